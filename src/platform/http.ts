@@ -1,0 +1,29 @@
+/** One part of a multipart/form-data body; file parts are streamed from their `Blob`, never copied. */
+export type MultipartPart =
+  | { readonly kind: "field"; readonly name: string; readonly value: string }
+  | { readonly kind: "file"; readonly name: string; readonly fileName: string; readonly file: Blob };
+
+export interface MultipartBody {
+  readonly kind: "multipart";
+  readonly parts: readonly MultipartPart[];
+}
+
+export interface HttpRequest {
+  readonly method: "GET" | "POST" | "PATCH";
+  readonly url: string;
+  /** Header names and values in the order the caller built them. */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  /** A text body is sent with the caller's content type plus "; charset=utf-8". */
+  readonly body?: string | MultipartBody;
+}
+
+export interface HttpReply {
+  readonly status: number;
+  /** The reply body decoded by the charset its content type names. */
+  readonly body: string;
+}
+
+/** Every status is a reply; only a transport failure rejects. No time-outs, no retries. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpReply>;
+}
