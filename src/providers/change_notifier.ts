@@ -2,6 +2,12 @@
 export class ChangeNotifier {
   #listeners = new Set<() => void>();
   #disposed = false;
+  #version = 0;
+
+  /** Grows by one with every notification; lets a view tell that something changed. */
+  get version(): number {
+    return this.#version;
+  }
 
   /** Adds a listener and returns the function that removes it. */
   addListener(listener: () => void): () => void {
@@ -20,6 +26,7 @@ export class ChangeNotifier {
 
   protected notifyListeners(): void {
     if (this.#disposed) return;
+    this.#version++;
     // A listener may remove itself or others while being told; iterate over a snapshot.
     for (const listener of [...this.#listeners]) listener();
   }
