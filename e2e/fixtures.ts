@@ -1,0 +1,37 @@
+import { test as base, expect } from "@playwright/test";
+import { type RunningServer, startServer } from "../dev-backend/server.ts";
+
+export const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
+export const DEMO = { username: "demo", password: "demo12345" };
+export const STAFF = { username: "staff", password: "staff12345" };
+
+interface Fixtures {
+  /** A fresh development backend for each test, serving the built app (dist/) and seeded demo data. */
+  backend: RunningServer;
+}
+
+export const test = base.extend<Fixtures>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
+  backend: async ({}, use) => {
+    const server = await startServer({ staticDir: "dist", seed: { demo: true }, devRoutes: true });
+    await use(server);
+    await server.close();
+  },
+  baseURL: async ({ backend }, use) => {
+    await use(backend.origin);
+  },
+});
+
+export { expect };
+
+/** Signs in through the REST interface and returns the token, for tests that act as a second user. */
+export async function apiToken(origin: string, user: { username: string; password: string }): Promise<string> {
+  const reply = await fetch(`${origin}/api/api-token-auth/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(user),
+  });
+  if (reply.status !== 200) throw new Error(`sign-in for ${user.username} failed: ${reply.status}`);
+  const { token } = (await reply.json()) as { token: string };
+  return token;
+}
