@@ -24,7 +24,17 @@ export default defineConfig(({ mode, command }) => {
   if (command === "build" && mode === "production") assertSecureOrigin(env.VITE_BACKEND_ORIGIN);
   return {
     plugins: [react()],
-    build: { target: "es2022", chunkSizeWarningLimit: 1024 },
-    server: { host: true },
+    build: { target: "es2022", manifest: true, chunkSizeWarningLimit: 1024 },
+    // In development the app is served from the same origin as the backend it talks to, so a phone
+    // on the local network reaches both through the dev server.
+    server: {
+      host: true,
+      proxy: Object.fromEntries(
+        ["/api", "/ws", "/media", "/tiles"].map((path) => [
+          path,
+          { target: `http://127.0.0.1:${process.env.HALVORA_PORT ?? "8000"}`, ws: path === "/ws" },
+        ]),
+      ),
+    },
   };
 });
