@@ -1,0 +1,267 @@
+// "Absent" is null throughout: no error, no incident found.
+import type { ApiService } from "../api/api_service.ts";
+import {
+  WebSocketEvent,
+  type WebSocketMessage,
+  type WebSocketServiceInterface,
+} from "../api/websocket_interface.ts";
+import {
+  describeJson,
+  idText,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../json/index.ts";
+import { optionalInt64 } from "../models/decode.ts";
+import { Incident } from "../models/incident.ts";
+import { debugLog, errorText } from "../platform/console.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
+
+/** The incident operations the store needs from the REST client. */
+export type IncidentsApi = Pick<
+  ApiService,
+  "getNearbyIncidents" | "getIncidentDetails" | "reportIncident" | "flagIncident"
+>;
+
+/**
+ * The one store of incidents: the nearby list the map draws, kept current by the live channel's
+ * incident events for the store's whole life.
+ */
+export class IncidentsProvider extends ChangeNotifier {
+  private readonly _api: IncidentsApi;
+  private readonly _channel: WebSocketServiceInterface;
+  private readonly _unsubscribe: () => void;
+  private _nearbyIncidents: readonly Incident[] = [];
+  private _incidents: readonly Incident[] = [];
+  private _error: string | null = null;
+
+  constructor(api: IncidentsApi, channel: WebSocketServiceInterface) {
+    super();
+    this._api = api;
+    this._channel = channel;
+    this._connectChannel();
+    this._unsubscribe = this._channel.messageStream.listen((message) => this._dispatch(message));
+  }
+
+  /** The last successful nearby query plus incidents announced live since; a new array on change. */
+  get nearbyIncidents(): readonly Incident[] {
+    return this._nearbyIncidents;
+  }
+
+  /** Every incident announced live since start, kept up to date by later events. */
+  get incidents(): readonly Incident[] {
+    return this._incidents;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  /** Replaces the nearby list with the backend's; on any failure keeps it and records `error`. */
+  async fetchNearbyIncidents(latitude: number, longitude: number): Promise<void> {
+    this._error = null;
+    this.notifyListeners();
+    try {
+      const reply: unknown = await this._api.getNearbyIncidents(latitude, longitude);
+      if (!Array.isArray(reply)) {
+        throw new TypeError("the nearby incidents reply must be a JSON array");
+      }
+      // Decoded in full before the list is replaced, so one bad element keeps the old list.
+      this._nearbyIncidents = reply.map((element: JsonValue, index) =>
+        Incident.fromJson(requireObject(element, `nearby incident ${index}`)),
+      );
+    } catch (e) {
+      this._error = errorText(e);
+    }
+    this.notifyListeners();
+  }
+
+  /** Fetches one incident afresh and puts it in place of the record asked for; null when not found. */
+  async getIncidentDetails(id: string): Promise<Incident | null> {
+    this._error = null;
+    this.notifyListeners();
+    let incident: Incident;
+    try {
+      const reply = await this._api.getIncidentDetails(id);
+      if (reply === null || reply === undefined) {
+        this.notifyListeners();
+        return null;
+      }
+      incident = Incident.fromJson(requireObject(reply, "the incident reply"));
+    } catch (e) {
+      this._error = errorText(e);
+      this.notifyListeners();
+      return null;
+    }
+    // Matched by the id asked for, not the one in the reply.
+    this._replaceInBoth(id, () => incident);
+    this.notifyListeners();
+    this.notifyListeners();
+    return incident;
+  }
+
+  /**
+   * Uploads a new report. The description goes under `languageCode` first, then each further
+   * translation in the map's order; the description wins over a further one for the same code.
+   * The new record is not added to the lists: the live event or the next nearby query brings it.
+   */
+  async reportIncident(
+    description: string,
+    languageCode: string,
+    images: readonly unknown[],
+    latitude: number,
+    longitude: number,
+    furtherTranslations?: ReadonlyMap<string, string>,
+  ): Promise<Incident | null> {
+    this._error = null;
+    this.notifyListeners();
+    const translations: JsonObject = jsonObject([[languageCode, descriptionObject(description)]]);
+    for (const [code, text] of furtherTranslations ?? []) {
+      if (code !== languageCode) translations.set(code, descriptionObject(text));
+    }
+    let incident: Incident | null = null;
+    try {
+      const reply = await this._api.reportIncident(images, translations, latitude, longitude);
+      if (reply !== null && reply !== undefined) {
+        incident = Incident.fromJson(requireObject(reply, "the report reply"));
+      }
+    } catch (e) {
+      this._error = errorText(e);
+    }
+    this.notifyListeners();
+    return incident;
+  }
+
+  /** Asks the backend to flag an incident; tells no one, since the live event brings the new count. */
+  async flagIncident(id: string): Promise<boolean> {
+    try {
+      return (await this._api.flagIncident(id)) === true;
+    } catch (e) {
+      this._error = errorText(e);
+      return false;
+    }
+  }
+
+  /** Ends the live subscription too (the channel itself stays connected: it is not ours). */
+  override dispose(): void {
+    this._unsubscribe();
+    super.dispose();
+  }
+
+  private _connectChannel(): void {
+    // Not awaited; the channel reports its own connection failures on the console.
+    try {
+      this._channel.connect().catch(() => {});
+    } catch {
+      // Same as a rejection: the store follows the stream whether or not a connection opens now.
+    }
+  }
+
+  private _dispatch(message: WebSocketMessage): void {
+    // A delivery already scheduled when the store was disposed must not reach it.
+    if (this.isDisposed) return;
+    switch (message.event) {
+      case WebSocketEvent.incidentCreated:
+        this._handleNewIncident(message.payload);
+        break;
+      case WebSocketEvent.incidentUpdated:
+        this._handleIncidentUpdate(message.payload);
+        break;
+      case WebSocketEvent.incidentVerified:
+        this._handleIncidentVerified(message.payload);
+        break;
+      case WebSocketEvent.incidentFlagged:
+        this._handleIncidentFlagged(message.payload);
+        break;
+      default:
+        break;
+    }
+  }
+
+  private _handleNewIncident(payload: JsonObject): void {
+    let incident: Incident;
+    try {
+      incident = Incident.fromJson(payload);
+    } catch (e) {
+      debugLog(`Error handling new incident: ${errorText(e)}`);
+      return;
+    }
+    if (!this._incidents.some((it) => it.id === incident.id)) {
+      this._incidents = [...this._incidents, incident];
+    }
+    if (!this._nearbyIncidents.some((it) => it.id === incident.id)) {
+      this._nearbyIncidents = [...this._nearbyIncidents, incident];
+    }
+    this.notifyListeners();
+  }
+
+  private _handleIncidentUpdate(payload: JsonObject): void {
+    let incident: Incident;
+    try {
+      incident = Incident.fromJson(payload);
+    } catch (e) {
+      debugLog(`Error handling incident update: ${errorText(e)}`);
+      return;
+    }
+    this._replaceInBoth(incident.id, () => incident);
+    this.notifyListeners();
+  }
+
+  private _handleIncidentVerified(payload: JsonObject): void {
+    const rawId = payload.get("id");
+    if (rawId === undefined || rawId === null) return;
+    this._updateIncidentVerificationStatus(idText(rawId));
+    this.notifyListeners();
+  }
+
+  // A verification event only ever sets `verified`; the payload's other members are not read.
+  private _updateIncidentVerificationStatus(id: string): void {
+    this._replaceInBoth(id, (old) => new Incident({ ...old, verified: true }));
+  }
+
+  private _handleIncidentFlagged(payload: JsonObject): void {
+    let flaggedCount: bigint;
+    try {
+      flaggedCount = optionalInt64(payload, "flagged_count") ?? 0n;
+    } catch (e) {
+      debugLog(`Error handling incident flagged: ${errorText(e)}`);
+      return;
+    }
+    const rawId = payload.get("id");
+    if (rawId === undefined || rawId === null) return;
+    // The event carries the new total, not an increment.
+    this._replaceInBoth(idText(rawId), (old) => new Incident({ ...old, flaggedCount }));
+    this.notifyListeners();
+  }
+
+  /** Replaces the first record with `id` in each list, in place; a list without one keeps its identity. */
+  private _replaceInBoth(id: string, replace: (old: Incident) => Incident): void {
+    this._incidents = replaceFirst(this._incidents, id, replace);
+    this._nearbyIncidents = replaceFirst(this._nearbyIncidents, id, replace);
+  }
+}
+
+function replaceFirst(
+  list: readonly Incident[],
+  id: string,
+  replace: (old: Incident) => Incident,
+): readonly Incident[] {
+  const index = list.findIndex((it) => it.id === id);
+  const old = list[index];
+  if (old === undefined) return list;
+  const next = [...list];
+  next[index] = replace(old);
+  return next;
+}
+
+function descriptionObject(text: string): JsonObject {
+  return jsonObject([["description", text]]);
+}
+
+function requireObject(value: JsonValue | undefined, what: string): JsonObject {
+  if (!isJsonObject(value)) {
+    throw new TypeError(`${what} must be a JSON object, not ${describeJson(value)}`);
+  }
+  return value;
+}

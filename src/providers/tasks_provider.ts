@@ -1,0 +1,143 @@
+// "Absent" is null throughout: no error, no signed-in user, no created task.
+import type { ApiService } from "../api/api_service.ts";
+import {
+  describeJson,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  jsonObject,
+} from "../json/index.ts";
+import { Task } from "../models/task.ts";
+import { errorText } from "../platform/console.ts";
+import type { AuthProvider } from "./auth_provider.ts";
+import { ChangeNotifier } from "./change_notifier.ts";
+
+/** The task operations the store needs from the REST client. */
+export type TasksApi = Pick<
+  ApiService,
+  "getTasksForIncident" | "createTask" | "assignTask" | "completeTask"
+>;
+
+/** What the store reads from the session holder: the signed-in user, afresh at each read. */
+export type TasksSession = Pick<AuthProvider, "user">;
+
+/** The tasks of every incident a screen has asked about, each list under its incident's id. */
+export class TasksProvider extends ChangeNotifier {
+  private readonly _api: TasksApi;
+  private readonly _auth: TasksSession;
+  private _tasksByIncident: ReadonlyMap<string, readonly Task[]> = new Map();
+  private _error: string | null = null;
+
+  constructor(api: TasksApi, auth: TasksSession) {
+    super();
+    this._api = api;
+    this._auth = auth;
+  }
+
+  /** Incident id → its last known tasks; a new map whenever a list is stored. */
+  get tasksByIncident(): ReadonlyMap<string, readonly Task[]> {
+    return this._tasksByIncident;
+  }
+
+  get error(): string | null {
+    return this._error;
+  }
+
+  /** Whether the last recorded failure was a refused authorization (its text names 401). */
+  get isUnauthorized(): boolean {
+    return this._error?.includes("401") ?? false;
+  }
+
+  get currentUserId(): string | null {
+    return this._auth.user?.id ?? null;
+  }
+
+  /** The stored list, for reading only; a fresh empty list, not stored, when there is none. */
+  getTasksForIncident(incidentId: string): readonly Task[] {
+    return this._tasksByIncident.get(incidentId) ?? [];
+  }
+
+  /** Replaces the incident's list with the backend's; never raises. */
+  async fetchTasksForIncident(incidentId: string): Promise<void> {
+    this._error = null;
+    this.notifyListeners();
+    try {
+      const reply: unknown = await this._api.getTasksForIncident(incidentId);
+      if (!Array.isArray(reply)) throw new TypeError("the task list reply must be a JSON array");
+      // Decoded in full before storing, so one bad element discards the whole reply.
+      const tasks = reply.map((element: JsonValue, index) =>
+        Task.fromJson(requireObject(element, `task ${index}`)),
+      );
+      this._store(incidentId, tasks);
+    } catch (e) {
+      this._error = errorText(e);
+      // A refused authorization must not leave another session's tasks on screen.
+      if (this.isUnauthorized) this._store(incidentId, []);
+    }
+    this.notifyListeners();
+  }
+
+  /** Creates a task whose description always goes under "en"; appended only to a list already held. */
+  async createTask(description: string, incidentId: string): Promise<Task | null> {
+    this._error = null;
+    this.notifyListeners();
+    const translations = jsonObject([["en", jsonObject([["description", description]])]]);
+    let task: Task;
+    try {
+      const reply = await this._api.createTask(incidentId, translations);
+      if (reply === null || reply === undefined) {
+        this.notifyListeners();
+        return null;
+      }
+      task = Task.fromJson(requireObject(reply, "the created task"));
+    } catch (e) {
+      this._error = errorText(e);
+      this.notifyListeners();
+      return null;
+    }
+    const existing = this._tasksByIncident.get(incidentId);
+    if (existing !== undefined) {
+      this._store(incidentId, [...existing, task]);
+      this.notifyListeners();
+    }
+    this.notifyListeners();
+    return task;
+  }
+
+  /** Takes a task for the signed-in user; on success refreshes the incident's list. */
+  assignTask(taskId: string, incidentId: string): Promise<boolean> {
+    return this._changeTask(() => this._api.assignTask(taskId, incidentId), incidentId);
+  }
+
+  /** Completes a task; on success refreshes the incident's list. */
+  completeTask(taskId: string, incidentId: string): Promise<boolean> {
+    return this._changeTask(() => this._api.completeTask(taskId, incidentId), incidentId);
+  }
+
+  // Does not clear `error` first: an earlier refusal, and `isUnauthorized`, survive until the next fetch.
+  private async _changeTask(call: () => Promise<boolean>, incidentId: string): Promise<boolean> {
+    let accepted: boolean;
+    try {
+      accepted = (await call()) === true;
+    } catch (e) {
+      this._error = errorText(e);
+      return false;
+    }
+    if (!accepted) return false;
+    await this.fetchTasksForIncident(incidentId);
+    return true;
+  }
+
+  private _store(incidentId: string, tasks: readonly Task[]): void {
+    const next = new Map(this._tasksByIncident);
+    next.set(incidentId, tasks);
+    this._tasksByIncident = next;
+  }
+}
+
+function requireObject(value: JsonValue | undefined, what: string): JsonObject {
+  if (!isJsonObject(value)) {
+    throw new TypeError(`${what} must be a JSON object, not ${describeJson(value)}`);
+  }
+  return value;
+}
