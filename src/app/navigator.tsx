@@ -1,0 +1,296 @@
+import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import {
+  Component,
+  createContext,
+  type ErrorInfo,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { debugLog, errorText } from "../platform/console.ts";
+
+/** The page stack as pages see it. */
+export interface Navigator {
+  /** Shows `page` on top; resolves with pop's result when that page closes (undefined if replaced). */
+  push<R = unknown>(page: ReactNode): Promise<R | undefined>;
+  /** Closes the top page; does nothing when it is the only one. */
+  pop(result?: unknown): void;
+  /** Puts `page` in place of the top page, which unmounts. */
+  replace(page: ReactNode): void;
+}
+
+interface PageRecord {
+  readonly id: number;
+  readonly node: ReactNode;
+  readonly close: (result: unknown) => void;
+}
+
+type PopSource = "app" | "history";
+
+/** The stack itself, outside React, so that several calls in one tick see each other's effect. */
+class PageStack implements Navigator {
+  #pages: readonly PageRecord[];
+  #nextId = 1;
+  #listeners = new Set<() => void>();
+  /** Told of pops the app made itself, so the browser history can follow. */
+  onAppPop: (() => void) | null = null;
+  onPush: ((depth: number) => void) | null = null;
+
+  constructor(initial: ReactNode) {
+    this.#pages = [{ id: 0, node: initial, close: () => {} }];
+  }
+
+  get pages(): readonly PageRecord[] {
+    return this.#pages;
+  }
+
+  /** Pages above the first one. */
+  get depth(): number {
+    return this.#pages.length - 1;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  #set(pages: readonly PageRecord[]): void {
+    this.#pages = pages;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  push = <R = unknown>(page: ReactNode): Promise<R | undefined> =>
+    new Promise<R | undefined>((resolve) => {
+      const record: PageRecord = {
+        id: this.#nextId++,
+        node: page,
+        close: (result) => resolve(result as R | undefined),
+      };
+      this.#set([...this.#pages, record]);
+      this.onPush?.(this.depth);
+    });
+
+  pop = (result?: unknown): void => {
+    this.popFrom("app", result);
+  };
+
+  popFrom(source: PopSource, result?: unknown): void {
+    const top = this.#pages.at(-1);
+    if (!top || this.#pages.length <= 1) return;
+    this.#set(this.#pages.slice(0, -1));
+    top.close(result);
+    if (source === "app") this.onAppPop?.();
+  }
+
+  replace = (page: ReactNode): void => {
+    const top = this.#pages.at(-1);
+    if (!top) return;
+    const record: PageRecord = { id: this.#nextId++, node: page, close: top.close };
+    this.#set([...this.#pages.slice(0, -1), record]);
+    top.close(undefined);
+  };
+
+  /** Closes every page still open, when the whole stack goes away. */
+  closeAll(): void {
+    for (const page of this.#pages) page.close(undefined);
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+/** The page stack of the nearest NavigatorHost. */
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator: this component is not inside a NavigatorHost");
+  return navigator;
+}
+
+/** Returns a function that tells whether the calling component is still mounted: check it after every await. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+const DEPTH_KEY = "halvoraDepth";
+
+function historyDepth(state: unknown): number {
+  if (typeof state === "object" && state !== null) {
+    const depth = (state as Record<string, unknown>)[DEPTH_KEY];
+    if (typeof depth === "number" && Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+// Keeps one history entry per page above the first, so the browser's back button closes the top page.
+function followBrowserHistory(stack: PageStack): () => void {
+  const history = window.history;
+  history.replaceState({ ...(history.state as object | null), [DEPTH_KEY]: stack.depth }, "");
+  // Pops the app makes are mirrored by going back the same number of entries, once per tick, since
+  // several history.back() calls in one tick may collapse into one traversal.
+  let owedBack = 0;
+  stack.onAppPop = () => {
+    owedBack++;
+    if (owedBack > 1) return;
+    queueMicrotask(() => {
+      const steps = owedBack;
+      owedBack = 0;
+      history.go(-steps);
+    });
+  };
+  stack.onPush = (depth) => history.pushState({ [DEPTH_KEY]: depth }, "");
+  const onPopState = (event: PopStateEvent) => {
+    const depth = historyDepth(event.state);
+    while (stack.depth > depth) stack.popFrom("history");
+    // Forward to an entry whose page is gone: there is nothing to show there, so step back again.
+    if (depth > stack.depth) history.go(stack.depth - depth);
+  };
+  window.addEventListener("popstate", onPopState);
+  return () => {
+    window.removeEventListener("popstate", onPopState);
+    stack.onAppPop = null;
+    stack.onPush = null;
+  };
+}
+
+// On Android the hardware back button closes the top page, and leaves the app from the last one.
+function followBackButton(stack: PageStack): () => void {
+  let handle: PluginListenerHandle | null = null;
+  let stopped = false;
+  void import("@capacitor/app").then(async ({ App }) => {
+    const registered = await App.addListener("backButton", () => {
+      if (stack.depth > 0) stack.pop();
+      else void App.exitApp();
+    });
+    if (stopped) void registered.remove();
+    else handle = registered;
+  });
+  return () => {
+    stopped = true;
+    void handle?.remove();
+  };
+}
+
+/** Holds the page stack, starting with `initial`; pages beneath the top stay mounted and keep their state. */
+export function NavigatorHost(props: { initial: ReactNode; browserHistory?: boolean }): ReactNode {
+  const [stack] = useState(() => new PageStack(props.initial));
+  const pages = useSyncExternalStore(
+    stack.subscribe,
+    () => stack.pages,
+    () => stack.pages,
+  );
+  const browserHistory = props.browserHistory ?? true;
+
+  useEffect(() => {
+    const stops: (() => void)[] = [];
+    if (browserHistory && typeof window !== "undefined") stops.push(followBrowserHistory(stack));
+    if (Capacitor.isNativePlatform()) stops.push(followBackButton(stack));
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [stack, browserHistory]);
+
+  useEffect(() => () => stack.closeAll(), [stack]);
+
+  return (
+    <NavigatorContext.Provider value={stack}>
+      <div style={{ position: "relative", width: "100%", height: "100%" }}>
+        {pages.map((page, index) => {
+          const top = index === pages.length - 1;
+          return (
+            <div
+              key={page.id}
+              inert={!top}
+              data-page={top ? "top" : "beneath"}
+              style={{
+                position: "absolute",
+                inset: 0,
+                display: top ? "flex" : "none",
+                flexDirection: "column",
+                overflow: "hidden",
+              }}
+            >
+              <PageErrorBoundary canGoBack={index > 0} onBack={() => stack.pop()}>
+                <Suspense fallback={<PageLoading />}>{page.node}</Suspense>
+              </PageErrorBoundary>
+            </div>
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function PageLoading(): ReactNode {
+  return (
+    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label="Loading page" />
+    </Box>
+  );
+}
+
+interface BoundaryProps {
+  canGoBack: boolean;
+  onBack: () => void;
+  children: ReactNode;
+}
+
+/** Shows a failed page's error in its place instead of leaving a blank screen. */
+class PageErrorBoundary extends Component<BoundaryProps, { error: unknown }> {
+  override state: { error: unknown } = { error: null };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error: error ?? new Error("unknown failure") };
+  }
+
+  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
+    debugLog(`Page failed: ${errorText(error)}`);
+  }
+
+  override render(): ReactNode {
+    if (this.state.error === null) return this.props.children;
+    return (
+      <Box
+        role="alert"
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 2,
+          p: 3,
+          textAlign: "center",
+        }}
+      >
+        <Typography variant="h6">This page could not be shown</Typography>
+        <Typography variant="body2" color="error">
+          {errorText(this.state.error)}
+        </Typography>
+        {this.props.canGoBack ? (
+          <Button variant="outlined" onClick={this.props.onBack}>
+            Back
+          </Button>
+        ) : (
+          <Button variant="outlined" onClick={() => window.location.reload()}>
+            Reload
+          </Button>
+        )}
+      </Box>
+    );
+  }
+}

@@ -1,0 +1,177 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+} from "react";
+import { ChangeNotifier } from "../providers/change_notifier.ts";
+
+/** A class (abstract allowed) that keys one entry of the scope. */
+export type ScopeKey<T> = abstract new (...args: never[]) => T;
+
+interface EntryOptions<T> {
+  /** Another entry whose notifications run `update` on this one, if this one exists by then. */
+  updateOn?: ScopeKey<ChangeNotifier>;
+  /** Returns the object to keep; returning `current` keeps the entry as it is. */
+  update?: (scope: AppScope, current: T) => T;
+}
+
+interface Entry<T> {
+  readonly key: ScopeKey<T>;
+  readonly create: (scope: AppScope) => T;
+  readonly options: EntryOptions<T>;
+  state: "registered" | "creating" | "created";
+  value?: T;
+}
+
+function typeName(key: ScopeKey<unknown>): string {
+  return key.name || "<anonymous class>";
+}
+
+/** The application-wide registry of shared objects, keyed by class, each created at its first lookup. */
+export class AppScope {
+  #entries = new Map<ScopeKey<unknown>, Entry<unknown>>();
+  #creationOrder: Entry<unknown>[] = [];
+  #unsubscribers: (() => void)[] = [];
+  #disposed = false;
+
+  register<T>(
+    key: ScopeKey<T>,
+    create: (scope: AppScope) => T,
+    options: EntryOptions<T> = {},
+  ): this {
+    if (this.#entries.has(key)) throw new Error(`AppScope: ${typeName(key)} is already registered`);
+    if (options.update && !options.updateOn) {
+      throw new Error(`AppScope: the update of ${typeName(key)} needs an updateOn key`);
+    }
+    this.#entries.set(key, { key, create, options, state: "registered" } as Entry<unknown>);
+    return this;
+  }
+
+  /** Looks an entry up without subscribing, creating it on first use. */
+  read<T>(key: ScopeKey<T>): T {
+    if (this.#disposed)
+      throw new Error(`AppScope: read of ${typeName(key)} after the scope was disposed`);
+    const entry = this.#entries.get(key) as Entry<T> | undefined;
+    if (!entry) {
+      throw new Error(`AppScope: no entry is registered for the type ${typeName(key)}`);
+    }
+    if (entry.state === "created") return entry.value as T;
+    if (entry.state === "creating") {
+      throw new Error(`AppScope: the creation of ${typeName(key)} looks itself up`);
+    }
+    entry.state = "creating";
+    let value: T;
+    try {
+      value = entry.create(this);
+    } catch (error) {
+      entry.state = "registered";
+      throw error;
+    }
+    entry.value = value;
+    entry.state = "created";
+    this.#creationOrder.push(entry as Entry<unknown>);
+    if (value instanceof ChangeNotifier)
+      this.#followDependents(key as ScopeKey<ChangeNotifier>, value);
+    return value;
+  }
+
+  /** Whether the entry has been created yet; never creates it. */
+  isCreated(key: ScopeKey<unknown>): boolean {
+    return this.#entries.get(key)?.state === "created";
+  }
+
+  // Entries updated on this one only run their update once they exist: the update never creates.
+  #followDependents(key: ScopeKey<ChangeNotifier>, source: ChangeNotifier): void {
+    const dependents = [...this.#entries.values()].filter(
+      (entry) => entry.options.updateOn === key,
+    );
+    if (dependents.length === 0) return;
+    this.#unsubscribers.push(
+      source.addListener(() => {
+        for (const entry of dependents) {
+          const update = entry.options.update;
+          if (entry.state !== "created" || !update) continue;
+          const current = entry.value;
+          const next = update(this, current);
+          if (next === current) continue;
+          entry.value = next;
+          if (current instanceof ChangeNotifier) current.dispose();
+        }
+      }),
+    );
+  }
+
+  /** Disposes the observable entries that were created, newest first. */
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    for (const unsubscribe of this.#unsubscribers) unsubscribe();
+    this.#unsubscribers = [];
+    for (const entry of [...this.#creationOrder].reverse()) {
+      if (entry.value instanceof ChangeNotifier) entry.value.dispose();
+    }
+  }
+}
+
+const ScopeContext = createContext<AppScope | null>(null);
+
+/** Places the scope above every page. */
+export function ScopeProvider(props: { scope: AppScope; children: ReactNode }): ReactNode {
+  return <ScopeContext.Provider value={props.scope}>{props.children}</ScopeContext.Provider>;
+}
+
+function useScope(): AppScope {
+  const scope = useContext(ScopeContext);
+  if (!scope) throw new Error("AppScope: this component is not inside a ScopeProvider");
+  return scope;
+}
+
+/** Reads an entry once; the component is not redrawn when it changes. */
+export function useRead<T>(key: ScopeKey<T>): T {
+  return useScope().read(key);
+}
+
+type FrameScheduler = { request: (run: () => void) => number; cancel: (handle: number) => void };
+
+function frameScheduler(): FrameScheduler {
+  if (typeof requestAnimationFrame === "function") {
+    return { request: (run) => requestAnimationFrame(run), cancel: (h) => cancelAnimationFrame(h) };
+  }
+  return {
+    request: (run) => setTimeout(run, 16) as unknown as number,
+    cancel: (h) => clearTimeout(h),
+  };
+}
+
+/** Reads an observable entry and redraws the component after each of its notifications. */
+export function useWatch<T extends ChangeNotifier>(
+  key: ScopeKey<T>,
+  options?: { perFrame?: boolean },
+): T {
+  const holder = useScope().read(key);
+  const perFrame = options?.perFrame ?? false;
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      if (!perFrame) return holder.addListener(onChange);
+      const frames = frameScheduler();
+      let pending: number | null = null;
+      const stop = holder.addListener(() => {
+        if (pending !== null) return;
+        pending = frames.request(() => {
+          pending = null;
+          onChange();
+        });
+      });
+      return () => {
+        stop();
+        if (pending !== null) frames.cancel(pending);
+      };
+    },
+    [holder, perFrame],
+  );
+  const getSnapshot = useCallback(() => holder.version, [holder]);
+  useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  return holder;
+}
