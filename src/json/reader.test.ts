@@ -1,0 +1,105 @@
+import { describe, expect, it } from "vitest";
+import { JsonSyntaxError, parseJson } from "./reader.ts";
+import { sameJson } from "./test_support.ts";
+import type { JsonValue } from "./value.ts";
+
+const obj = (...entries: [string, JsonValue][]): JsonValue => new Map(entries);
+
+describe("parseJson", () => {
+  it.each<[string, string, JsonValue]>([
+    ["integer", "12", 12n],
+    ["float with a fraction", "12.0", 12],
+    ["float with an exponent", "1.2e1", 12],
+    ["float with a signed capital exponent", "-5E-1", -0.5],
+    ["negative zero as an integer", "-0", 0n],
+    ["negative zero as a float", "-0.0", -0],
+    ["integer id beyond 2^53", "9007199254740993", 9007199254740993n],
+    [
+      "integer id beyond 64 bits",
+      "-123456789012345678901234567890",
+      -123456789012345678901234567890n,
+    ],
+    ["literals", "[true,false,null]", [true, false, null]],
+    ["members in written order", '{"b":1,"a":2,"c":3}', obj(["b", 1n], ["a", 2n], ["c", 3n])],
+    [
+      "nested values with whitespace around them",
+      ' \t\r\n{ "a" : [ 1 , { } , [ ] , "x" ] }\n',
+      obj(["a", [1n, new Map(), [], "x"]]),
+    ],
+    [
+      "a repeated member keeps its first place and its last value",
+      '{"a":1,"b":2,"a":3}',
+      obj(["a", 3n], ["b", 2n]),
+    ],
+    ["simple escapes", String.raw`"\" \\ \/ \b \f \n \r \t"`, '" \\ / \b \f \n \r \t'],
+    ["unicode escapes", String.raw`"caf\u00e9 \u00E9"`, "café é"],
+    ["a surrogate pair escape", String.raw`"\ud83d\ude00"`, "😀"],
+    ["a lone surrogate escape", String.raw`"\udc00"`, "\udc00"],
+    ["text around escapes", String.raw`"a\nb\"c"`, 'a\nb"c'],
+    ["raw non-ASCII text", '"Ünïcødé 😀"', "Ünïcødé 😀"],
+  ])("reads %s", (_name, text, expected) => {
+    const value = parseJson(text);
+    expect(sameJson(value, expected), `read ${String(value)}`).toBe(true);
+  });
+
+  it.each<[string, string, string]>([
+    ["empty text", "", "Unexpected end of JSON input"],
+    ["only whitespace", "  ", "Unexpected end of JSON input"],
+    ["an unclosed object", '{"a":1', "Unexpected end of JSON input"],
+    ["an unterminated string", '"abc', "Unexpected end of JSON input"],
+    ["a trailing comma in an array", "[1,]", 'Unexpected character at position 3 (found "]")'],
+    [
+      "a trailing comma in an object",
+      '{"a":1,}',
+      'Expected a member name at position 7 (found "}")',
+    ],
+    ["an unquoted member name", "{a:1}", "Expected a member name at position 1"],
+    ["a missing colon", '{"a" 1}', 'Expected ":" at position 5'],
+    ["a missing comma between elements", "[1 2]", 'Expected "," or "]" at position 3'],
+    ["a missing comma between members", '{"a":1 "b":2}', 'Expected "," or "}" at position 7'],
+    ["a leading zero", "01", "Unexpected text after the JSON value at position 1"],
+    ["a second value", '{} {"a":1}', "Unexpected text after the JSON value at position 3"],
+    ["a bare fraction point", "1.", "Unexpected end of JSON input"],
+    ["a fraction without digits", "[1.e5]", "Expected a digit at position 3"],
+    ["an exponent without digits", "[1e+]", "Expected a digit at position 4"],
+    ["a lone minus sign", "[-]", "Expected a digit at position 2"],
+    ["a plus sign", "+1", "Unexpected character at position 0"],
+    ["NaN", "NaN", "Unexpected character at position 0"],
+    ["Infinity", "[Infinity]", "Unexpected character at position 1"],
+    ["a single-quoted string", "'a'", "Unexpected character at position 0"],
+    ["a misspelt literal", "[nul]", 'Unexpected character at position 1 (found "nul]")'],
+    ["an unknown escape", String.raw`"a\x"`, "Invalid escape in string at position 2"],
+    ["a short unicode escape", String.raw`"\u12G4"`, "Invalid \\u escape at position 1"],
+    ["a raw line break in a string", '"a\nb"', "Control character in string at position 2"],
+    ["a raw tab after an escape", '"\\n\t"', "Control character in string at position 3"],
+  ])("refuses %s", (_name, text, message) => {
+    const failure = catchFailure(() => parseJson(text));
+    expect(failure).toBeInstanceOf(JsonSyntaxError);
+    expect(failure.name).toBe("JsonSyntaxError");
+    expect(failure.message).toContain(message);
+  });
+
+  it.each([
+    ["arrays", "[", "]"],
+    ["objects", '{"a":', "}"],
+  ])(
+    "reads %s nested 500 deep but refuses 100000 deep without exhausting the stack",
+    (_kind, open, close) => {
+      expect(() => parseJson(open.repeat(500) + "1" + close.repeat(500))).not.toThrow();
+      const deep = open.repeat(100_000) + "1" + close.repeat(100_000);
+      const failure = catchFailure(() => parseJson(deep));
+      expect(failure).toBeInstanceOf(JsonSyntaxError);
+      expect(failure.message).toContain("JSON nested too deeply");
+    },
+  );
+});
+
+function catchFailure(run: () => unknown): Error {
+  try {
+    run();
+  } catch (error) {
+    if (error instanceof Error) return error;
+    throw new Error(`threw a non-Error: ${String(error)}`);
+  }
+  throw new Error("did not throw");
+}
