@@ -85,8 +85,8 @@ describe("parseJson", () => {
   ])(
     "reads %s nested 500 deep but refuses 100000 deep without exhausting the stack",
     (_kind, open, close) => {
-      expect(() => parseJson(open.repeat(500) + "1" + close.repeat(500))).not.toThrow();
-      const deep = open.repeat(100_000) + "1" + close.repeat(100_000);
+      expect(() => parseJson(`${open.repeat(500)}1${close.repeat(500)}`)).not.toThrow();
+      const deep = `${open.repeat(100_000)}1${close.repeat(100_000)}`;
       const failure = catchFailure(() => parseJson(deep));
       expect(failure).toBeInstanceOf(JsonSyntaxError);
       expect(failure.message).toContain("JSON nested too deeply");
