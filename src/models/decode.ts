@@ -1,0 +1,86 @@
+import { describeJson, isJsonObject, type JsonObject, type JsonValue } from "../json/index.ts";
+
+/** A JSON value that does not have the shape a record needs; the message names the member's path. */
+export class DecodeError extends Error {
+  override name = "DecodeError";
+}
+
+/** The path of a member for error texts: `location.latitude`, `images[0].image`. */
+export function memberPath(at: string, key: string): string {
+  return at === "" ? key : `${at}.${key}`;
+}
+
+/** Throws a DecodeError saying what the member at `path` must be and what it was. */
+export function decodeFailure(path: string, expected: string, value: JsonValue | undefined): never {
+  throw new DecodeError(`"${path}" must be ${expected}, got ${describeJson(value)}`);
+}
+
+// Each reader takes the object, the member's key and the object's own path (empty at the top), and
+// builds the path text only when it has to report a failure.
+
+/** A member that must be an object when present; absent or null gives undefined. */
+export function optionalObject(map: JsonObject, key: string, at = ""): JsonObject | undefined {
+  const value = map.get(key);
+  if (value === undefined || value === null) return undefined;
+  if (!isJsonObject(value)) decodeFailure(memberPath(at, key), "an object", value);
+  return value;
+}
+
+/** A member that must be an object; anything else, absence and null included, fails. */
+export function requiredObject(map: JsonObject, key: string, at = ""): JsonObject {
+  const value = map.get(key);
+  if (!isJsonObject(value)) decodeFailure(memberPath(at, key), "an object", value);
+  return value;
+}
+
+/** A member that must be a string when present; absent or null gives undefined. */
+export function optionalString(map: JsonObject, key: string, at = ""): string | undefined {
+  const value = map.get(key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") decodeFailure(memberPath(at, key), "a string", value);
+  return value;
+}
+
+/** A member that must be a string; absence and null fail. */
+export function requiredString(map: JsonObject, key: string, at = ""): string {
+  const value = map.get(key);
+  if (typeof value !== "string") decodeFailure(memberPath(at, key), "a string", value);
+  return value;
+}
+
+/** A member that must be a boolean when present; absent or null gives undefined. */
+export function optionalBoolean(map: JsonObject, key: string, at = ""): boolean | undefined {
+  const value = map.get(key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "boolean") decodeFailure(memberPath(at, key), "a boolean", value);
+  return value;
+}
+
+/**
+ * A member that must be written as a floating-point number (with a fraction or an exponent) when
+ * present; an integer-form number is the wrong kind. Absent or null gives undefined.
+ */
+export function optionalFloat(map: JsonObject, key: string, at = ""): number | undefined {
+  const value = map.get(key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "number")
+    decodeFailure(memberPath(at, key), "a floating-point number", value);
+  return value;
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+/**
+ * A member that must be an integer-form number within the signed 64-bit range when present;
+ * a floating-point number (2.0) is the wrong kind. Absent or null gives undefined.
+ */
+export function optionalInt64(map: JsonObject, key: string, at = ""): bigint | undefined {
+  const value = map.get(key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "bigint") decodeFailure(memberPath(at, key), "an integer", value);
+  if (value < INT64_MIN || value > INT64_MAX) {
+    decodeFailure(memberPath(at, key), "a 64-bit signed integer", value);
+  }
+  return value;
+}

@@ -1,0 +1,170 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import type { JsonObject, JsonValue } from "../json/index.ts";
+import { anyJson } from "../json/test_support.ts";
+import { DecodeError } from "./decode.ts";
+import { Incident } from "./incident.ts";
+import { Task } from "./task.ts";
+import { User } from "./user.ts";
+
+// Values near the shape the backend sends, so that decoding succeeds often and fails at every depth.
+const text = fc.oneof(
+  fc.string({ maxLength: 8 }),
+  fc.constantFrom("OPEN", "ASSIGNED", "COMPLETED"),
+);
+const id = fc.oneof(fc.bigInt(), text, fc.constant(null), anyJson);
+const maybe = (value: fc.Arbitrary<JsonValue>) => fc.oneof(value, fc.constant(null), anyJson);
+
+/** An object whose members come from `members`, any subset, in any order, maybe with strangers. */
+function objectOf(members: Record<string, fc.Arbitrary<JsonValue>>): fc.Arbitrary<JsonObject> {
+  return fc
+    .tuple(
+      fc.record(members, { requiredKeys: [] }),
+      fc.array(fc.tuple(fc.string({ maxLength: 4 }), anyJson), { maxLength: 2 }),
+    )
+    .chain(([known, strangers]) => {
+      const pairs = [...Object.entries(known), ...strangers].filter(
+        (pair): pair is [string, JsonValue] => pair[1] !== undefined,
+      );
+      return fc.shuffledSubarray(pairs, { minLength: pairs.length });
+    })
+    .map((pairs) => new Map(pairs));
+}
+
+const translations = fc
+  .uniqueArray(
+    fc.tuple(
+      fc.constantFrom("en", "es", "fr", "de"),
+      maybe(objectOf({ description: maybe(text) })),
+    ),
+    { selector: ([language]) => language, maxLength: 4 },
+  )
+  .map((pairs) => new Map<string, JsonValue>(pairs));
+
+const incidentJson = objectOf({
+  id,
+  translations: maybe(translations),
+  location: maybe(
+    objectOf({
+      latitude: maybe(fc.double({ noNaN: true })),
+      longitude: maybe(fc.double({ noNaN: true })),
+    }),
+  ),
+  images: maybe(fc.array(maybe(objectOf({ image: maybe(text) })), { maxLength: 3 })),
+  user: maybe(objectOf({ id, username: maybe(text) })),
+  created_at: maybe(text),
+  verified: maybe(fc.boolean()),
+  flagged_count: maybe(fc.bigInt({ min: -(2n ** 64n), max: 2n ** 64n })),
+});
+
+const taskJson = objectOf({
+  id,
+  incident: id,
+  translations: maybe(translations),
+  status: maybe(text),
+  assigned_to: maybe(objectOf({ id, username: maybe(text) })),
+  created_at: maybe(text),
+});
+
+const profileJson = objectOf({
+  id,
+  username: maybe(text),
+  email: maybe(text),
+  first_name: maybe(text),
+  last_name: maybe(text),
+});
+
+const anyObject = fc.oneof(
+  anyJson.filter((value): value is JsonObject => value instanceof Map),
+  fc.constant(new Map<string, JsonValue>()),
+);
+
+/** Runs a decoder: a record, or the DecodeError it threw; anything else thrown fails the property. */
+function attempt<T>(decode: () => T): T | DecodeError {
+  try {
+    return decode();
+  } catch (error) {
+    expect(error).toBeInstanceOf(DecodeError);
+    return error as DecodeError;
+  }
+}
+
+const isText = (value: unknown) => typeof value === "string";
+const isOptionalText = (value: unknown) => value === undefined || typeof value === "string";
+
+function expectWholeIncident(incident: Incident, input: JsonObject): void {
+  expect(incident).toBeInstanceOf(Incident);
+  expect(Object.keys(incident)).toEqual([
+    "id",
+    "description",
+    "latitude",
+    "longitude",
+    "images",
+    "createdAt",
+    "verified",
+    "flaggedCount",
+    "userId",
+    "username",
+  ]);
+  expect([incident.id, incident.description, incident.createdAt].every(isText)).toBe(true);
+  expect(typeof incident.latitude).toBe("number");
+  expect(typeof incident.longitude).toBe("number");
+  expect(incident.images.every(isText)).toBe(true);
+  const images = input.get("images");
+  expect(incident.images).toHaveLength(Array.isArray(images) ? images.length : 0);
+  expect(incident.verified).toBe(input.get("verified") === true);
+  expect(BigInt.asIntN(64, incident.flaggedCount)).toBe(incident.flaggedCount);
+  expect([incident.userId, incident.username].every(isOptionalText)).toBe(true);
+}
+
+describe("decoding any JSON object", () => {
+  it.each([
+    ["near the incident shape", incidentJson],
+    ["of any shape", anyObject],
+  ])("Incident.fromJson gives a whole record or a DecodeError, %s", (_name, objects) => {
+    fc.assert(
+      fc.property(objects, (map) => {
+        const result = attempt(() => Incident.fromJson(map));
+        if (!(result instanceof DecodeError)) expectWholeIncident(result, map);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it.each([
+    ["near the task shape", taskJson],
+    ["of any shape", anyObject],
+  ])("Task.fromJson gives a whole record or a DecodeError, %s", (_name, objects) => {
+    fc.assert(
+      fc.property(objects, (map) => {
+        const result = attempt(() => Task.fromJson(map));
+        if (result instanceof DecodeError) return;
+        expect(result).toBeInstanceOf(Task);
+        expect([result.id, result.description, result.status].every(isText)).toBe(true);
+        expect([result.assignedToId, result.assignedToUsername].every(isOptionalText)).toBe(true);
+        expect(result.assignedToId === undefined).toBe(!(map.get("assigned_to") instanceof Map));
+        expect(result.isOpen && result.isAssigned).toBe(false);
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it.each([
+    ["near the profile shape", profileJson],
+    ["of any shape", anyObject],
+  ])("User.fromProfile accepts exactly the valid profiles, %s", (_name, objects) => {
+    const textOrNothing = (value: JsonValue | undefined) =>
+      value === undefined || value === null || typeof value === "string";
+    fc.assert(
+      fc.property(objects, (map) => {
+        const valid =
+          typeof map.get("username") === "string" &&
+          ["email", "first_name", "last_name"].every((key) => textOrNothing(map.get(key)));
+        const result = attempt(() => User.fromProfile(map));
+        expect(result instanceof User).toBe(valid);
+        if (result instanceof User) expect(typeof result.id).toBe("string");
+      }),
+      { numRuns: 1000 },
+    );
+  });
+});
