@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  appHeaders,
+  closedOrigin,
+  headerValue,
+  parseMultipart,
+  RecordingServer,
+} from "../test/recording_server.ts";
+import { decodeBody, FetchHttpClient, HttpTransportError } from "./http.fetch.ts";
+import type { HttpRequest } from "./http.ts";
+
+let server: RecordingServer;
+const client = new FetchHttpClient();
+
+beforeAll(async () => {
+  server = await RecordingServer.start();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+function request(overrides: Partial<HttpRequest> = {}): HttpRequest {
+  return { method: "GET", url: `${server.origin}/things/`, headers: [], ...overrides };
+}
+
+describe("FetchHttpClient requests", () => {
+  it.each([
+    {
+      name: "a JSON body gets the utf-8 charset",
+      headers: [
+        ["Content-Type", "application/json"],
+        ["Accept", "application/json"],
+      ],
+      expected: [
+        ["content-type", "application/json; charset=utf-8"],
+        ["accept", "application/json"],
+      ],
+    },
+    {
+      name: "a stated charset is replaced, since the string is sent as UTF-8",
+      headers: [["content-type", "text/csv; charset=latin1; header=present"]],
+      expected: [["content-type", "text/csv; header=present; charset=utf-8"]],
+    },
+    {
+      name: "a body without a content type is plain UTF-8 text",
+      headers: [["Authorization", "Token abc"]],
+      expected: [
+        ["authorization", "Token abc"],
+        ["content-type", "text/plain; charset=utf-8"],
+      ],
+    },
+  ] as Array<{ name: string; headers: [string, string][]; expected: [string, string][] }>)(
+    "$name",
+    async ({ headers, expected }) => {
+      const body = '{"name":"Zoë ✓"}';
+      await client.send(request({ method: "POST", headers, body }));
+      const sent = server.only();
+      expect(sent.method).toBe("POST");
+      const received = appHeaders(sent).map(([name, value]) => [name.toLowerCase(), value]);
+      expect(received).toEqual(expect.arrayContaining(expected));
+      expect(received).toHaveLength(expected.length);
+      expect(sent.body.equals(Buffer.from(body, "utf8"))).toBe(true);
+    },
+  );
+
+  it("sends a request without a body with the caller's headers unchanged", async () => {
+    await client.send(
+      request({
+        method: "PATCH",
+        url: `${server.origin}/a/?x=1&y=-2.5`,
+        headers: [["Content-Type", "application/json"]],
+      }),
+    );
+    const sent = server.only();
+    expect([sent.method, sent.target, sent.body.length]).toEqual(["PATCH", "/a/?x=1&y=-2.5", 0]);
+    expect(headerValue(sent, "content-type")).toBe("application/json");
+  });
+
+  it("streams a multipart body with file parts as octet streams and its own boundary", async () => {
+    const photo = new Uint8Array([0xff, 0xd8, 0x00, 0x0d, 0x0a, 0x2d, 0x2d, 0xff]);
+    await client.send(
+      request({
+        method: "POST",
+        headers: [
+          ["Authorization", "Token t"],
+          ["Content-Type", "application/json"],
+        ],
+        body: {
+          kind: "multipart",
+          parts: [
+            { kind: "field", name: "note", value: "Été" },
+            {
+              kind: "file",
+              name: "image_files",
+              fileName: "a.jpg",
+              file: new Blob([photo], { type: "image/jpeg" }),
+            },
+          ],
+        },
+      }),
+    );
+    const sent = server.only();
+    const contentType = headerValue(sent, "content-type") ?? "";
+    expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
+    expect(headerValue(sent, "authorization")).toBe("Token t");
+    const parts = parseMultipart(sent.body, contentType);
+    expect(parts.map((p) => [p.name, p.fileName, p.contentType, p.data.toString("utf8")])).toEqual([
+      ["note", undefined, undefined, "Été"],
+      ["image_files", "a.jpg", "application/octet-stream", Buffer.from(photo).toString("utf8")],
+    ]);
+    expect(parts[1]?.data.equals(Buffer.from(photo))).toBe(true);
+  });
+});
+
+describe("FetchHttpClient replies", () => {
+  it.each([
+    {
+      name: "UTF-8 JSON without a charset",
+      contentType: "application/json",
+      bytes: Buffer.from('{"d":"café"}'),
+      text: '{"d":"café"}',
+    },
+    {
+      name: "a +json type without a charset",
+      contentType: "application/problem+json",
+      bytes: Buffer.from("ñ"),
+      text: "ñ",
+    },
+    {
+      name: "explicit ISO-8859-1, C1 range kept",
+      contentType: "text/plain; charset=ISO-8859-1",
+      bytes: Buffer.from([0x63, 0xe9, 0x80]),
+      text: "cé\u0080",
+    },
+    {
+      name: "text without a charset is Latin-1",
+      contentType: "text/html",
+      bytes: Buffer.from([0xc3, 0xa9]),
+      text: "Ã©",
+    },
+    {
+      name: "no content type at all is Latin-1",
+      contentType: null,
+      bytes: Buffer.from([0xe9, 0x9f]),
+      text: "é\u009f",
+    },
+    {
+      name: "a quoted UTF-8 charset",
+      contentType: 'text/plain; charset="UTF-8"',
+      bytes: Buffer.from("€"),
+      text: "€",
+    },
+  ])("decodes $name", async ({ contentType, bytes, text }) => {
+    server.reply({ status: 200, body: bytes, contentType });
+    expect(await client.send(request())).toEqual({ status: 200, body: text });
+  });
+
+  it.each([201, 204, 301, 404, 500])(
+    "answers status %i as a reply, not a failure",
+    async (status) => {
+      server.reply({ status, body: status === 204 ? "" : "oops", contentType: "text/plain" });
+      const reply = await client.send(request({ method: "POST", body: "x" }));
+      expect(reply.status).toBe(status);
+    },
+  );
+
+  it("fails on a charset it does not know", async () => {
+    server.reply({ status: 200, body: "x", contentType: "text/plain; charset=klingon-8" });
+    await expect(client.send(request())).rejects.toThrow("unknown charset: klingon-8");
+  });
+
+  it("rejects with a transport error naming the cause when nothing listens", async () => {
+    const origin = await closedOrigin();
+    const failure = client.send(request({ url: `${origin}/x/` }));
+    await expect(failure).rejects.toBeInstanceOf(HttpTransportError);
+    await expect(failure).rejects.toThrow(/ECONNREFUSED/);
+  });
+
+  it("decodes long Latin-1 bodies whole", () => {
+    const bytes = new Uint8Array(100_000).map((_, i) => i % 256);
+    const text = decodeBody(bytes, null);
+    expect(text.length).toBe(bytes.length);
+    expect(text.charCodeAt(99_999)).toBe(99_999 % 256);
+  });
+});
