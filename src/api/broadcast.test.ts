@@ -1,0 +1,104 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { captureConsole } from "../platform/console.ts";
+import { BroadcastSource } from "./broadcast.ts";
+
+/** Lets every queued delivery run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+let log: ReturnType<typeof captureConsole>;
+beforeEach(() => {
+  log = captureConsole();
+});
+afterEach(() => log.restore());
+
+function recorder(into: string[], name: string) {
+  return (value: number) => {
+    into.push(`${name}:${value}`);
+  };
+}
+
+describe("BroadcastSource", () => {
+  it("delivers after the adding call returns, to every listener, in the order added", async () => {
+    const source = new BroadcastSource<number>("Listener failed: ");
+    const seen: string[] = [];
+    source.stream.listen(recorder(seen, "a"));
+    source.stream.listen(recorder(seen, "b"));
+    source.add(1);
+    source.add(2);
+    seen.push("added");
+    await settle();
+    source.add(3);
+    await settle();
+    expect(seen).toEqual(["added", "a:1", "b:1", "a:2", "b:2", "a:3", "b:3"]);
+  });
+
+  it.each([
+    {
+      name: "a listener that joins late gets only later values",
+      run: (source: BroadcastSource<number>, seen: string[]) => {
+        source.add(1);
+        source.listen(recorder(seen, "late"));
+        source.add(2);
+      },
+      expected: ["late:2"],
+    },
+    {
+      name: "a value added while nobody listens is lost",
+      run: (source: BroadcastSource<number>, seen: string[]) => {
+        const stop = source.listen(recorder(seen, "x"));
+        stop();
+        source.add(1);
+        source.listen(recorder(seen, "y"));
+      },
+      expected: [],
+    },
+    {
+      name: "an ended subscription gets nothing more, not even values already queued",
+      run: (source: BroadcastSource<number>, seen: string[]) => {
+        const stop = source.listen(recorder(seen, "gone"));
+        source.listen(recorder(seen, "kept"));
+        source.add(1);
+        source.add(2);
+        stop();
+        stop();
+      },
+      expected: ["kept:1", "kept:2"],
+    },
+    {
+      name: "a listener that ends its own subscription misses the rest",
+      run: (source: BroadcastSource<number>, seen: string[]) => {
+        const stop = source.listen((value) => {
+          seen.push(`once:${value}`);
+          stop();
+        });
+        source.add(1);
+        source.add(2);
+      },
+      expected: ["once:1"],
+    },
+  ])("$name", async ({ run, expected }) => {
+    const source = new BroadcastSource<number>("Listener failed: ");
+    const seen: string[] = [];
+    run(source, seen);
+    await settle();
+    expect(seen).toEqual(expected);
+  });
+
+  it("logs a listener that throws and goes on delivering to the others", async () => {
+    const source = new BroadcastSource<number>("Listener failed: ");
+    const seen: string[] = [];
+    source.listen(recorder(seen, "a"));
+    source.listen(() => {
+      throw new TypeError("bad listener");
+    });
+    source.listen(recorder(seen, "c"));
+    source.add(1);
+    source.add(2);
+    await settle();
+    expect(seen).toEqual(["a:1", "c:1", "a:2", "c:2"]);
+    expect(log.lines).toEqual([
+      "Listener failed: TypeError: bad listener",
+      "Listener failed: TypeError: bad listener",
+    ]);
+  });
+});

@@ -1,0 +1,348 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../platform/console.ts";
+import type { SecureStore } from "../platform/secure_store.ts";
+import type { SocketConnection, SocketEvents, SocketOpener } from "../platform/socket.ts";
+import { WebSocketEvent, type WebSocketMessage } from "./websocket_interface.ts";
+import { reconnectDelaySeconds, WebSocketService } from "./websocket_io.ts";
+
+const PING = '{"type":"ping"}';
+const CONNECTED = "WebSocket connected";
+const DISCONNECTED = "WebSocket disconnected";
+const GIVE_UP = "WebSocket reconnection failed after 5 attempts";
+const attempt = (n: number) => `WebSocket disconnected. Reconnecting attempt ${n}/5`;
+
+interface FakeConnection {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly events: SocketEvents;
+  readonly sent: string[];
+  readonly closeCodes: number[];
+  sendError: Error | null;
+}
+
+/** Records every socket it is asked to open; the test plays the socket's events by hand. */
+class FakeOpener implements SocketOpener {
+  readonly connections: FakeConnection[] = [];
+  openError: Error | null = null;
+
+  open(url: string, headers: Readonly<Record<string, string>>, events: SocketEvents) {
+    if (this.openError !== null) throw this.openError;
+    const connection: FakeConnection = {
+      url,
+      headers,
+      events,
+      sent: [],
+      closeCodes: [],
+      sendError: null,
+    };
+    this.connections.push(connection);
+    const socket: SocketConnection = {
+      send(text) {
+        if (connection.sendError !== null) throw connection.sendError;
+        connection.sent.push(text);
+      },
+      close(code) {
+        connection.closeCodes.push(code);
+      },
+    };
+    return socket;
+  }
+
+  get last(): FakeConnection {
+    const connection = this.connections.at(-1);
+    if (connection === undefined) throw new Error("no connection opened");
+    return connection;
+  }
+}
+
+type ReadResult = string | null | Error | Promise<string | null>;
+
+/** Answers token reads from a script, repeating its last entry. */
+class ScriptedStore implements SecureStore {
+  reads = 0;
+  constructor(public script: ReadResult[]) {}
+
+  read(key: string): Promise<string | null> {
+    expect(key).toBe("auth_token");
+    const result = this.script[Math.min(this.reads, this.script.length - 1)] ?? null;
+    this.reads++;
+    return result instanceof Error ? Promise.reject(result) : Promise.resolve(result);
+  }
+  write(): Promise<void> {
+    throw new Error("the channel never writes the store");
+  }
+  delete(): Promise<void> {
+    throw new Error("the channel never deletes from the store");
+  }
+}
+
+function setup(overrides: { baseUrl?: string; reads?: ReadResult[] } = {}) {
+  const opener = new FakeOpener();
+  const store = new ScriptedStore(overrides.reads ?? ["tok"]);
+  const service = new WebSocketService(overrides.baseUrl ?? "https://x.example", store, opener);
+  return { service, opener, store };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+let log: ReturnType<typeof captureConsole>;
+beforeEach(() => {
+  vi.useFakeTimers();
+  log = captureConsole();
+});
+afterEach(() => {
+  log.restore();
+  vi.useRealTimers();
+});
+
+describe("WebSocketService address and headers", () => {
+  it.each([
+    {
+      name: "an HTTPS origin with a port and a token",
+      baseUrl: "https://api.halvora.example:8443",
+      token: "abc123",
+      url: "wss://api.halvora.example:8443/ws/incidents/",
+      headers: { Authorization: "Token abc123" },
+    },
+    {
+      name: "a plain HTTP origin without a token",
+      baseUrl: "http://10.0.2.2:8000",
+      token: null,
+      url: "ws://10.0.2.2:8000/ws/incidents/",
+      headers: {},
+    },
+  ])("$name", async ({ baseUrl, token, url, headers }) => {
+    const { service, opener } = setup({ baseUrl, reads: [token] });
+    await service.connect();
+    expect(opener.last.url).toBe(url);
+    expect(opener.last.headers).toEqual(headers);
+  });
+});
+
+describe("WebSocketService reconnection", () => {
+  it("waits 2^(n-1) seconds before attempt n, clamped to 1..30", () => {
+    expect([0, 1, 2, 3, 4, 5, 6, 7].map(reconnectDelaySeconds)).toEqual([
+      1, 1, 2, 4, 8, 16, 30, 30,
+    ]);
+  });
+
+  it.each([
+    {
+      name: "the token cannot be read",
+      arrange: (store: ScriptedStore, _opener: FakeOpener) => {
+        store.script = [new Error("store locked")];
+      },
+      failure: "Failed to connect WebSocket: Error: store locked",
+    },
+    {
+      name: "the socket cannot be opened",
+      arrange: (_store: ScriptedStore, opener: FakeOpener) => {
+        opener.openError = new SyntaxError("Invalid URL");
+      },
+      failure: "Failed to connect WebSocket: SyntaxError: Invalid URL",
+    },
+  ])(
+    "retries after 1, 2, 4, 8 and 16 s and then gives up when $name",
+    async ({ arrange, failure }) => {
+      const { service, opener, store } = setup();
+      arrange(store, opener);
+      await service.connect();
+      for (const [index, seconds] of [1, 2, 4, 8, 16].entries()) {
+        await advance(seconds * 1000 - 1);
+        expect(store.reads).toBe(index + 1);
+        await advance(1);
+        expect(store.reads).toBe(index + 2);
+      }
+      expect(vi.getTimerCount()).toBe(0);
+      // Given up is left only by a call from outside, which fails and gives up again at once.
+      await service.connect();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(log.lines).toEqual([
+        ...[1, 2, 3, 4, 5].flatMap((n) => [failure, attempt(n)]),
+        failure,
+        GIVE_UP,
+        failure,
+        GIVE_UP,
+      ]);
+      expect(opener.connections).toHaveLength(0);
+    },
+  );
+
+  it("starts counting again after a connection is started", async () => {
+    const { service, opener } = setup({ reads: [new Error("locked"), new Error("locked"), "tok"] });
+    await service.connect();
+    await advance(1000 + 2000);
+    opener.last.events.onEnd();
+    expect(log.lines).toEqual([
+      "Failed to connect WebSocket: Error: locked",
+      attempt(1),
+      "Failed to connect WebSocket: Error: locked",
+      attempt(2),
+      CONNECTED,
+      attempt(1),
+    ]);
+  });
+
+  it.each([
+    { name: "finds the channel connected", secondFailsAfterMs: null, connections: 2 },
+    {
+      name: "reconnects when the new connection failed meanwhile",
+      secondFailsAfterMs: 500,
+      connections: 3,
+    },
+  ])(
+    "after an error and an end, the second of two timers $name",
+    async ({ secondFailsAfterMs, connections }) => {
+      const { service, opener } = setup();
+      await service.connect();
+      opener.last.events.onError(new Error("connection reset"));
+      opener.last.events.onEnd();
+      expect(log.lines).toEqual([
+        CONNECTED,
+        "WebSocket error: Error: connection reset",
+        attempt(1),
+        attempt(2),
+      ]);
+      expect(vi.getTimerCount()).toBe(2);
+      await advance(1000);
+      expect(opener.connections).toHaveLength(2);
+      if (secondFailsAfterMs !== null) {
+        await advance(secondFailsAfterMs);
+        opener.last.events.onEnd();
+        await advance(1000 - secondFailsAfterMs);
+      } else {
+        await advance(1000);
+      }
+      expect(opener.connections).toHaveLength(connections);
+    },
+  );
+
+  it("ignores a replaced connection, which it closes", async () => {
+    const { service, opener } = setup();
+    const received: WebSocketMessage[] = [];
+    service.messageStream.listen((message) => received.push(message));
+    await service.connect();
+    const first = opener.last;
+    first.events.onError(new Error("network lost"));
+    await advance(1000);
+    expect(first.closeCodes).toEqual([1000]);
+    const linesBefore = log.lines.length;
+    first.events.onFrame('{"type":"incident.created"}');
+    first.events.onError(new Error("late"));
+    first.events.onEnd();
+    opener.last.events.onFrame('{"type":"task.created"}');
+    await advance(0);
+    expect(log.lines.slice(linesBefore)).toEqual([]);
+    expect(received.map((message) => message.event)).toEqual([WebSocketEvent.taskCreated]);
+  });
+});
+
+describe("WebSocketService keep-alive", () => {
+  it("pings every 30 s while connected and never after the connection is lost", async () => {
+    const { service, opener } = setup({ reads: ["tok", new Error("locked")] });
+    await service.connect();
+    const connection = opener.last;
+    await advance(29_999);
+    expect(connection.sent).toEqual([]);
+    await advance(1);
+    expect(connection.sent).toEqual([PING]);
+    expect(PING).toHaveLength(15);
+    await advance(30_000);
+    expect(connection.sent).toEqual([PING, PING]);
+    connection.events.onEnd();
+    await advance(120_000);
+    expect(connection.sent).toEqual([PING, PING]);
+  });
+
+  it("logs a ping that cannot be sent and stays connected", async () => {
+    const { service, opener, store } = setup();
+    await service.connect();
+    opener.last.sendError = new Error("WebSocket is not open (ready state 0)");
+    await advance(30_000);
+    await service.connect();
+    expect(store.reads).toBe(1);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(log.lines).toEqual([
+      CONNECTED,
+      "Error sending ping: Error: WebSocket is not open (ready state 0)",
+    ]);
+  });
+});
+
+describe("WebSocketService holds one connection", () => {
+  it.each([
+    {
+      name: "a second connect while the token is being read",
+      act: async (service: WebSocketService, release: () => void) => {
+        const first = service.connect();
+        const second = service.connect();
+        release();
+        await Promise.all([first, second]);
+      },
+    },
+    {
+      name: "a connect while connected",
+      act: async (service: WebSocketService, release: () => void) => {
+        release();
+        await service.connect();
+        await service.connect();
+      },
+    },
+  ])("$name opens nothing more and logs nothing", async ({ act }) => {
+    const token = deferred<string | null>();
+    const { service, opener, store } = setup({ reads: [token.promise] });
+    await act(service, () => token.resolve("tok"));
+    expect(store.reads).toBe(1);
+    expect(opener.connections).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(1);
+    expect(log.lines).toEqual([CONNECTED]);
+  });
+});
+
+describe("WebSocketService disconnect", () => {
+  it.each([
+    { name: "idle", reads: ["tok"], connectFirst: false, closeCodes: [] },
+    {
+      name: "waiting to reconnect",
+      reads: [new Error("locked")],
+      connectFirst: true,
+      closeCodes: [],
+    },
+    { name: "connected", reads: ["tok"], connectFirst: true, closeCodes: [[1000]] },
+  ])(
+    "when $name cancels the timers and logs the line",
+    async ({ reads, connectFirst, closeCodes }) => {
+      const { service, opener } = setup({ reads });
+      if (connectFirst) await service.connect();
+      const linesBefore = log.lines.length;
+      service.disconnect();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(log.lines.slice(linesBefore)).toEqual([DISCONNECTED]);
+      expect(opener.connections.map((connection) => connection.closeCodes)).toEqual(closeCodes);
+      await advance(60_000);
+      expect(opener.connections.flatMap((connection) => connection.sent)).toEqual([]);
+    },
+  );
+
+  it("reconnects a second after the closed connection's end, reading the token anew", async () => {
+    const { service, opener, store } = setup({ reads: ["old", "new"] });
+    await service.connect();
+    service.disconnect();
+    opener.last.events.onEnd();
+    expect(log.lines).toEqual([CONNECTED, DISCONNECTED, attempt(1)]);
+    await advance(999);
+    expect(store.reads).toBe(1);
+    await advance(1);
+    expect(store.reads).toBe(2);
+    expect(opener.last.headers).toEqual({ Authorization: "Token new" });
+    expect(log.lines.at(-1)).toBe(CONNECTED);
+  });
+});

@@ -1,0 +1,185 @@
+import { describeJson, isJsonObject, type JsonObject, parseJson } from "../json/index.ts";
+import { debugLog, errorText } from "../platform/console.ts";
+import type { SecureStore } from "../platform/secure_store.ts";
+import type { SocketConnection, SocketOpener } from "../platform/socket.ts";
+import { BroadcastSource } from "./broadcast.ts";
+import {
+  type MessageStream,
+  WebSocketEvent,
+  type WebSocketMessage,
+  WebSocketServiceInterface,
+} from "./websocket_interface.ts";
+
+const TOKEN_KEY = "auth_token";
+const EVENTS_PATH = "/ws/incidents/";
+const PING_FRAME = '{"type":"ping"}';
+const PING_INTERVAL_MS = 30_000;
+const NORMAL_CLOSURE = 1000;
+
+/** Wire names of the event kinds, in the order they are matched. */
+const EVENT_TYPES: ReadonlyArray<readonly [string, WebSocketEvent]> = [
+  ["incident.created", WebSocketEvent.incidentCreated],
+  ["incident.updated", WebSocketEvent.incidentUpdated],
+  ["incident.verified", WebSocketEvent.incidentVerified],
+  ["incident.flagged", WebSocketEvent.incidentFlagged],
+  ["task.created", WebSocketEvent.taskCreated],
+  ["task.assigned", WebSocketEvent.taskAssigned],
+  ["task.completed", WebSocketEvent.taskCompleted],
+];
+
+/** The seconds to wait before reconnection attempt `n` (1-based). */
+export function reconnectDelaySeconds(n: number): number {
+  return Math.min(30, Math.max(1, 2 ** (n - 1)));
+}
+
+/** The live event channel: one WebSocket to the backend, kept alive and reopened after failures. */
+export class WebSocketService extends WebSocketServiceInterface {
+  readonly baseUrl: string;
+  private _channel: SocketConnection | null = null;
+  readonly storage: SecureStore;
+  private readonly _messageController = new BroadcastSource<WebSocketMessage>(
+    "Error in a WebSocket message listener: ",
+  );
+  private _isConnected = false;
+  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _reconnectAttempts = 0;
+  private readonly _maxReconnectAttempts = 5;
+  private readonly _opener: SocketOpener;
+  private _isOpening = false;
+  private _connectionCount = 0;
+
+  /** `baseUrl` is the backend origin, without the REST interface's "/api". */
+  constructor(baseUrl: string, storage: SecureStore, opener: SocketOpener) {
+    super();
+    this.baseUrl = baseUrl;
+    this.storage = storage;
+    this._opener = opener;
+  }
+
+  override get messageStream(): MessageStream {
+    return this._messageController.stream;
+  }
+
+  override async connect(): Promise<void> {
+    // A connection being opened counts as open: the first page and the incident store both connect
+    // at start-up, and a second socket would deliver every event twice.
+    if (this._isConnected || this._isOpening) return;
+    this._isOpening = true;
+    try {
+      const token = await this.storage.read(TOKEN_KEY);
+      const url =
+        this.baseUrl.replaceAll("http://", "ws://").replaceAll("https://", "wss://") + EVENTS_PATH;
+      const headers: Record<string, string> =
+        token === null ? {} : { Authorization: `Token ${token}` };
+      this._openChannel(url, headers);
+      this._pingTimer = setInterval(() => this._sendPing(), PING_INTERVAL_MS);
+      this._isConnected = true;
+      this._reconnectAttempts = 0;
+      debugLog("WebSocket connected");
+    } catch (error) {
+      debugLog(`Failed to connect WebSocket: ${errorText(error)}`);
+      this._onDisconnected();
+    } finally {
+      this._isOpening = false;
+    }
+  }
+
+  override disconnect(): void {
+    if (this._pingTimer !== null) clearInterval(this._pingTimer);
+    this._pingTimer = null;
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    if (this._channel !== null) {
+      this._channel.close(NORMAL_CLOSURE);
+      this._channel = null;
+    }
+    this._isConnected = false;
+    debugLog("WebSocket disconnected");
+  }
+
+  private _openChannel(url: string, headers: Readonly<Record<string, string>>): void {
+    const previous = this._channel;
+    const connection = this._connectionCount + 1;
+    // Only the newest connection speaks for the channel: a replaced one is closed, and its late
+    // events must neither mark the new one as lost nor deliver frames a second time.
+    const isCurrent = () => connection === this._connectionCount;
+    const channel = this._opener.open(url, headers, {
+      onFrame: (frame) => {
+        if (isCurrent()) this._handleMessage(frame);
+      },
+      onError: (error) => {
+        if (!isCurrent()) return;
+        debugLog(`WebSocket error: ${errorText(error)}`);
+        this._onDisconnected();
+      },
+      onEnd: () => {
+        if (isCurrent()) this._onDisconnected();
+      },
+    });
+    this._connectionCount = connection;
+    this._channel = channel;
+    previous?.close(NORMAL_CLOSURE);
+  }
+
+  private _handleMessage(frame: string | Uint8Array): void {
+    try {
+      if (typeof frame !== "string") throw new Error("WebSocket frame is binary, not text");
+      const decoded = parseJson(frame);
+      if (!isJsonObject(decoded)) {
+        throw new Error(`WebSocket frame must be a JSON object, not ${describeJson(decoded)}`);
+      }
+      const type = decoded.get("type");
+      if (type !== undefined && type !== null && typeof type !== "string") {
+        throw new Error(`"type" must be a string or null, not ${describeJson(type)}`);
+      }
+      const payloadValue = decoded.get("payload");
+      let payload: JsonObject;
+      if (payloadValue === undefined || payloadValue === null) payload = new Map();
+      else if (isJsonObject(payloadValue)) payload = payloadValue;
+      else
+        throw new Error(`"payload" must be an object or null, not ${describeJson(payloadValue)}`);
+      const message: WebSocketMessage = Object.freeze({
+        event: this._parseEventType(type ?? null),
+        payload,
+      });
+      this._messageController.add(message);
+    } catch (error) {
+      debugLog(`Error parsing WebSocket message: ${errorText(error)}`);
+    }
+  }
+
+  private _parseEventType(type: string | null): WebSocketEvent {
+    if (type === null) return WebSocketEvent.unknown;
+    for (const [name, event] of EVENT_TYPES) if (name === type) return event;
+    return WebSocketEvent.unknown;
+  }
+
+  private _sendPing(): void {
+    if (!this._isConnected || this._channel === null) return;
+    try {
+      this._channel.send(PING_FRAME);
+    } catch (error) {
+      debugLog(`Error sending ping: ${errorText(error)}`);
+    }
+  }
+
+  private _onDisconnected(): void {
+    this._isConnected = false;
+    if (this._pingTimer !== null) clearInterval(this._pingTimer);
+    this._pingTimer = null;
+    if (this._reconnectAttempts >= this._maxReconnectAttempts) {
+      debugLog(`WebSocket reconnection failed after ${this._maxReconnectAttempts} attempts`);
+      return;
+    }
+    this._reconnectAttempts += 1;
+    const n = this._reconnectAttempts;
+    debugLog(`WebSocket disconnected. Reconnecting attempt ${n}/${this._maxReconnectAttempts}`);
+    // An earlier pending timer is left to fire; its connect finds the channel busy or open.
+    const timer = setTimeout(() => {
+      if (this._reconnectTimer === timer) this._reconnectTimer = null;
+      void this.connect();
+    }, reconnectDelaySeconds(n) * 1000);
+    this._reconnectTimer = timer;
+  }
+}
