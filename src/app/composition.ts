@@ -1,0 +1,28 @@
+import { ApiService } from "../api/api_service.ts";
+import { WebSocketServiceInterface } from "../api/websocket_interface.ts";
+import { AuthProvider } from "../providers/auth_provider.ts";
+import { IncidentsProvider } from "../providers/incidents_provider.ts";
+import { TasksProvider } from "../providers/tasks_provider.ts";
+import { AppScope } from "./scope.tsx";
+
+// The stores outlive sign-out and sign-in: the session's notifications keep the one store there is.
+const keepStore = <T>(_scope: AppScope, current: T): T => current;
+
+/** The application scope: the two services, then the three holders, each created at first lookup. */
+export function createAppScope(api: ApiService, channel: WebSocketServiceInterface): AppScope {
+  return new AppScope()
+    .register(ApiService, () => api)
+    .register(WebSocketServiceInterface, () => channel)
+    .register(AuthProvider, (scope) => new AuthProvider(scope.read(ApiService)))
+    .register(
+      IncidentsProvider,
+      (scope) =>
+        new IncidentsProvider(scope.read(ApiService), scope.read(WebSocketServiceInterface)),
+      { updateOn: AuthProvider, update: keepStore },
+    )
+    .register(
+      TasksProvider,
+      (scope) => new TasksProvider(scope.read(ApiService), scope.read(AuthProvider)),
+      { updateOn: AuthProvider, update: keepStore },
+    );
+}
