@@ -1,0 +1,115 @@
+import EmergencyIcon from "@mui/icons-material/Emergency";
+import LockIcon from "@mui/icons-material/Lock";
+import PersonIcon from "@mui/icons-material/Person";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useState } from "react";
+import { FormColumn, IconField, PasswordToggle } from "../app/form_fields.tsx";
+import { useMounted, useNavigator } from "../app/navigator.tsx";
+import { useWatch } from "../app/scope.tsx";
+import { AuthProvider } from "../providers/auth_provider.ts";
+import { LazyMapScreen } from "./lazy.ts";
+import { RegisterScreen } from "./register_screen.tsx";
+
+/** Per-field messages of a failed validation; an absent field passed. */
+export interface LoginErrors {
+  username?: string;
+  password?: string;
+}
+
+/** Only emptiness is tested: a user name of spaces is sent as typed. */
+export function validateLogin(username: string, password: string): LoginErrors {
+  const errors: LoginErrors = {};
+  if (username === "") errors.username = "Please enter your username";
+  if (password === "") errors.password = "Please enter your password";
+  return errors;
+}
+
+/** Sign-in with user name and password, guest entry, and the way to registration. */
+export function LoginScreen(): ReactNode {
+  const auth = useWatch(AuthProvider);
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [errors, setErrors] = useState<LoginErrors>({});
+
+  const _login = async () => {
+    const found = validateLogin(username, password);
+    setErrors(found);
+    if (found.username !== undefined || found.password !== undefined) return;
+    const signedIn = await auth.login(username, password);
+    if (signedIn && mounted()) navigator.replace(<LazyMapScreen />);
+  };
+
+  return (
+    <FormColumn
+      onSubmit={() => {
+        if (!auth.isLoading) void _login();
+      }}
+    >
+      <EmergencyIcon sx={{ fontSize: 80, color: "primary.main", alignSelf: "center" }} />
+      <Typography
+        variant="h4"
+        component="h1"
+        sx={{ fontSize: 28, fontWeight: 700, color: "primary.main", textAlign: "center" }}
+      >
+        Halvora
+      </Typography>
+      <Typography variant="body1" sx={{ textAlign: "center" }}>
+        Login to report and manage disaster incidents
+      </Typography>
+      <IconField
+        label="Username"
+        icon={<PersonIcon />}
+        value={username}
+        onChange={setUsername}
+        error={errors.username}
+        autoComplete="username"
+      />
+      <IconField
+        label="Password"
+        icon={<LockIcon />}
+        value={password}
+        onChange={setPassword}
+        error={errors.password}
+        type={passwordVisible ? "text" : "password"}
+        autoComplete="current-password"
+        end={
+          <PasswordToggle
+            visible={passwordVisible}
+            onToggle={() => setPasswordVisible((v) => !v)}
+          />
+        }
+      />
+      {auth.error !== null ? (
+        <Typography color="error" sx={{ textAlign: "center", my: 1 }}>
+          {auth.error}
+        </Typography>
+      ) : null}
+      <Button type="submit" variant="contained" disabled={auth.isLoading} sx={{ py: 1.5 }}>
+        {auth.isLoading ? (
+          <CircularProgress size={24} color="inherit" aria-label="Signing in" />
+        ) : (
+          "Login"
+        )}
+      </Button>
+      <Button
+        variant="outlined"
+        sx={{ py: 1.5 }}
+        onClick={() => navigator.replace(<LazyMapScreen />)}
+      >
+        Continue as Guest
+      </Button>
+      <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center" }}>
+        <Typography variant="body2">Don't have an account?</Typography>
+        <Button variant="text" onClick={() => void navigator.push(<RegisterScreen />)}>
+          Register
+        </Button>
+      </Box>
+    </FormColumn>
+  );
+}
