@@ -746,7 +746,7 @@ describe("reportIncident", () => {
     server.reply({ status: 201, body: '{"id":1}' });
 
     expect(await report(api, [kept, gone])).toBeNull();
-    expect(server.requests).toHaveLength(0);
+    expect([server.requests.length, server.aborted]).toEqual([0, 0]);
     expect(log.lines).toContain("Adding file image: kept.jpg, size: 2 bytes");
     expect(log.lines.slice(-2)).toEqual([
       expect.stringMatching(

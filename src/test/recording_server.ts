@@ -55,6 +55,8 @@ export function headerValue(request: RecordedRequest, name: string): string | un
  */
 export class RecordingServer {
   readonly requests: RecordedRequest[] = [];
+  /** Requests whose body broke off before it was whole; they get no reply and no record. */
+  aborted = 0;
   private readonly _queue: ScriptedReply[] = [];
   private _fallback: ScriptedReply = { status: 200, body: "", contentType: "application/json" };
 
@@ -67,7 +69,10 @@ export class RecordingServer {
   static async start(): Promise<RecordingServer> {
     let instance: RecordingServer | undefined;
     const server = createServer((req, res) => {
-      void instance?._handle(req, res);
+      instance?._handle(req, res).catch(() => {
+        if (instance) instance.aborted++;
+        res.destroy();
+      });
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as AddressInfo;
@@ -98,6 +103,7 @@ export class RecordingServer {
   reset(): void {
     this.requests.length = 0;
     this._queue.length = 0;
+    this.aborted = 0;
   }
 
   close(): Promise<void> {
