@@ -104,7 +104,6 @@ export class AuthProvider extends ChangeNotifier {
         this._error = "Registration failed";
       }
     } catch (e) {
-      this._validationErrors = null;
       this._error = errorText(e);
       created = false;
     }
