@@ -1,0 +1,127 @@
+// Both socket openers against a real WebSocket server on loopback. The browser opener runs over the
+// `ws` package's WebSocket class, which follows the browser's interface.
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import WebSocket, { WebSocketServer } from "ws";
+import { captureConsole } from "./console.ts";
+import { NodeSocketOpener } from "./socket.node.ts";
+import type { SocketEvents, SocketOpener } from "./socket.ts";
+import { BrowserSocketOpener, type BrowserWebSocketClass } from "./socket.web.ts";
+import { startSocketServer, type TestSocketServer } from "./socket_test_server.ts";
+
+const NOTICE =
+  "WebSocket: this platform cannot send the Authorization header; connecting without it";
+
+let server: TestSocketServer;
+let refusing: WebSocketServer;
+let refusingUrl: string;
+let log: ReturnType<typeof captureConsole>;
+
+beforeAll(async () => {
+  server = await startSocketServer();
+  refusing = new WebSocketServer({
+    host: "127.0.0.1",
+    port: 0,
+    verifyClient: (_info, reply) => reply(false, 401),
+  });
+  await new Promise((resolve) => refusing.once("listening", resolve));
+  refusingUrl = `ws://127.0.0.1:${(refusing.address() as AddressInfo).port}/ws/incidents/`;
+});
+afterAll(async () => {
+  await server.close();
+  await new Promise((resolve) => refusing.close(resolve));
+});
+beforeEach(() => {
+  log = captureConsole();
+  server.connections.length = 0;
+  server.onConnection = () => {};
+});
+afterEach(() => log.restore());
+
+/** Events as text, in arrival order. */
+function recorder() {
+  const seen: Array<string | Uint8Array> = [];
+  const events: SocketEvents = {
+    onFrame: (frame) => seen.push(frame),
+    onError: (error) => seen.push(`error: ${String(error)}`),
+    onEnd: () => seen.push("end"),
+  };
+  return { seen, events };
+}
+
+const url = () => `${server.origin.replace("http://", "ws://")}/ws/incidents/`;
+
+const openers: Array<{ name: string; opener: SocketOpener }> = [
+  { name: "NodeSocketOpener", opener: new NodeSocketOpener() },
+  {
+    name: "BrowserSocketOpener",
+    opener: new BrowserSocketOpener(WebSocket as unknown as BrowserWebSocketClass),
+  },
+];
+
+describe.each(openers)("$name", ({ opener }) => {
+  it("passes text frames as text and binary frames as bytes, then closes with the code given", async () => {
+    server.onConnection = ({ socket }) => {
+      socket.send("Grüße ✓");
+      socket.send(new Uint8Array([0, 255, 10]));
+    };
+    const { seen, events } = recorder();
+    const connection = opener.open(url(), {}, events);
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    expect(seen[0]).toBe("Grüße ✓");
+    expect(seen[1]).toBeInstanceOf(Uint8Array);
+    expect([...(seen[1] as Uint8Array)]).toEqual([0, 255, 10]);
+    connection.close(4001);
+    expect(await (await server.connection(0)).closeCode).toBe(4001);
+    await vi.waitFor(() => expect(seen.at(-1)).toBe("end"));
+    expect(seen).toHaveLength(3);
+  });
+
+  it("refuses to send before the handshake is done, and sends text frames after", async () => {
+    const { seen, events } = recorder();
+    server.onConnection = ({ socket }) => socket.send("hello");
+    const connection = opener.open(url(), {}, events);
+    expect(() => connection.send('{"type":"ping"}')).toThrow(/not open/);
+    await vi.waitFor(() => expect(seen).toEqual(["hello"]));
+    connection.send('{"type":"ping"}');
+    const remote = await server.connection(0);
+    await vi.waitFor(() => expect(remote.received).toEqual(['{"type":"ping"}']));
+    connection.close(1000);
+    await vi.waitFor(() => expect(seen.at(-1)).toBe("end"));
+  });
+
+  it("reports a refused handshake as an error followed by the end", async () => {
+    const { seen, events } = recorder();
+    opener.open(refusingUrl, {}, events);
+    await vi.waitFor(() => expect(seen.at(-1)).toBe("end"));
+    expect(seen).toHaveLength(2);
+    expect(seen[0]).toMatch(/^error: Error: /);
+  });
+});
+
+describe("request headers", () => {
+  it("NodeSocketOpener sends them", async () => {
+    const { seen, events } = recorder();
+    server.onConnection = ({ socket }) => socket.close(1000);
+    new NodeSocketOpener().open(url(), { Authorization: "Token abc" }, events);
+    expect((await server.connection(0)).headers.authorization).toBe("Token abc");
+    await vi.waitFor(() => expect(seen).toEqual(["end"]));
+    expect(log.lines).toEqual([]);
+  });
+
+  it("BrowserSocketOpener connects without them, keeps the address, and says so once", async () => {
+    const opener = new BrowserSocketOpener(WebSocket as unknown as BrowserWebSocketClass);
+    server.onConnection = ({ socket }) => socket.close(1000);
+    const withToken = { Authorization: "Token abc" };
+    const headerSets: Array<Record<string, string>> = [{}, withToken, withToken];
+    for (const [index, headers] of headerSets.entries()) {
+      const { seen, events } = recorder();
+      opener.open(url(), headers, events);
+      const remote = await server.connection(index);
+      expect(remote.headers.authorization).toBeUndefined();
+      expect(remote.target).toBe("/ws/incidents/");
+      await vi.waitFor(() => expect(seen).toEqual(["end"]));
+      expect(log.lines).toEqual(index === 0 ? [] : [NOTICE]);
+    }
+  });
+});

@@ -1,0 +1,64 @@
+import { debugLog } from "./console.ts";
+import type { SocketConnection, SocketEvents, SocketOpener } from "./socket.ts";
+
+/** The part of the browser's `WebSocket` constructor this opener uses. */
+export type BrowserWebSocketClass = new (url: string) => WebSocket;
+
+// The ready state of an open socket; the global `WebSocket` may be missing where this module loads.
+const OPEN = 1;
+
+let headerNoticeWritten = false;
+
+/**
+ * Opens sockets with the browser's (or WebView's) `WebSocket`. It cannot send request headers, so the
+ * connection goes without `Authorization` and the backend treats it as anonymous; the token is never
+ * put into the address instead, where proxies and server logs would keep it.
+ */
+export class BrowserSocketOpener implements SocketOpener {
+  readonly #socketClass: BrowserWebSocketClass | undefined;
+
+  /** `socketClass` defaults to the global `WebSocket`, looked up when a socket is opened. */
+  constructor(socketClass?: BrowserWebSocketClass) {
+    this.#socketClass = socketClass;
+  }
+
+  open(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    events: SocketEvents,
+  ): SocketConnection {
+    const socketClass = this.#socketClass ?? globalThis.WebSocket;
+    if (socketClass === undefined) throw new Error("WebSocket is not available on this platform");
+    if (!headerNoticeWritten && Object.keys(headers).length > 0) {
+      headerNoticeWritten = true;
+      debugLog(
+        "WebSocket: this platform cannot send the Authorization header; connecting without it",
+      );
+    }
+    const socket = new socketClass(url);
+    socket.binaryType = "arraybuffer";
+    socket.onmessage = (event: MessageEvent) => {
+      const data: unknown = event.data;
+      if (typeof data === "string") events.onFrame(data);
+      else if (data instanceof ArrayBuffer) events.onFrame(new Uint8Array(data));
+      else if (ArrayBuffer.isView(data)) {
+        events.onFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+      } else events.onError(new Error("WebSocket delivered a frame of an unknown form"));
+    };
+    // The browser's error event carries no detail; the address has no secret in it.
+    socket.onerror = () => events.onError(new Error(`WebSocket connection to ${url} failed`));
+    socket.onclose = () => events.onEnd();
+    return {
+      send(text) {
+        // A closing browser socket drops frames silently; callers are owed an error instead.
+        if (socket.readyState !== OPEN) {
+          throw new Error(`WebSocket is not open (ready state ${socket.readyState})`);
+        }
+        socket.send(text);
+      },
+      close(code) {
+        socket.close(code);
+      },
+    };
+  }
+}
