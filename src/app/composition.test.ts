@@ -1,0 +1,58 @@
+import { describe, expect, it } from "vitest";
+import { ApiService } from "../api/api_service.ts";
+import { WebSocketServiceInterface } from "../api/websocket_interface.ts";
+import { AuthProvider } from "../providers/auth_provider.ts";
+import { IncidentsProvider } from "../providers/incidents_provider.ts";
+import { TasksProvider } from "../providers/tasks_provider.ts";
+import { FakeApi, FakeLiveChannel, profileJson } from "../test/fakes.ts";
+import { createAppScope } from "./composition.ts";
+
+function appScope(api = new FakeApi()) {
+  const channel = new FakeLiveChannel();
+  const scope = createAppScope(api as unknown as ApiService, channel);
+  return { scope, api, channel };
+}
+
+describe("the application scope", () => {
+  it("holds the two services under their types and builds each holder at its first lookup", () => {
+    const { scope, api, channel } = appScope();
+    expect(scope.read(ApiService)).toBe(api);
+    expect(scope.read(WebSocketServiceInterface)).toBe(channel);
+
+    const tasks = scope.read(TasksProvider);
+    expect(scope.isCreated(AuthProvider)).toBe(true);
+    expect(scope.isCreated(IncidentsProvider)).toBe(false);
+    expect(channel.connectCalls).toBe(0);
+    expect(scope.read(TasksProvider)).toBe(tasks);
+
+    scope.read(IncidentsProvider);
+    expect(channel.connectCalls).toBe(1);
+  });
+
+  it("keeps both stores, untold, across sign-in and sign-out", async () => {
+    const api = new FakeApi({ login: async () => true, getUserProfile: async () => profileJson() });
+    const { scope } = appScope(api);
+    const incidents = scope.read(IncidentsProvider);
+    const tasks = scope.read(TasksProvider);
+    const told: string[] = [];
+    incidents.addListener(() => told.push("incidents"));
+    tasks.addListener(() => told.push("tasks"));
+
+    const auth = scope.read(AuthProvider);
+    await auth.login("ana", "secret12");
+    expect(tasks.currentUserId).toBe("42");
+    await auth.logout();
+
+    expect(scope.read(IncidentsProvider)).toBe(incidents);
+    expect(scope.read(TasksProvider)).toBe(tasks);
+    expect(told).toEqual([]);
+  });
+
+  it("disposes the holders it created when it ends", () => {
+    const { scope } = appScope();
+    const auth = scope.read(AuthProvider);
+    const incidents = scope.read(IncidentsProvider);
+    scope.dispose();
+    expect([auth.isDisposed, incidents.isDisposed]).toEqual([true, true]);
+  });
+});

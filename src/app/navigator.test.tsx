@@ -1,0 +1,153 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { lazy, type ReactNode, useEffect, useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../platform/console.ts";
+import { type Navigator, NavigatorHost, useNavigator } from "./navigator.tsx";
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** A page with its own counter, so a test can tell whether its state survived. */
+function CounterPage(props: { name: string; onUnmount?: () => void }): ReactNode {
+  const [count, setCount] = useState(0);
+  const { onUnmount } = props;
+  useEffect(() => () => onUnmount?.(), [onUnmount]);
+  return (
+    <button type="button" onClick={() => setCount((c) => c + 1)}>
+      {props.name} {count}
+    </button>
+  );
+}
+
+/** Renders a host whose first page hands its navigator out. */
+function renderHost(): { nav: () => Navigator } {
+  let navigator: Navigator | null = null;
+  function First(): ReactNode {
+    navigator = useNavigator();
+    return <CounterPage name="first" />;
+  }
+  render(<NavigatorHost initial={<First />} />);
+  return {
+    nav: () => {
+      if (!navigator) throw new Error("the first page has not rendered");
+      return navigator;
+    },
+  };
+}
+
+function shownButton(name: string): HTMLElement {
+  return screen.getByRole("button", { name: new RegExp(`^${name} `) });
+}
+
+describe("NavigatorHost", () => {
+  it("keeps the pages beneath mounted, hidden and with their state", () => {
+    const { nav } = renderHost();
+    fireEvent.click(shownButton("first"));
+    fireEvent.click(shownButton("first"));
+    act(() => void nav().push(<CounterPage name="second" />));
+
+    expect(shownButton("second").textContent).toBe("second 0");
+    expect(screen.queryByRole("button", { name: /^first/ })).toBeNull();
+    const beneath = screen.getByText("first 2", { selector: "button" }).closest("[data-page]");
+    expect(beneath?.getAttribute("data-page")).toBe("beneath");
+    expect(beneath?.hasAttribute("inert")).toBe(true);
+
+    act(() => nav().pop());
+    expect(shownButton("first").textContent).toBe("first 2");
+  });
+
+  it.each([
+    ["pop with a result", (n: Navigator) => n.pop("chosen"), "chosen"],
+    ["pop without a result", (n: Navigator) => n.pop(), undefined],
+    ["replace", (n: Navigator) => n.replace(<CounterPage name="third" />), undefined],
+  ])("resolves the pushed page's promise on %s", async (_name, close, expected) => {
+    const { nav } = renderHost();
+    let pushed: Promise<unknown> = Promise.resolve("never");
+    act(() => {
+      pushed = nav().push(<CounterPage name="second" />);
+    });
+    act(() => close(nav()));
+    await expect(pushed).resolves.toBe(expected);
+  });
+
+  it("replaces the top page, which unmounts, and leaves the page beneath alone", () => {
+    const { nav } = renderHost();
+    const unmounted = vi.fn();
+    fireEvent.click(shownButton("first"));
+    act(() => void nav().push(<CounterPage name="second" onUnmount={unmounted} />));
+    act(() => nav().replace(<CounterPage name="third" />));
+
+    expect(unmounted).toHaveBeenCalledOnce();
+    expect(shownButton("third").textContent).toBe("third 0");
+    act(() => nav().pop());
+    expect(shownButton("first").textContent).toBe("first 1");
+  });
+
+  it("leaves the only page in place on pop", () => {
+    const { nav } = renderHost();
+    act(() => nav().pop());
+    expect(shownButton("first")).toBeTruthy();
+  });
+
+  it.each([
+    ["one page up", 1, "second"],
+    ["two pages up, in one step", 0, "first"],
+  ])("follows the browser's back button: %s", (_name, depth, shown) => {
+    const { nav } = renderHost();
+    act(() => void nav().push(<CounterPage name="second" />));
+    act(() => void nav().push(<CounterPage name="third" />));
+    act(() => {
+      window.dispatchEvent(new PopStateEvent("popstate", { state: { halvoraDepth: depth } }));
+    });
+    expect(shownButton(shown)).toBeTruthy();
+  });
+
+  it("steps the history back after an app pop without closing another page", async () => {
+    const { nav } = renderHost();
+    act(() => void nav().push(<CounterPage name="second" />));
+    act(() => void nav().push(<CounterPage name="third" />));
+    const traversed = new Promise((resolve) =>
+      window.addEventListener("popstate", resolve, { once: true }),
+    );
+    act(() => nav().pop());
+    await act(async () => {
+      await traversed;
+    });
+    expect(window.history.state).toMatchObject({ halvoraDepth: 1 });
+    expect(shownButton("second")).toBeTruthy();
+  });
+
+  it("shows a failing page's error in its place, with a way back", () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const log = captureConsole();
+    function Broken(): ReactNode {
+      throw new Error("no incident given");
+    }
+    const { nav } = renderHost();
+    act(() => void nav().push(<Broken />));
+    log.restore();
+
+    expect(screen.getByRole("alert").textContent).toContain("Error: no incident given");
+    expect(log.lines).toEqual(["Page failed: Error: no incident given"]);
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    expect(shownButton("first")).toBeTruthy();
+  });
+
+  it("shows a lazy page once its module has loaded", async () => {
+    let load: (module: { default: () => ReactNode }) => void = () => {};
+    const Lazy = lazy(
+      () =>
+        new Promise<{ default: () => ReactNode }>((resolve) => {
+          load = resolve;
+        }),
+    );
+    const { nav } = renderHost();
+    act(() => void nav().push(<Lazy />));
+    expect(screen.getByRole("progressbar", { name: "Loading page" })).toBeTruthy();
+    await act(async () => load({ default: () => <p>lazy page</p> }));
+    expect(screen.getByText("lazy page")).toBeTruthy();
+  });
+});
