@@ -1,0 +1,84 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { identify } from "./auth.ts";
+import type { Store, UserRow } from "./db.ts";
+import { type Json, writeJson } from "./json.ts";
+
+/** A refusal with its status and JSON body; the error handler writes it as the reply. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Json,
+  ) {
+    super(`HTTP ${status}`);
+  }
+}
+
+export type FieldErrors = Record<string, string[]>;
+
+export function fieldError(field: string, message: string): HttpError {
+  return new HttpError(400, { [field]: [message] });
+}
+
+export function sendJson(reply: FastifyReply, status: number, body: Json): FastifyReply {
+  return reply.code(status).type("application/json; charset=utf-8").send(writeJson(body));
+}
+
+export function notFound(): HttpError {
+  return new HttpError(404, { detail: "Not found." });
+}
+
+/** The signed-in user, or none for an anonymous request; an invalid token is refused. */
+export function optionalUser(store: Store, request: FastifyRequest): UserRow | undefined {
+  const identity = identify(store, request.headers.authorization);
+  if (identity.kind === "invalid") throw new HttpError(401, { detail: identity.reason });
+  return identity.kind === "user" ? identity.user : undefined;
+}
+
+export function requireUser(store: Store, request: FastifyRequest): UserRow {
+  const user = optionalUser(store, request);
+  if (!user) throw new HttpError(401, { detail: "Authentication credentials were not provided." });
+  return user;
+}
+
+/** The origin the client used to reach us, for absolute URLs in replies. */
+export function requestOrigin(request: FastifyRequest, fallback: string): string {
+  const host = request.headers.host;
+  if (
+    typeof host !== "string" ||
+    !/^[A-Za-z0-9.\-_]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
+  ) {
+    return fallback;
+  }
+  return `${request.protocol}://${host}`;
+}
+
+/** Path ids are positive decimal integers; anything else matches no record. */
+export function pathId(text: string | undefined): number {
+  if (text === undefined || !/^[1-9]\d{0,14}$/.test(text)) throw notFound();
+  return Number(text);
+}
+
+/** A JSON body must be an object of members. */
+export function bodyObject(body: unknown): Record<string, unknown> {
+  if (body === null || typeof body !== "object" || Array.isArray(body)) {
+    const kind = body === undefined ? "nothing" : Array.isArray(body) ? "list" : typeof body;
+    throw new HttpError(400, {
+      non_field_errors: [`Invalid data. Expected a dictionary, but got ${kind}.`],
+    });
+  }
+  return body as Record<string, unknown>;
+}
+
+/** An own member of a decoded body (never one inherited from Object.prototype). */
+export function member(body: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(body, key) ? body[key] : undefined;
+}
+
+/** Strict decimal number text: no hex, no "Infinity", no blanks. */
+export function parseDecimal(text: unknown): number | undefined {
+  if (typeof text !== "string" || !/^-?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(text)) {
+    return undefined;
+  }
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}

@@ -1,0 +1,264 @@
+import { randomUUID } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { rename, stat, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import type { Readable } from "node:stream";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { FastifyInstance } from "fastify";
+import {
+  type FieldErrors,
+  HttpError,
+  notFound,
+  optionalUser,
+  parseDecimal,
+  pathId,
+  requestOrigin,
+  requireUser,
+  sendJson,
+} from "../http.ts";
+import { placeholderPng } from "../png.ts";
+import { parseCoordinate, parseTranslations } from "../validate.ts";
+import { type Context, incidentJson } from "../views.ts";
+
+export const MAX_PHOTO_BYTES = 30 * 1024 * 1024;
+export const MAX_PHOTOS = 10;
+const MAX_RADIUS_KM = 20_040; // half the Earth's circumference: everything
+
+const PHOTO_NAME =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|gif|webp)$/;
+const SEED_PHOTO_NAME = /^seed-(\d{1,2})\.png$/;
+const CONTENT_TYPES: Record<string, string> = {
+  jpg: "image/jpeg",
+  png: "image/png",
+  gif: "image/gif",
+  webp: "image/webp",
+};
+
+/** The file type by its first bytes; uploads are never trusted by their name or declared type. */
+function sniffImage(head: Buffer): string | undefined {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return "jpg";
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return "png";
+  }
+  const ascii = head.toString("latin1");
+  if (ascii.startsWith("GIF87a") || ascii.startsWith("GIF89a")) return "gif";
+  if (ascii.startsWith("RIFF") && ascii.slice(8, 12) === "WEBP") return "webp";
+  return undefined;
+}
+
+/** Streams one upload to disk under a generated name; refuses non-images and oversize files. */
+async function savePhoto(file: Readable & { truncated?: boolean }, dir: string): Promise<string> {
+  const id = randomUUID();
+  const partial = join(dir, `${id}.part`);
+  let head = Buffer.alloc(0);
+  let size = 0;
+  const watch = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+      size += chunk.length;
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(file, watch, createWriteStream(partial, { flags: "wx" }));
+    if (file.truncated) {
+      throw new HttpError(413, {
+        image_files: [`Each photo must be at most ${MAX_PHOTO_BYTES / (1024 * 1024)} MB.`],
+      });
+    }
+    if (size === 0) throw new HttpError(400, { image_files: ["The submitted file is empty."] });
+    const type = sniffImage(head);
+    if (!type) {
+      throw new HttpError(400, {
+        image_files: ["Upload a valid image (JPEG, PNG, GIF or WebP)."],
+      });
+    }
+    const name = `${id}.${type}`;
+    await rename(partial, join(dir, name));
+    return name;
+  } catch (e) {
+    await unlink(partial).catch(() => {});
+    throw e;
+  }
+}
+
+/** Multipart parser errors that mean "the form was bad", with the reply each gets. */
+function multipartRefusal(error: unknown): HttpError | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  switch (code) {
+    case "FST_FILES_LIMIT":
+      return new HttpError(400, { image_files: [`At most ${MAX_PHOTOS} photos per report.`] });
+    case "FST_PARTS_LIMIT":
+    case "FST_FIELDS_LIMIT":
+      return new HttpError(400, { detail: "Too many form fields." });
+    case "FST_PROTO_VIOLATION":
+      return new HttpError(400, { detail: "Form field names may not be reserved words." });
+    case "FST_INVALID_JSON_FIELD_ERROR":
+      return new HttpError(400, { detail: "A JSON form field is not valid JSON." });
+    default:
+      return undefined;
+  }
+}
+
+export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void {
+  const { store, hub, mediaDir } = ctx;
+
+  app.get("/api/nearby/", async (request, reply) => {
+    optionalUser(store, request);
+    const query = request.query as Record<string, unknown>;
+    const errors: FieldErrors = {};
+    const read = (key: string, min: number, max: number): number | undefined => {
+      const raw = query[key];
+      const value = parseDecimal(raw);
+      if (raw === undefined) errors[key] = ["This query parameter is required."];
+      else if (value === undefined) errors[key] = ["A valid number is required."];
+      else if (value < min || value > max) errors[key] = [`Must be between ${min} and ${max}.`];
+      else return value;
+      return undefined;
+    };
+    const lat = read("lat", -90, 90);
+    const lng = read("lng", -180, 180);
+    const radius = read("radius", 0, MAX_RADIUS_KM);
+    if (lat === undefined || lng === undefined || radius === undefined) {
+      throw new HttpError(400, errors);
+    }
+    const origin = requestOrigin(request, ctx.origin());
+    return sendJson(
+      reply,
+      200,
+      store.nearby(lat, lng, radius).map((incident) => incidentJson(incident, origin)),
+    );
+  });
+
+  app.get<{ Params: { id: string } }>("/api/incidents/:id/", async (request, reply) => {
+    optionalUser(store, request);
+    const incident = store.incident(pathId(request.params.id));
+    if (!incident) throw notFound();
+    return sendJson(reply, 200, incidentJson(incident, requestOrigin(request, ctx.origin())));
+  });
+
+  app.post<{ Params: { id: string } }>("/api/incidents/:id/flag/", async (request, reply) => {
+    const user = requireUser(store, request);
+    const id = pathId(request.params.id);
+    const result = store.flag(id, user.id);
+    if (!result.found) throw notFound();
+    const body = { id, flagged_count: result.flaggedCount };
+    if (result.changed) hub.publish({ type: "incident.flagged", payload: body });
+    return sendJson(reply, 200, body);
+  });
+
+  app.post<{ Params: { id: string } }>("/api/incidents/:id/verify/", async (request, reply) => {
+    const user = requireUser(store, request);
+    if (!user.isStaff) {
+      throw new HttpError(403, { detail: "You do not have permission to perform this action." });
+    }
+    const id = pathId(request.params.id);
+    const changed = store.verify(id);
+    if (changed === undefined) throw notFound();
+    if (changed) hub.publish({ type: "incident.verified", payload: { id } });
+    const incident = store.incident(id);
+    if (!incident) throw notFound();
+    return sendJson(reply, 200, incidentJson(incident, requestOrigin(request, ctx.origin())));
+  });
+
+  app.post("/api/incidents/", async (request, reply) => {
+    const user = requireUser(store, request);
+    if (!request.isMultipart()) {
+      throw new HttpError(415, { detail: "Expected a multipart/form-data body." });
+    }
+    const fields = new Map<string, unknown>();
+    const photos: string[] = [];
+    try {
+      const parts = request.parts({
+        limits: {
+          fileSize: MAX_PHOTO_BYTES,
+          files: MAX_PHOTOS,
+          fields: 20,
+          fieldSize: 256 * 1024,
+          parts: 40,
+          headerPairs: 100,
+        },
+      });
+      for await (const part of parts) {
+        if (part.type === "file") {
+          if (part.fieldname === "image_files") photos.push(await savePhoto(part.file, mediaDir));
+          else part.file.resume();
+        } else {
+          fields.set(part.fieldname, part.value);
+        }
+      }
+
+      const errors: FieldErrors = {};
+      const attempt = <T>(read: () => T): T | undefined => {
+        try {
+          return read();
+        } catch (e) {
+          if (!(e instanceof HttpError)) throw e;
+          Object.assign(errors, e.body);
+          return undefined;
+        }
+      };
+      const translations = attempt(() => {
+        const raw = fields.get("translations_input");
+        if (raw === undefined || raw === "") {
+          throw new HttpError(400, { translations_input: ["This field is required."] });
+        }
+        let value: unknown = raw;
+        if (typeof raw === "string") {
+          try {
+            value = JSON.parse(raw);
+          } catch {
+            throw new HttpError(400, { translations_input: ["Value must be valid JSON."] });
+          }
+        }
+        return parseTranslations(value, "translations_input");
+      });
+      const latitude = attempt(() => parseCoordinate(fields.get("latitude"), "latitude", 90));
+      const longitude = attempt(() => parseCoordinate(fields.get("longitude"), "longitude", 180));
+      if (!translations || latitude === undefined || longitude === undefined) {
+        throw new HttpError(400, errors);
+      }
+
+      const id = store.insertIncident({
+        userId: user.id,
+        latitude,
+        longitude,
+        translations,
+        images: photos,
+      });
+      const incident = store.incident(id);
+      if (!incident) throw new Error(`incident ${id} vanished after insert`);
+      hub.publish({
+        type: "incident.created",
+        payload: (origin) => incidentJson(incident, origin),
+      });
+      return sendJson(reply, 201, incidentJson(incident, requestOrigin(request, ctx.origin())));
+    } catch (e) {
+      await Promise.all(photos.map((name) => unlink(join(mediaDir, name)).catch(() => {})));
+      throw multipartRefusal(e) ?? e;
+    }
+  });
+
+  app.get<{ Params: { name: string } }>("/media/:name", async (request, reply) => {
+    const { name } = request.params;
+    const seed = SEED_PHOTO_NAME.exec(name);
+    if (seed) {
+      return reply
+        .type("image/png")
+        .header("Cache-Control", "public, max-age=86400")
+        .send(placeholderPng(Number(seed[1])));
+    }
+    const match = PHOTO_NAME.exec(name);
+    if (!match) throw notFound();
+    const path = join(mediaDir, name);
+    const info = await stat(path).catch(() => undefined);
+    if (!info?.isFile()) throw notFound();
+    return reply
+      .type(CONTENT_TYPES[match[1] ?? ""] ?? "application/octet-stream")
+      .header("Content-Length", info.size)
+      .header("Cache-Control", "public, max-age=86400, immutable")
+      .header("X-Content-Type-Options", "nosniff")
+      .send(createReadStream(path));
+  });
+}

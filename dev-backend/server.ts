@@ -1,0 +1,207 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import cors from "@fastify/cors";
+import multipart from "@fastify/multipart";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { identify } from "./auth.ts";
+import { Store } from "./db.ts";
+import { HttpError, sendJson } from "./http.ts";
+import { type Json, readJson } from "./json.ts";
+import { LiveHub } from "./live.ts";
+import { registerAccountRoutes } from "./routes/accounts.ts";
+import { registerIncidentRoutes } from "./routes/incidents.ts";
+import { registerTaskRoutes } from "./routes/tasks.ts";
+import { registerTileRoutes } from "./routes/tiles.ts";
+import { seedDemo, seedIncidents } from "./seed.ts";
+import { staticFiles } from "./static.ts";
+import type { Context } from "./views.ts";
+
+export interface ServerConfig {
+  /** 0 = a free port (default 0). */
+  port?: number;
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** Default ":memory:". */
+  dbPath?: string;
+  /** Where uploaded photos go; default a fresh temporary directory, removed on close. */
+  mediaDir?: string;
+  /** When set, serve this built web app at "/" (unknown non-API GET paths get index.html). */
+  staticDir?: string;
+  /** `demo` (default true) seeds the demo accounts and data once per database. */
+  seed?: {
+    demo?: boolean;
+    incidents?: { count: number; latitude: number; longitude: number; radiusKm?: number };
+  };
+  /** Fastify's request logger, default false. */
+  log?: boolean;
+  /** Enables POST /api/dev/broadcast/, which sends any events to every live client. */
+  devRoutes?: boolean;
+  /** Browser origins allowed besides localhost, 127.0.0.1 and capacitor://localhost. */
+  corsOrigins?: readonly string[];
+}
+
+export interface RunningServer {
+  /** Like "http://127.0.0.1:41234". */
+  origin: string;
+  close(): Promise<void>;
+}
+
+const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
+const APP_ORIGINS = new Set(["capacitor://localhost", "ionic://localhost"]);
+
+function originAllowed(origin: string, extra: readonly string[], host?: string): boolean {
+  if (LOCAL_ORIGIN.test(origin) || APP_ORIGINS.has(origin) || extra.includes(origin)) return true;
+  if (host === undefined) return false;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+function originOf(host: string, port: number): string {
+  const shown = host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host;
+  return `http://${shown.includes(":") ? `[${shown}]` : shown}:${port}`;
+}
+
+function badJson(message: string): FastifyError {
+  return Object.assign(new Error(message), {
+    statusCode: 400,
+    code: "HALVORA_BAD_JSON",
+    name: "BadJson",
+  }) as FastifyError;
+}
+
+const EVENTS_BODY_LIMIT = 32 * 1024 * 1024;
+
+function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
+  // Its own JSON reader, so the events go out as written (12.0 stays 12.0).
+  app.register(async (child) => {
+    child.removeContentTypeParser("application/json");
+    child.addContentTypeParser(
+      "application/json",
+      { parseAs: "string", bodyLimit: EVENTS_BODY_LIMIT },
+      (_request, body, done) => {
+        try {
+          done(null, readJson(body as string));
+        } catch (e) {
+          done(badJson(`Body is not valid JSON: ${(e as Error).message}`), undefined);
+        }
+      },
+    );
+    child.post("/api/dev/broadcast/", async (request, reply) => {
+      const body = request.body as Json;
+      const items = Array.isArray(body) ? body : [body];
+      const events = items.map((item) => {
+        const type = item instanceof Map ? item.get("type") : undefined;
+        if (typeof type !== "string" || !(item instanceof Map)) {
+          throw new HttpError(400, {
+            detail: 'Each event must be an object with a string "type".',
+          });
+        }
+        return { type, payload: (item.get("payload") ?? null) as Json };
+      });
+      for (const event of events) ctx.hub.publish(event);
+      return sendJson(reply, 200, { sent: events.length, clients: ctx.hub.clientCount });
+    });
+  });
+}
+
+/** Builds and starts the development backend; resolves once it listens. */
+export async function startServer(config: ServerConfig = {}): Promise<RunningServer> {
+  const store = new Store(config.dbPath ?? ":memory:");
+  const ownMedia = config.mediaDir === undefined;
+  const mediaDir = ownMedia
+    ? await mkdtemp(join(tmpdir(), "halvora-media-"))
+    : resolve(config.mediaDir ?? ".");
+  const extraOrigins = config.corsOrigins ?? [];
+  let origin = "";
+  const hub = new LiveHub({
+    authenticate: (header) => (identify(store, header).kind === "invalid" ? "invalid" : "ok"),
+    originAllowed: (from, host) => originAllowed(from, extraOrigins, host),
+    fallbackOrigin: () => origin,
+  });
+  const app = Fastify({
+    logger: config.log ?? false,
+    bodyLimit: 1024 * 1024,
+    routerOptions: { ignoreTrailingSlash: true },
+  });
+
+  try {
+    await mkdir(mediaDir, { recursive: true });
+    const serveStatic = config.staticDir ? staticFiles(config.staticDir) : undefined;
+    const ctx: Context = { store, hub, mediaDir, origin: () => origin };
+
+    // Clients send a JSON content type even on bodiless POSTs (a flag), which must not be an error.
+    app.removeContentTypeParser("application/json");
+    app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+      const text = body as string;
+      if (text.trim() === "") return done(null, undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(badJson("Body is not valid JSON."), undefined);
+      }
+    });
+
+    await app.register(cors, {
+      origin: (from, callback) =>
+        callback(null, from === undefined || originAllowed(from, extraOrigins)),
+      methods: ["GET", "HEAD", "POST", "PATCH", "OPTIONS"],
+      allowedHeaders: ["Authorization", "Content-Type", "Accept"],
+      maxAge: 600,
+    });
+    // Oversize photos are reported by the upload route itself, with its own field error.
+    await app.register(multipart, { throwFileSizeLimit: false });
+
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error instanceof HttpError) return sendJson(reply, error.status, error.body);
+      const status = error.statusCode ?? 500;
+      if (status >= 400 && status < 500) return sendJson(reply, status, { detail: error.message });
+      request.log.error(error);
+      if (!config.log)
+        process.stderr.write(`dev-backend: ${request.method} ${request.url}: ${error.stack}\n`);
+      return sendJson(reply, 500, { detail: "Internal server error." });
+    });
+    app.setNotFoundHandler(async (request, reply) => {
+      if (serveStatic && (await serveStatic(request, reply))) return reply;
+      return sendJson(reply, 404, { detail: "Not found." });
+    });
+
+    registerAccountRoutes(app, ctx);
+    registerIncidentRoutes(app, ctx);
+    registerTaskRoutes(app, ctx);
+    registerTileRoutes(app);
+    if (config.devRoutes) registerDevRoutes(app, ctx);
+
+    if (config.seed?.demo ?? true) await seedDemo(store);
+    if (config.seed?.incidents) await seedIncidents(store, config.seed.incidents);
+
+    await app.listen({ port: config.port ?? 0, host: config.host ?? "127.0.0.1" });
+    const address = app.server.address();
+    if (address === null || typeof address === "string") throw new Error("not listening on TCP");
+    origin = originOf(config.host ?? "127.0.0.1", address.port);
+    app.server.on("upgrade", (request, socket, head) => hub.handleUpgrade(request, socket, head));
+  } catch (e) {
+    hub.close();
+    await app.close().catch(() => {});
+    store.close();
+    if (ownMedia) await rm(mediaDir, { recursive: true, force: true });
+    throw e;
+  }
+
+  let closing: Promise<void> | undefined;
+  return {
+    origin,
+    close: () => {
+      closing ??= (async () => {
+        hub.close();
+        await app.close();
+        store.close();
+        if (ownMedia) await rm(mediaDir, { recursive: true, force: true });
+      })();
+      return closing;
+    },
+  };
+}

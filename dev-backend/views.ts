@@ -1,0 +1,40 @@
+import type { IncidentRecord, Store, TaskRecord, Translations } from "./db.ts";
+import { Float, type Json } from "./json.ts";
+import type { LiveHub } from "./live.ts";
+
+/** Everything a route needs: the store, the live hub, where photos live. */
+export interface Context {
+  store: Store;
+  hub: LiveHub;
+  mediaDir: string;
+  /** The server's own origin, for when a request's Host header is unusable. */
+  origin(): string;
+}
+
+export function translationsJson(translations: Translations): Json {
+  return new Map(translations.map(([language, description]) => [language, { description }]));
+}
+
+export function incidentJson(incident: IncidentRecord, origin: string): Json {
+  return {
+    id: incident.id,
+    translations: translationsJson(incident.translations),
+    location: { latitude: new Float(incident.latitude), longitude: new Float(incident.longitude) },
+    images: incident.images.map((name) => ({ image: `${origin}/media/${name}` })),
+    user: { id: incident.user.id, username: incident.user.username },
+    created_at: incident.createdAt,
+    verified: incident.verified,
+    flagged_count: incident.flaggedCount,
+  };
+}
+
+export function taskJson(task: TaskRecord): Json {
+  return {
+    id: task.id,
+    incident: task.incidentId,
+    translations: translationsJson(task.translations),
+    status: task.status,
+    assigned_to: task.assignedTo && { id: task.assignedTo.id, username: task.assignedTo.username },
+    created_at: task.createdAt,
+  };
+}
