@@ -22,18 +22,25 @@ function CounterPage(props: { name: string; onUnmount?: () => void }): ReactNode
   );
 }
 
+let firstPageNavigator: Navigator | null = null;
+
+function FirstPage(): ReactNode {
+  firstPageNavigator = useNavigator();
+  return <CounterPage name="first" />;
+}
+
+function Broken(): ReactNode {
+  throw new Error("no incident given");
+}
+
 /** Renders a host whose first page hands its navigator out. */
 function renderHost(): { nav: () => Navigator } {
-  let navigator: Navigator | null = null;
-  function First(): ReactNode {
-    navigator = useNavigator();
-    return <CounterPage name="first" />;
-  }
-  render(<NavigatorHost initial={<First />} />);
+  firstPageNavigator = null;
+  render(<NavigatorHost initial={<FirstPage />} />);
   return {
     nav: () => {
-      if (!navigator) throw new Error("the first page has not rendered");
-      return navigator;
+      if (!firstPageNavigator) throw new Error("the first page has not rendered");
+      return firstPageNavigator;
     },
   };
 }
@@ -123,9 +130,6 @@ describe("NavigatorHost", () => {
   it("shows a failing page's error in its place, with a way back", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const log = captureConsole();
-    function Broken(): ReactNode {
-      throw new Error("no incident given");
-    }
     const { nav } = renderHost();
     act(() => void nav().push(<Broken />));
     log.restore();

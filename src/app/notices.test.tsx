@@ -23,6 +23,13 @@ function Grab(): ReactNode {
   return <p>first page</p>;
 }
 
+let pageNotices: Notices | null = null;
+
+function SecondPage(): ReactNode {
+  pageNotices = useNotices();
+  return <p>second page</p>;
+}
+
 function renderApp(): void {
   render(
     <NoticesHost>
@@ -83,12 +90,7 @@ describe("NoticesHost", () => {
 
   it("keeps a notice after the page that showed it has closed", () => {
     renderApp();
-    let pageNotices: Notices | null = null;
-    function Second(): ReactNode {
-      pageNotices = useNotices();
-      return <p>second page</p>;
-    }
-    act(() => void navigator.push(<Second />));
+    act(() => void navigator.push(<SecondPage />));
     act(() => {
       pageNotices?.show("Task created");
       navigator.pop();

@@ -165,31 +165,43 @@ describe("AppScope dispose", () => {
   });
 });
 
+const renderCounts: Record<string, number> = {};
+
+function Count(props: { id: string; value: number }): ReactNode {
+  const renders = (renderCounts[props.id] ?? 0) + 1;
+  renderCounts[props.id] = renders;
+  return (
+    <p data-testid={props.id}>
+      {props.value}/{renders}
+    </p>
+  );
+}
+
+function Watching(): ReactNode {
+  return <Count id="watch" value={useWatch(Session).value} />;
+}
+
+function WatchingPerFrame(): ReactNode {
+  return <Count id="frame" value={useWatch(Session, { perFrame: true }).value} />;
+}
+
+function Reading(): ReactNode {
+  return <Count id="read" value={useRead(Session).value} />;
+}
+
+function ReadingOutside(): ReactNode {
+  useRead(Session);
+  return null;
+}
+
+function WatchingOutside(): ReactNode {
+  useWatch(Session);
+  return null;
+}
+
 describe("scope hooks", () => {
-  function RenderCount(props: { id: string; read: () => Counter }): ReactNode {
-    const counter = props.read();
-    const renders = (RenderCount.counts[props.id] ?? 0) + 1;
-    RenderCount.counts[props.id] = renders;
-    return (
-      <p data-testid={props.id}>
-        {counter.value}/{renders}
-      </p>
-    );
-  }
-  RenderCount.counts = {} as Record<string, number>;
-
-  function Watching(): ReactNode {
-    return <RenderCount id="watch" read={() => useWatch(Session)} />;
-  }
-  function WatchingPerFrame(): ReactNode {
-    return <RenderCount id="frame" read={() => useWatch(Session, { perFrame: true })} />;
-  }
-  function Reading(): ReactNode {
-    return <RenderCount id="read" read={() => useRead(Session)} />;
-  }
-
   function renderInScope(children: ReactNode) {
-    RenderCount.counts = {};
+    for (const id of Object.keys(renderCounts)) delete renderCounts[id];
     const scope = new AppScope().register(Session, () => new Session("session"));
     render(<ScopeProvider scope={scope}>{children}</ScopeProvider>);
     return scope.read(Session);
@@ -238,13 +250,9 @@ describe("scope hooks", () => {
   });
 
   it.each([
-    ["useRead", () => useRead(Session)],
-    ["useWatch", () => useWatch(Session)],
-  ])("%s outside a ScopeProvider fails with a clear error", (_name, hook) => {
-    function Outside(): ReactNode {
-      hook();
-      return null;
-    }
+    ["useRead", ReadingOutside],
+    ["useWatch", WatchingOutside],
+  ])("%s outside a ScopeProvider fails with a clear error", (_name, Outside) => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     expect(() => render(<Outside />)).toThrow(/ScopeProvider/);
   });
