@@ -1,0 +1,186 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import L from "leaflet";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MapController } from "./map_controller.ts";
+import { MapView, type MapViewProps } from "./map_view.tsx";
+import { type MapMarker, worldX, worldY } from "./pin_scene.ts";
+import { PIN_SYMBOLS } from "./pin_symbols.ts";
+
+const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
+const WIDTH = 400;
+const HEIGHT = 800;
+
+// jsdom lays nothing out; the map reads its size from these.
+beforeEach(() => {
+  vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(WIDTH);
+  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(HEIGHT);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+/** An incident pin `dx`, `dy` pixels from Valencia at zoom 13, which the view starts on. */
+function pin(key: string, dx: number, dy: number, overrides: Partial<MapMarker> = {}): MapMarker {
+  const origin = L.CRS.EPSG3857.latLngToPoint(L.latLng(VALENCIA.latitude, VALENCIA.longitude), 13);
+  const point = L.CRS.EPSG3857.pointToLatLng(origin.add(L.point(dx, dy)), 13);
+  return {
+    key,
+    latitude: point.lat,
+    longitude: point.lng,
+    symbol: PIN_SYMBOLS.unverified,
+    label: `Unverified incident ${key}`,
+    tappable: true,
+    ...overrides,
+  };
+}
+
+function renderMap(overrides: Partial<MapViewProps> = {}) {
+  const props: MapViewProps = { center: VALENCIA, zoom: 13, markers: [], ...overrides };
+  const view = render(<MapView {...props} />);
+  return {
+    ...view,
+    update: (next: Partial<MapViewProps>) => view.rerender(<MapView {...props} {...next} />),
+  };
+}
+
+/** A click at a point of the view, as Leaflet reads it (jsdom puts the view at the page's origin). */
+function clickAt(x: number, y: number): void {
+  const map = screen.getByRole("region", { name: "Map" });
+  fireEvent.mouseDown(map, { clientX: x, clientY: y });
+  fireEvent.mouseUp(map, { clientX: x, clientY: y });
+  fireEvent.click(map, { clientX: x, clientY: y });
+}
+
+describe("the pin projection", () => {
+  it.each([
+    ["Valencia", 39.4699, -0.3763],
+    ["the antimeridian", -33.9, 180],
+    ["beyond the projection's northern limit", 89.9, 10],
+    ["beyond its southern limit", -89.9, -10],
+  ])("places a point where Leaflet does: %s", (_name, latitude, longitude) => {
+    const point = L.CRS.EPSG3857.latLngToPoint(L.latLng(latitude, longitude), 0);
+    expect(worldX(longitude) * 256).toBeCloseTo(point.x, 9);
+    expect(worldY(latitude) * 256).toBeCloseTo(point.y, 9);
+  });
+});
+
+describe("MapView", () => {
+  it("names the pins in view as buttons at their place, and follows a change of one", async () => {
+    const onMarkerTap = vi.fn();
+    const markers = [
+      pin("position", 0, 0, { symbol: PIN_SYMBOLS.position, label: undefined, tappable: false }),
+      pin("1", 50, 0),
+      pin("far", 5_000, 0),
+    ];
+    const { update } = renderMap({ markers, onMarkerTap });
+    const button = await screen.findByRole("button", { name: "Unverified incident 1" });
+    expect(screen.getAllByRole("button", { name: /incident/ })).toHaveLength(1);
+    expect(Number.parseFloat(button.style.left)).toBeCloseTo(WIDTH / 2 + 50, -0.5);
+    expect(Number.parseFloat(button.style.top)).toBeCloseTo(HEIGHT / 2, -0.5);
+
+    fireEvent.click(button);
+    expect(onMarkerTap).toHaveBeenCalledWith("1");
+
+    update({
+      markers: markers.map((m) =>
+        m.key === "1" ? { ...m, symbol: PIN_SYMBOLS.verified, label: "Verified incident 1" } : m,
+      ),
+      onMarkerTap,
+    });
+    await screen.findByRole("button", { name: "Verified incident 1" });
+    expect(screen.queryByRole("button", { name: "Unverified incident 1" })).toBeNull();
+  });
+
+  it.each([
+    ["on a pin", WIDTH / 2 + 50, HEIGHT / 2, "1"],
+    // The later pin lies above the earlier one where their boxes overlap.
+    ["where two pins overlap", WIDTH / 2 + 65, HEIGHT / 2, "2"],
+    ["on the position marker, which takes no taps", WIDTH / 2, HEIGHT / 2, null],
+    ["on the bare map", 20, 20, null],
+  ])("routes a tap %s", (_name, x, y, key) => {
+    const onMarkerTap = vi.fn();
+    const onTap = vi.fn();
+    renderMap({
+      markers: [
+        pin("position", 0, 0, { symbol: PIN_SYMBOLS.position, label: undefined, tappable: false }),
+        pin("1", 50, 0),
+        pin("2", 80, 0),
+      ],
+      onMarkerTap,
+      onTap,
+    });
+    clickAt(x, y);
+    if (key === null) {
+      expect(onMarkerTap).not.toHaveBeenCalled();
+      expect(onTap).toHaveBeenCalledTimes(1);
+    } else {
+      expect(onMarkerTap.mock.calls).toEqual([[key]]);
+      expect(onTap).not.toHaveBeenCalled();
+    }
+  });
+
+  it("gives a tap's position on the map", () => {
+    const onTap = vi.fn();
+    renderMap({ onTap });
+    clickAt(WIDTH / 2, HEIGHT / 2);
+    const [latitude, longitude] = onTap.mock.calls[0] as [number, number];
+    expect(latitude).toBeCloseTo(VALENCIA.latitude, 3);
+    expect(longitude).toBeCloseTo(VALENCIA.longitude, 3);
+  });
+
+  it("shows the credits collapsed, opens them on the information button, and keeps their taps off the map", () => {
+    const onTap = vi.fn();
+    renderMap({ onTap });
+    const toggle = screen.getByRole("button", { name: "Map attribution" });
+    const source = screen.getByText("OpenStreetMap contributors");
+    expect(toggle.getAttribute("aria-expanded")).toBe("false");
+    expect(source.closest("[hidden]")).not.toBeNull();
+
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute("aria-expanded")).toBe("true");
+    expect(source.closest("[hidden]")).toBeNull();
+    expect(source.tagName).toBe("U");
+    expect(source.parentElement?.textContent).toBe("© OpenStreetMap contributors");
+    const panel = source.closest(".halvora-attribution-panel") as HTMLElement;
+    expect(
+      within(panel)
+        .getByRole("link", { name: /Leaflet/ })
+        .getAttribute("href"),
+    ).toBe("https://leafletjs.com");
+
+    fireEvent.click(source);
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  it("asks for tiles of level 19 at most, and a light grey background under them", async () => {
+    const { container } = renderMap({ zoom: 21 });
+    await waitFor(() => expect(container.querySelector("img.leaflet-tile")).not.toBeNull());
+    const sources = [...container.querySelectorAll("img.leaflet-tile")].map((img) =>
+      img.getAttribute("src"),
+    );
+    expect(sources.every((src) => /\/19\/\d+\/\d+\.png$/.test(src ?? ""))).toBe(true);
+    const map = screen.getByRole("region", { name: "Map" });
+    expect(map.classList.contains("halvora-map")).toBe(true);
+  });
+
+  it("lets the controller move the camera once the view is ready, and not before or after", async () => {
+    const controller = new MapController();
+    const onReady = vi.fn();
+    const { unmount } = renderMap({ controller, onReady });
+    expect(() => controller.move(48.8566, 2.3522, 15)).toThrow("The map view is not ready");
+
+    await waitFor(() => expect(onReady).toHaveBeenCalledTimes(1));
+    act(() => controller.move(48.8566, 2.3522, 15));
+    const map = screen.getByRole("region", { name: "Map" });
+    await screen.findByRole("button", { name: "Map attribution" });
+    expect(map.querySelector("img.leaflet-tile")?.getAttribute("src")).toMatch(
+      /\/15\/\d+\/\d+\.png$/,
+    );
+
+    unmount();
+    expect(() => controller.move(39.4699, -0.3763, 13)).toThrow("The map view is not ready");
+  });
+});

@@ -1,0 +1,162 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { kthSmallest, type MapMarker, PinScene, type SceneChange } from "./pin_scene.ts";
+import { PIN_SYMBOLS } from "./pin_symbols.ts";
+
+// The world's width in pixels at zoom 12: large enough that markers sit whole pixels apart.
+const SCALE = 256 * 2 ** 12;
+
+/** The latitude and longitude of world pixel (px, py) at SCALE. */
+function lngLatAt(px: number, py: number): { latitude: number; longitude: number } {
+  const x = px / SCALE;
+  const y = py / SCALE;
+  return {
+    longitude: (x - 0.5) * 360,
+    latitude: (Math.atan(Math.sinh(Math.PI * (1 - 2 * y))) * 180) / Math.PI,
+  };
+}
+
+// Pixel positions are given relative to a base point near Valencia.
+const BASE_X = 520_000;
+const BASE_Y = 790_000;
+
+/** A marker at (dx, dy) pixels from the base point, red and tappable unless told otherwise. */
+function marker(key: string, dx = 0, dy = 0, overrides: Partial<MapMarker> = {}): MapMarker {
+  return {
+    key,
+    ...lngLatAt(BASE_X + dx, BASE_Y + dy),
+    symbol: PIN_SYMBOLS.unverified,
+    label: `Unverified incident ${key}`,
+    tappable: true,
+    ...overrides,
+  };
+}
+
+function rect(minX: number, minY: number, maxX: number, maxY: number) {
+  return { minX: BASE_X + minX, minY: BASE_Y + minY, maxX: BASE_X + maxX, maxY: BASE_Y + maxY };
+}
+
+/** The changed points of a change as pixel offsets from the base point, rounded. */
+function changedOffsets(change: SceneChange): string[] | SceneChange["kind"] {
+  if (change.kind !== "boxes") return change.kind;
+  return change.points
+    .map(([x, y]) => `${Math.round(x * SCALE - BASE_X)},${Math.round(y * SCALE - BASE_Y)}`)
+    .sort();
+}
+
+function sceneWith(markers: readonly MapMarker[]): PinScene {
+  const scene = new PinScene();
+  scene.setMarkers(markers);
+  return scene;
+}
+
+const a = marker("a", 0, 0);
+const b = marker("b", 100, 0);
+const c = marker("c", 200, 0);
+
+describe("PinScene.setMarkers", () => {
+  it.each<[string, readonly MapMarker[], readonly MapMarker[], string[] | SceneChange["kind"]]>([
+    ["the same list", [a, b], [], "none"],
+    ["equal markers in new objects", [a, b], [{ ...a }, { ...b }], []],
+    [
+      "a new label only (nothing to repaint)",
+      [a, b],
+      [a, { ...b, label: "Verified incident b" }],
+      [],
+    ],
+    [
+      "one marker turned green",
+      [a, b, c],
+      [a, { ...b, symbol: PIN_SYMBOLS.verified }, c],
+      ["100,0", "100,0"],
+    ],
+    ["one marker added at the end", [a, b], [a, b, c], ["200,0"]],
+    ["the last marker removed", [a, b, c], [a, b], ["200,0"]],
+    ["one marker moved", [a, b], [a, marker("b", 100, 50)], ["100,0", "100,50"]],
+    [
+      "two markers swapped in drawing order",
+      [a, b, c],
+      [a, c, b],
+      ["100,0", "100,0", "200,0", "200,0"],
+    ],
+    ["two markers with one key", [a, b], [a, b, { ...c, key: "a" }], "all"],
+  ])("repaints what changed: %s", (_name, before, after, expected) => {
+    const scene = sceneWith(before);
+    expect(changedOffsets(scene.setMarkers(after.length === 0 ? before : after))).toEqual(expected);
+  });
+
+  it("repaints one box when one of ten thousand markers changes, and all when many do", () => {
+    const many = Array.from({ length: 10_000 }, (_, i) =>
+      marker(`m${i}`, (i % 100) * 8, Math.floor(i / 100) * 8),
+    );
+    const scene = sceneWith(many);
+    const one = many.map((m, i) => (i === 5_000 ? { ...m, symbol: PIN_SYMBOLS.verified } : m));
+    expect(changedOffsets(scene.setMarkers(one))).toEqual(["0,400", "0,400"]);
+    const forty = one.map((m, i) => (i < 40 ? { ...m, symbol: PIN_SYMBOLS.verified } : m));
+    expect(scene.setMarkers(forty).kind).toBe("all");
+  });
+});
+
+describe("PinScene geometry", () => {
+  const hidden = marker("hidden", 10, 10, { tappable: false, label: undefined });
+  const lost = marker("lost", 0, 0, { latitude: Number.NaN, longitude: Number.NaN });
+  const scene = sceneWith([a, b, hidden, c, lost]);
+
+  it.each<[string, ReturnType<typeof rect>, string[]]>([
+    ["a rectangle around the first two", rect(-30, -30, 130, 30), ["a", "b", "hidden"]],
+    ["a rectangle that only a box edge reaches", rect(219.5, -10, 300, 10), ["c"]],
+    ["a rectangle no box reaches", rect(220.5, -10, 300, 10), []],
+  ])("visits the markers whose box meets %s, bottom first", (_name, area, keys) => {
+    const seen: string[] = [];
+    scene.forEachIn(area, SCALE, (m) => seen.push(m.key));
+    expect(seen).toEqual(keys);
+  });
+
+  it.each<[string, number, number, string | null]>([
+    ["the centre of a lone marker", 100, 0, "b"],
+    ["just inside the edge of its box", 119.5, 19.5, "b"],
+    ["just outside its box", 120.5, 0, null],
+    // "hidden" lies above "a" here but takes no taps, so the tap reaches the marker beneath.
+    ["an overlap with a marker that takes no taps", 5, 5, "a"],
+  ])("hit-tests %s", (_name, dx, dy, key) => {
+    expect(scene.hitTest(BASE_X + dx, BASE_Y + dy, SCALE)?.key ?? null).toBe(key);
+  });
+
+  it("gives the topmost of overlapping markers, the later one", () => {
+    const overlapping = sceneWith([marker("under", 0, 0), marker("over", 10, 10)]);
+    expect(overlapping.hitTest(BASE_X + 5, BASE_Y + 5, SCALE)?.key).toBe("over");
+  });
+
+  it("offers the named markers in view, at their place in the view", () => {
+    const listed = scene.accessibleIn(rect(-50, -50, 150, 50), SCALE, 10);
+    expect(listed.map((m) => m.key)).toEqual(["a", "b"]);
+    expect(listed[1]?.x).toBeCloseTo(150, 6);
+    expect(listed[1]?.y).toBeCloseTo(50, 6);
+  });
+
+  it("offers the markers nearest the view's centre when more are in view than the cap, in drawing order", () => {
+    // Ten markers in a row; the view's centre lies at dx 500.
+    const row = Array.from({ length: 10 }, (_, i) => marker(`r${i}`, i * 100, 0));
+    const listed = sceneWith(row.reverse()).accessibleIn(rect(0, -10, 1000, 10), SCALE, 3);
+    expect(listed.map((m) => m.key)).toEqual(["r6", "r5", "r4"]);
+  });
+});
+
+describe("kthSmallest", () => {
+  it("agrees with sorting", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.double({ noNaN: true, noDefaultInfinity: true }), {
+          minLength: 1,
+          maxLength: 200,
+        }),
+        fc.nat(),
+        (values, k) => {
+          const index = k % values.length;
+          const sorted = [...values].sort((x, y) => x - y);
+          expect(kthSmallest(Float64Array.from(values), index)).toBe(sorted[index]);
+        },
+      ),
+    );
+  });
+});

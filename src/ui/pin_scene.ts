@@ -1,0 +1,234 @@
+import { MARKER_BOX, type PinSymbol } from "./pin_symbols.ts";
+
+/** One marker of a map view: a symbol in a 40 by 40 box centred on a point. */
+export interface MapMarker {
+  /** Identifies the marker across updates, so that only what changed is repainted. */
+  readonly key: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly symbol: PinSymbol;
+  /** The marker's accessible name; only named markers are offered to assistive technology. */
+  readonly label?: string;
+  /** Whether a tap in the marker's box selects it rather than reaching the map. */
+  readonly tappable?: boolean;
+}
+
+/** An axis-aligned rectangle in world pixels at one zoom level. */
+export interface PixelRect {
+  readonly minX: number;
+  readonly minY: number;
+  readonly maxX: number;
+  readonly maxY: number;
+}
+
+/** What a marker update asks to repaint. */
+export type SceneChange =
+  | { readonly kind: "none" }
+  | { readonly kind: "all" }
+  /** The boxes of these world points (at zoom scale 1, see `worldX`), old and new places alike. */
+  | { readonly kind: "boxes"; readonly points: readonly (readonly [number, number])[] };
+
+/** A named marker in view, at its place in the view (whole logical pixels from the view's top-left). */
+export interface AccessibleMarker {
+  readonly key: string;
+  readonly label: string;
+  readonly x: number;
+  readonly y: number;
+}
+
+const HALF_BOX = MARKER_BOX / 2;
+// Web Mercator's latitude limit, where the square world ends.
+const MAX_LATITUDE = 85.0511287798;
+// Beyond this many changed boxes, one full repaint is cheaper than clipping each.
+const MAX_DIRTY_BOXES = 32;
+
+/** Longitude to the world's x in [0, 1], as Leaflet's spherical Mercator projection places it. */
+export function worldX(longitude: number): number {
+  return longitude / 360 + 0.5;
+}
+
+/** Latitude to the world's y in [0, 1] (north at 0). */
+export function worldY(latitude: number): number {
+  const clamped = Math.max(-MAX_LATITUDE, Math.min(MAX_LATITUDE, latitude));
+  const sin = Math.sin((clamped * Math.PI) / 180);
+  return 0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI);
+}
+
+function sameLook(a: MapMarker, b: MapMarker): boolean {
+  return a.latitude === b.latitude && a.longitude === b.longitude && a.symbol === b.symbol;
+}
+
+/**
+ * The markers of one map view and the geometry the canvas layer needs: which lie in a rectangle,
+ * which one a tap hits, and what an update changed. Later markers lie above earlier ones.
+ */
+export class PinScene {
+  private _markers: readonly MapMarker[] = [];
+  private _x = new Float64Array(0);
+  private _y = new Float64Array(0);
+  private _indexByKey = new Map<string, number>();
+
+  get markers(): readonly MapMarker[] {
+    return this._markers;
+  }
+
+  get size(): number {
+    return this._markers.length;
+  }
+
+  /** Takes a new list of markers and tells what must be repainted; the accessible list may change either way. */
+  setMarkers(next: readonly MapMarker[]): SceneChange {
+    const previous = this._markers;
+    if (next === previous) return { kind: "none" };
+    const oldX = this._x;
+    const oldY = this._y;
+    const oldIndex = this._indexByKey;
+    const x = new Float64Array(next.length);
+    const y = new Float64Array(next.length);
+    const indexByKey = new Map<string, number>();
+    const points: [number, number][] = [];
+    let kept = 0;
+    let duplicates = false;
+    for (let i = 0; i < next.length; i++) {
+      const marker = next[i] as MapMarker;
+      if (indexByKey.has(marker.key)) duplicates = true;
+      indexByKey.set(marker.key, i);
+      const j = oldIndex.get(marker.key);
+      const old = j === undefined ? undefined : previous[j];
+      if (j !== undefined && old !== undefined) {
+        kept++;
+        if (old === marker || (j === i && sameLook(old, marker))) {
+          x[i] = oldX[j] as number;
+          y[i] = oldY[j] as number;
+          if (j === i) continue;
+        } else {
+          x[i] = worldX(marker.longitude);
+          y[i] = worldY(marker.latitude);
+        }
+        // Changed look, or a new place in the drawing order: both boxes need repainting.
+        if (points.length <= MAX_DIRTY_BOXES) points.push([oldX[j] as number, oldY[j] as number]);
+      } else {
+        x[i] = worldX(marker.longitude);
+        y[i] = worldY(marker.latitude);
+      }
+      if (points.length <= MAX_DIRTY_BOXES) points.push([x[i] as number, y[i] as number]);
+    }
+    if (kept < previous.length) {
+      for (let j = 0; j < previous.length && points.length <= MAX_DIRTY_BOXES; j++) {
+        const old = previous[j] as MapMarker;
+        if (!indexByKey.has(old.key)) points.push([oldX[j] as number, oldY[j] as number]);
+      }
+    }
+    this._markers = next;
+    this._x = x;
+    this._y = y;
+    this._indexByKey = indexByKey;
+    if (duplicates || points.length > MAX_DIRTY_BOXES) return { kind: "all" };
+    return { kind: "boxes", points };
+  }
+
+  /** Calls `visit` for each marker whose box meets `rect`, bottom first; `scale` is the world's width in pixels. */
+  forEachIn(
+    rect: PixelRect,
+    scale: number,
+    visit: (marker: MapMarker, x: number, y: number) => void,
+  ): void {
+    const minX = rect.minX - HALF_BOX;
+    const maxX = rect.maxX + HALF_BOX;
+    const minY = rect.minY - HALF_BOX;
+    const maxY = rect.maxY + HALF_BOX;
+    const xs = this._x;
+    const ys = this._y;
+    for (let i = 0; i < xs.length; i++) {
+      const px = (xs[i] as number) * scale;
+      // Negated comparisons, so that a marker at NaN lies nowhere.
+      if (!(px >= minX && px <= maxX)) continue;
+      const py = (ys[i] as number) * scale;
+      if (!(py >= minY && py <= maxY)) continue;
+      visit(this._markers[i] as MapMarker, px, py);
+    }
+  }
+
+  /** The topmost tappable marker whose box holds the world pixel (px, py), or null. */
+  hitTest(px: number, py: number, scale: number): MapMarker | null {
+    const xs = this._x;
+    const ys = this._y;
+    for (let i = xs.length - 1; i >= 0; i--) {
+      if (!(Math.abs((xs[i] as number) * scale - px) <= HALF_BOX)) continue;
+      if (!(Math.abs((ys[i] as number) * scale - py) <= HALF_BOX)) continue;
+      const marker = this._markers[i] as MapMarker;
+      if (marker.tappable) return marker;
+    }
+    return null;
+  }
+
+  /**
+   * The named markers whose point lies in `view`, in drawing order; when more than `cap` do, the
+   * `cap` nearest the view's centre.
+   */
+  accessibleIn(view: PixelRect, scale: number, cap: number): AccessibleMarker[] {
+    const inView: number[] = [];
+    const xs = this._x;
+    const ys = this._y;
+    for (let i = 0; i < xs.length; i++) {
+      const px = (xs[i] as number) * scale;
+      const py = (ys[i] as number) * scale;
+      if (!(px >= view.minX && px <= view.maxX && py >= view.minY && py <= view.maxY)) continue;
+      if (this._markers[i]?.label) inView.push(i);
+    }
+    let chosen = inView;
+    if (inView.length > cap) {
+      const cx = (view.minX + view.maxX) / 2 / scale;
+      const cy = (view.minY + view.maxY) / 2 / scale;
+      const distances = new Float64Array(inView.length);
+      for (let k = 0; k < inView.length; k++) {
+        const i = inView[k] as number;
+        distances[k] = ((xs[i] as number) - cx) ** 2 + ((ys[i] as number) - cy) ** 2;
+      }
+      const limit = kthSmallest(distances.slice(), cap - 1);
+      const below = distances.reduce((count, d) => (d < limit ? count + 1 : count), 0);
+      // Ties at the limit go in drawing order until the cap is reached.
+      let ties = cap - below;
+      chosen = [];
+      for (let k = 0; k < inView.length; k++) {
+        const d = distances[k] as number;
+        if (d < limit || (d === limit && ties-- > 0)) chosen.push(inView[k] as number);
+      }
+    }
+    return chosen.map((i) => {
+      const marker = this._markers[i] as MapMarker;
+      return {
+        key: marker.key,
+        label: marker.label as string,
+        x: Math.round((xs[i] as number) * scale - view.minX),
+        y: Math.round((ys[i] as number) * scale - view.minY),
+      };
+    });
+  }
+}
+
+/** The k-th smallest value (from 0) of `values`, which it reorders: quickselect, linear on average. */
+export function kthSmallest(values: Float64Array, k: number): number {
+  let lo = 0;
+  let hi = values.length - 1;
+  while (lo < hi) {
+    const pivot = values[(lo + hi) >> 1] as number;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while ((values[i] as number) < pivot) i++;
+      while ((values[j] as number) > pivot) j--;
+      if (i <= j) {
+        const t = values[i] as number;
+        values[i] = values[j] as number;
+        values[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else break;
+  }
+  return values[k] as number;
+}
