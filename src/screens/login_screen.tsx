@@ -86,11 +86,18 @@ export function LoginScreen(): ReactNode {
         }
       />
       {auth.error !== null ? (
-        <Typography color="error" sx={{ textAlign: "center", my: 1 }}>
+        <Typography role="alert" color="error" sx={{ textAlign: "center", my: 1 }}>
           {auth.error}
         </Typography>
       ) : null}
-      <Button type="submit" variant="contained" disabled={auth.isLoading} sx={{ py: 1.5 }}>
+      <Button
+        type="submit"
+        variant="contained"
+        disabled={auth.isLoading}
+        // The spinner has no text, so the button keeps its name while busy.
+        aria-label={auth.isLoading ? "Login" : undefined}
+        sx={{ py: 1.5 }}
+      >
         {auth.isLoading ? (
           <CircularProgress size={24} color="inherit" aria-label="Signing in" />
         ) : (

@@ -183,7 +183,14 @@ export function RegisterScreen(): ReactNode {
               : null}
           </Box>
         ) : null}
-        <Button type="submit" variant="contained" disabled={auth.isLoading} sx={{ py: 1.5 }}>
+        <Button
+          type="submit"
+          variant="contained"
+          disabled={auth.isLoading}
+          // The spinner has no text, so the button keeps its name while busy.
+          aria-label={auth.isLoading ? "Register" : undefined}
+          sx={{ py: 1.5 }}
+        >
           {auth.isLoading ? (
             <CircularProgress size={24} color="inherit" aria-label="Creating account" />
           ) : (
