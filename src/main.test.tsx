@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { deferred, renderApp } from "./app/test_host.tsx";
+import type { JsonObject } from "./json/index.ts";
+import { AuthCheckScreen } from "./main.tsx";
+import { captureConsole } from "./platform/console.ts";
+import { FakeApi, profileJson } from "./test/fakes.ts";
+
+// The colour library's published modules use extensionless imports that only a bundler resolves;
+// these tests never build the theme.
+vi.mock("@material/material-color-utilities", () => ({}));
+
+// The map stand-in signs out the way the map does: by putting another page in place of its own.
+vi.mock("./screens/lazy.ts", async () => {
+  const { createElement } = await import("react");
+  const { useNavigator } = await import("./app/navigator.tsx");
+  function MapStandIn() {
+    const navigator = useNavigator();
+    return createElement(
+      "button",
+      { type: "button", onClick: () => navigator.replace("Signed out") },
+      "Map stand-in",
+    );
+  }
+  return { LazyMapScreen: MapStandIn };
+});
+
+afterEach(cleanup);
+
+const LOGIN_SUBTITLE = "Login to report and manage disaster incidents";
+
+function loadingShown(): boolean {
+  return screen.queryByText("Loading...") !== null && screen.queryByRole("progressbar") !== null;
+}
+
+describe("AuthCheckScreen", () => {
+  it.each([
+    ["no stored token", null, profileJson(), LOGIN_SUBTITLE, 0, 0],
+    ["a stored token", "t0k3n", profileJson(), "Map stand-in", 1, 1],
+    ["a stored token the backend no longer accepts", "stale", null, "Map stand-in", 1, 1],
+  ])(
+    "shows the loading view, then, with %s, the right screen in place",
+    async (_name, token, profile, shown, profileCalls, connects) => {
+      const profileReply = deferred<JsonObject | null>();
+      const api = new FakeApi({
+        getToken: async () => token,
+        getUserProfile: () => profileReply.promise,
+      });
+      const { channel, auth } = renderApp(<AuthCheckScreen />, api);
+      expect(loadingShown()).toBe(true);
+
+      await act(async () => {});
+      expect(loadingShown()).toBe(token !== null);
+      await act(async () => profileReply.resolve(profile));
+
+      expect(screen.getByText(shown)).toBeTruthy();
+      expect(loadingShown()).toBe(false);
+      expect(api.callsOf("getUserProfile")).toHaveLength(profileCalls);
+      expect(channel.connectCalls).toBe(connects);
+      expect(auth.user?.id ?? null).toBe(profile && token ? "42" : null);
+    },
+  );
+
+  it("offers a retry when the stored session cannot be read", async () => {
+    const log = captureConsole();
+    let reads = 0;
+    const api = new FakeApi({
+      getToken: async () => {
+        reads++;
+        if (reads === 1) throw new DOMException("The key is gone", "OperationError");
+        return null;
+      },
+    });
+    renderApp(<AuthCheckScreen />, api);
+    await act(async () => {});
+    log.restore();
+
+    expect(screen.getByRole("alert").textContent).toBe("The saved session could not be read.");
+    expect(screen.getByText("OperationError: The key is gone")).toBeTruthy();
+    expect(log.lines).toEqual([
+      "Error reading the stored session: OperationError: The key is gone",
+    ]);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Retry" })));
+    expect(screen.getByText(LOGIN_SUBTITLE)).toBeTruthy();
+  });
+
+  it.each([
+    ["signing out of a map shown after a positive check", "t0k3n", "Map stand-in", 1],
+    ["the guest entry after a negative check", null, "Continue as Guest", 0],
+  ])(
+    "asks the channel to disconnect when its page is replaced only after a positive check: %s",
+    async (_name, token, press, disconnects) => {
+      const api = new FakeApi({ getToken: async () => token });
+      const { channel } = renderApp(<AuthCheckScreen />, api);
+      await act(async () => {});
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: press })));
+      expect(channel.disconnectCalls).toBe(disconnects);
+    },
+  );
+});
