@@ -1,0 +1,367 @@
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Float } from "./json.ts";
+import { STAFF_ACCOUNT } from "./seed.ts";
+import {
+  type Account,
+  call,
+  PNG_BYTES,
+  reportForm,
+  reportIncident,
+  signIn,
+  signUp,
+  suiteServer,
+} from "./test_support.ts";
+
+const mediaDir = mkdtempSync(join(tmpdir(), "halvora-incidents-test-"));
+afterAll(() => rmSync(mediaDir, { recursive: true, force: true }));
+const server = suiteServer({ seed: { demo: true }, mediaDir });
+
+const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+const KM_PER_DEGREE_LATITUDE = 6371.0088 * (Math.PI / 180);
+
+let reporter: Account;
+let other: Account;
+let staff: Account;
+beforeAll(async () => {
+  reporter = await signUp(server.origin);
+  other = await signUp(server.origin);
+  staff = await signIn(server.origin, STAFF_ACCOUNT.username, STAFF_ACCOUNT.password);
+});
+
+function getWithHost(url: string, host: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers: { Host: host } }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        text += chunk;
+      });
+      res.on("end", () => resolve(text));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+describe("incident JSON", () => {
+  it("writes every member in order, coordinates as floats even when whole", async () => {
+    const { id, text } = await reportIncident(server.origin, reporter.token, {
+      translations_input: JSON.stringify({
+        es: { description: "Paso inferior inundado" },
+        en: { description: "Flooded underpass" },
+      }),
+      latitude: "48",
+      longitude: "-2",
+    });
+    expect(text).toMatch(
+      new RegExp(
+        `^\\{"id":${id},"translations":\\{"es":\\{"description":"Paso inferior inundado"\\},"en":\\{"description":"Flooded underpass"\\}\\},` +
+          `"location":\\{"latitude":48\\.0,"longitude":-2\\.0\\},"images":\\[\\],` +
+          `"user":\\{"id":${reporter.id},"username":"${reporter.username}"\\},` +
+          `"created_at":"\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d(\\.\\d+)?Z","verified":false,"flagged_count":0\\}$`,
+      ),
+    );
+    const details = await call(server.origin, "GET", `/api/incidents/${id}/`);
+    expect(details.status).toBe(200);
+    expect(details.text).toBe(text);
+  });
+
+  it.each([
+    ["unknown id", "/api/incidents/999999/"],
+    ["id that is not a number", "/api/incidents/abc/"],
+    ["id zero", "/api/incidents/0/"],
+  ])("answers 404 for an %s", async (_name, path) => {
+    const reply = await call(server.origin, "GET", path);
+    expect(reply.status).toBe(404);
+    expect(reply.body).toEqual({ detail: "Not found." });
+  });
+});
+
+describe("nearby incidents", () => {
+  // Far from the seeded data and from every other test's reports.
+  const center = { latitude: 61.5, longitude: 23.75 };
+  const northBy = (km: number) => (center.latitude + km / KM_PER_DEGREE_LATITUDE).toString();
+  const ids: Record<string, number> = {};
+
+  beforeAll(async () => {
+    for (const [name, km] of [
+      ["at3km", 2.9],
+      ["at12km", 12],
+      ["center", 0],
+      ["at1km", 1],
+    ] as const) {
+      ids[name] = (
+        await reportIncident(server.origin, reporter.token, {
+          latitude: northBy(km),
+          longitude: String(center.longitude),
+        })
+      ).id;
+    }
+  });
+
+  it.each([
+    ["2", ["center", "at1km"]],
+    ["5.0", ["center", "at1km", "at3km"]],
+    ["20", ["center", "at1km", "at3km", "at12km"]],
+    ["0.5", ["center"]],
+  ])("within %s km, nearest first", async (radius, expected) => {
+    const reply = await call(
+      server.origin,
+      "GET",
+      `/api/nearby/?lat=${center.latitude}&lng=${center.longitude}&radius=${radius}`,
+    );
+    expect(reply.status).toBe(200);
+    expect((reply.body as { id: number }[]).map((incident) => incident.id)).toEqual(
+      expected.map((name) => ids[name]),
+    );
+  });
+
+  it("finds the seeded incidents around Valencia as the app asks for them", async () => {
+    const reply = await call(
+      server.origin,
+      "GET",
+      "/api/nearby/?lat=39.4699&lng=-0.3763&radius=10.0",
+    );
+    const incidents = reply.body as { verified: boolean; images: unknown[] }[];
+    expect(incidents.length).toBeGreaterThanOrEqual(25);
+    expect(incidents.some((incident) => incident.verified)).toBe(true);
+    expect(incidents.some((incident) => !incident.verified)).toBe(true);
+    expect(incidents.some((incident) => incident.images.length > 0)).toBe(true);
+  });
+
+  it.each([
+    ["lat missing", "lng=1&radius=1", ["lat"]],
+    ["everything missing", "", ["lat", "lng", "radius"]],
+    ["lat not a number", "lat=abc&lng=1&radius=1", ["lat"]],
+    ["half a number", "lat=1e&lng=1&radius=1", ["lat"]],
+    ["Infinity", "lat=1&lng=Infinity&radius=1", ["lng"]],
+    ["hex", "lat=0x10&lng=1&radius=1", ["lat"]],
+    ["latitude out of range", "lat=91&lng=1&radius=1", ["lat"]],
+    ["negative radius", "lat=1&lng=1&radius=-1", ["radius"]],
+    ["repeated key", "lat=1&lat=2&lng=1&radius=1", ["lat"]],
+  ])("refuses %s with 400 naming the bad keys", async (_name, query, keys) => {
+    const reply = await call(server.origin, "GET", `/api/nearby/?${query}`);
+    expect(reply.status).toBe(400);
+    expect(Object.keys(reply.body as object).sort()).toEqual(keys);
+  });
+});
+
+describe("flagging", () => {
+  it("counts one flag per user and reports the count", async () => {
+    const { id } = await reportIncident(server.origin, reporter.token);
+    const flag = (token: string) =>
+      call(server.origin, "POST", `/api/incidents/${id}/flag/`, { token });
+    const counts = [];
+    for (const token of [reporter.token, reporter.token, other.token, other.token]) {
+      const reply = await flag(token);
+      expect(reply.status).toBe(200);
+      expect(reply.text).toBe(
+        `{"id":${id},"flagged_count":${(reply.body as { flagged_count: number }).flagged_count}}`,
+      );
+      counts.push((reply.body as { flagged_count: number }).flagged_count);
+    }
+    expect(counts).toEqual([1, 1, 2, 2]);
+    const details = await call(server.origin, "GET", `/api/incidents/${id}/`);
+    expect((details.body as { flagged_count: number }).flagged_count).toBe(2);
+  });
+
+  it.each([
+    ["anonymous", undefined, "existing", 401],
+    ["an unknown incident", "reporter", "missing", 404],
+  ])("refuses %s", async (_name, who, target, status) => {
+    const { id } = await reportIncident(server.origin, reporter.token);
+    const path = `/api/incidents/${target === "existing" ? id : 987654}/flag/`;
+    const reply = await call(server.origin, "POST", path, who ? { token: reporter.token } : {});
+    expect(reply.status).toBe(status);
+  });
+});
+
+describe("verification", () => {
+  it.each([
+    ["anonymous", () => undefined, 401, false],
+    ["a volunteer", () => reporter.token, 403, false],
+    ["staff", () => staff.token, 200, true],
+  ])("by %s answers %i", async (_name, token, status, verified) => {
+    const { id } = await reportIncident(server.origin, reporter.token);
+    const t = token();
+    const reply = await call(
+      server.origin,
+      "POST",
+      `/api/incidents/${id}/verify/`,
+      t ? { token: t } : {},
+    );
+    expect(reply.status).toBe(status);
+    const details = await call(server.origin, "GET", `/api/incidents/${id}/`);
+    expect((details.body as { verified: boolean }).verified).toBe(verified);
+  });
+
+  it("answers 404 to staff for an unknown incident", async () => {
+    const reply = await call(server.origin, "POST", "/api/incidents/987654/verify/", {
+      token: staff.token,
+    });
+    expect(reply.status).toBe(404);
+  });
+});
+
+describe("reporting", () => {
+  const photoFiles = () => readdirSync(mediaDir).sort();
+
+  it("stores photos in order under generated names and serves them as images", async () => {
+    const { body } = await reportIncident(server.origin, reporter.token, {
+      photos: [
+        { name: "../../etc/a.jpg", bytes: JPEG_BYTES },
+        { name: "b.jpg", bytes: PNG_BYTES },
+      ],
+    });
+    const urls = (body.images as { image: string }[]).map((entry) => entry.image);
+    expect(urls).toHaveLength(2);
+    const expected = [
+      ["image/jpeg", JPEG_BYTES],
+      ["image/png", PNG_BYTES],
+    ] as const;
+    for (const [index, url] of urls.entries()) {
+      expect(url).toMatch(new RegExp(`^${server.origin}/media/[0-9a-f-]{36}\\.(jpg|png)$`));
+      const response = await fetch(url);
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-type")).toBe(expected[index]?.[0]);
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(
+        Buffer.from(expected[index]?.[1] ?? []),
+      );
+    }
+    expect(photoFiles()).toEqual(urls.map((url) => url.split("/").pop()).sort());
+  });
+
+  it("builds photo addresses from the Host the client used", async () => {
+    const { id } = await reportIncident(server.origin, reporter.token, {
+      photos: [{ name: "a.png", bytes: PNG_BYTES }],
+    });
+    const text = await getWithHost(`${server.origin}/api/incidents/${id}/`, "phone.local:5173");
+    expect(text).toMatch(
+      /"images":\[\{"image":"http:\/\/phone\.local:5173\/media\/[0-9a-f-]{36}\.png"\}\]/,
+    );
+  });
+
+  it.each([
+    [
+      "translations missing",
+      { translations_input: undefined },
+      { translations_input: ["This field is required."] },
+    ],
+    [
+      "translations not JSON",
+      { translations_input: "{en" },
+      { translations_input: ["Value must be valid JSON."] },
+    ],
+    [
+      "translations a list",
+      { translations_input: "[]" },
+      { translations_input: ['Expected an object of language code → {"description": text}.'] },
+    ],
+    [
+      "no language",
+      { translations_input: "{}" },
+      { translations_input: ["At least one language is required."] },
+    ],
+    [
+      "blank description",
+      { translations_input: '{"en":{"description":"  "}}' },
+      { translations_input: ['Language "en" needs a non-empty "description".'] },
+    ],
+    [
+      "coordinates missing and malformed",
+      { latitude: undefined, longitude: "east" },
+      { latitude: ["This field is required."], longitude: ["A valid number is required."] },
+    ],
+    [
+      "coordinates out of range",
+      { latitude: "90.5", longitude: "-180.01" },
+      {
+        latitude: ["Ensure this value is between -90 and 90."],
+        longitude: ["Ensure this value is between -180 and 180."],
+      },
+    ],
+  ])("refuses %s with 400 field errors and keeps no photo", async (_name, overrides, errors) => {
+    const before = photoFiles();
+    const reply = await call(server.origin, "POST", "/api/incidents/", {
+      token: reporter.token,
+      form: reportForm({ ...overrides, photos: [{ name: "a.png", bytes: PNG_BYTES }] }),
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual(errors);
+    expect(photoFiles()).toEqual(before);
+  });
+
+  it.each([
+    ["a file that is no image", [{ name: "notes.jpg", bytes: Buffer.from("plain text") }], 400],
+    ["an empty file", [{ name: "empty.jpg", bytes: Buffer.alloc(0) }], 400],
+    ["eleven photos", Array.from({ length: 11 }, () => ({ name: "p.png", bytes: PNG_BYTES })), 400],
+    [
+      "a photo over 30 MB",
+      [{ name: "big.jpg", bytes: Buffer.concat([JPEG_BYTES, Buffer.alloc(30 * 1024 * 1024)]) }],
+      413,
+    ],
+  ])("refuses %s and keeps none of the upload", async (_name, photos, status) => {
+    const before = photoFiles();
+    const reply = await call(server.origin, "POST", "/api/incidents/", {
+      token: reporter.token,
+      form: reportForm({ photos }),
+    });
+    expect(reply.status).toBe(status);
+    expect(Object.keys(reply.body as object)).toEqual(["image_files"]);
+    expect(photoFiles()).toEqual(before);
+  });
+
+  it("accepts ten photos", async () => {
+    const { body } = await reportIncident(server.origin, reporter.token, {
+      photos: Array.from({ length: 10 }, () => ({ name: "p.png", bytes: PNG_BYTES })),
+    });
+    expect(body.images).toHaveLength(10);
+  });
+
+  it.each([
+    ["anonymous", {}, 401],
+    ["a JSON body", { json: { latitude: 1, longitude: 1 } }, 415],
+  ])("refuses %s", async (_name, options, status) => {
+    const token = "json" in options ? { token: reporter.token } : {};
+    const reply = await call(server.origin, "POST", "/api/incidents/", {
+      ...token,
+      ...options,
+      ...("json" in options ? {} : { form: reportForm() }),
+    });
+    expect(reply.status).toBe(status);
+  });
+});
+
+describe("media", () => {
+  it.each([
+    ["a traversal", "/media/..%2F..%2Fpackage.json"],
+    ["an unknown photo", "/media/00000000-0000-0000-0000-000000000000.png"],
+    ["a name of another form", "/media/secret.txt"],
+  ])("answers 404 for %s", async (_name, path) => {
+    expect((await call(server.origin, "GET", path)).status).toBe(404);
+  });
+
+  it("serves the seeded placeholder photos", async () => {
+    const response = await fetch(`${server.origin}/media/seed-3.png`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("image/png");
+  });
+});
+
+describe("reading replies", () => {
+  it("keeps integers and floats apart as the app reads them", async () => {
+    const { id } = await reportIncident(server.origin, reporter.token, {
+      latitude: "10",
+      longitude: "2.35",
+    });
+    const reply = await call(server.origin, "GET", `/api/incidents/${id}/`);
+    const json = reply.json as Map<string, unknown>;
+    expect(json.get("id")).toBe(BigInt(id));
+    expect(json.get("flagged_count")).toBe(0n);
+    expect((json.get("location") as Map<string, unknown>).get("latitude")).toEqual(new Float(10));
+  });
+});
