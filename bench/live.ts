@@ -1,0 +1,251 @@
+// A burst of "incident.created" events from the development backend to one client in Chromium: every
+// event must reach the store exactly once, and no main-thread task should block for 50 ms or more.
+// Run: npx tsx bench/live.ts
+import { join } from "node:path";
+import { type Browser, chromium } from "@playwright/test";
+import { build } from "vite";
+import { startServer } from "../dev-backend/server.ts";
+import { chromiumPath } from "./chromium.ts";
+import {
+  type BurstResult,
+  createdEventText,
+  FIRST_BURST_ID,
+  type ScalingResult,
+} from "./live/incident_json.ts";
+
+const EVENTS = 5000;
+const BATCH = 500;
+const QUIET_MS = 5000;
+const TARGET_MS = 50;
+const SCALING_SIZES = [2500, 5000, 10_000, 20_000];
+const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
+const outDir = join(import.meta.dirname, "out", "live");
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+interface TraceFigures {
+  maxMs: number;
+  atOrAboveTarget: number;
+  tasks: number;
+  busyMs: number;
+}
+
+/** The longest top-level task on the renderer main thread, how many reached the target, the total. */
+function longestTraceTask(trace: Buffer): TraceFigures {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mainThreads = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const onMain = events.filter((e) => e.ph === "X" && mainThreads.has(`${e.pid}:${e.tid}`));
+  // "RunTask" (the task DevTools shows) encloses the scheduler's own "ThreadControllerImpl::RunTask";
+  // counting both would count every task twice.
+  const outer = onMain.some((e) => e.name === "RunTask")
+    ? "RunTask"
+    : "ThreadControllerImpl::RunTask";
+  const durations = onMain.filter((e) => e.name === outer).map((e) => (e.dur ?? 0) / 1000);
+  return {
+    maxMs: Math.max(0, ...durations),
+    atOrAboveTarget: durations.filter((ms) => ms >= TARGET_MS).length,
+    tasks: durations.length,
+    busyMs: durations.reduce((total, ms) => total + ms, 0),
+  };
+}
+
+async function post(origin: string, body: string): Promise<{ sent: number; clients: number }> {
+  const reply = await fetch(`${origin}/api/dev/broadcast/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body,
+  });
+  if (reply.status !== 200)
+    throw new Error(`broadcast refused: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as { sent: number; clients: number };
+}
+
+async function waitForClient(origin: string): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    if ((await post(origin, "[]")).clients >= 1) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("the page never joined the live channel");
+}
+
+interface BurstRun {
+  result: BurstResult;
+  sendMs: number;
+  trace?: TraceFigures;
+}
+
+/**
+ * One fresh backend and page; with `traced`, the burst runs under a CDP trace as well, and with
+ * `withStore` false the page runs the channel without the incident store.
+ */
+async function runBurst(browser: Browser, traced: boolean, withStore = true): Promise<BurstRun> {
+  const server = await startServer({ staticDir: outDir, seed: { demo: true }, devRoutes: true });
+  const page = await browser.newPage();
+  try {
+    page.on("console", (message) => {
+      if (message.type() === "error") console.log(`page: ${message.text()}`);
+    });
+    await page.goto(withStore ? server.origin : `${server.origin}/?store=none`);
+    await page.waitForFunction(() => window.liveBench !== undefined);
+    const seeded = await page.evaluate(
+      ({ latitude, longitude }) => window.liveBench.prepare(latitude, longitude),
+      VALENCIA,
+    );
+    await waitForClient(server.origin);
+    await page.evaluate(() => window.liveBench.startWatching());
+    await page.waitForTimeout(300);
+
+    if (traced) {
+      await browser.startTracing(page, {
+        categories: ["toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline"],
+      });
+    }
+    const batches: string[] = [];
+    for (let first = 0; first < EVENTS; first += BATCH) {
+      const events: string[] = [];
+      for (let i = first; i < Math.min(EVENTS, first + BATCH); i++) {
+        events.push(createdEventText(FIRST_BURST_ID + i, server.origin));
+      }
+      batches.push(`[${events.join(",")}]`);
+    }
+    const sendStarted = performance.now();
+    for (const batch of batches) await post(server.origin, batch);
+    const sendMs = performance.now() - sendStarted;
+    const result = await page.evaluate(
+      ({ expected, quietMs, seededNearby }) =>
+        window.liveBench.finish(expected, quietMs, seededNearby),
+      { expected: EVENTS, quietMs: QUIET_MS, seededNearby: seeded },
+    );
+    const trace = traced ? longestTraceTask(await browser.stopTracing()) : undefined;
+    return trace === undefined ? { result, sendMs } : { result, sendMs, trace };
+  } finally {
+    await page.close();
+    await server.close();
+  }
+}
+
+function problems(result: BurstResult): string[] {
+  const found: string[] = [];
+  if (result.timedOut) found.push(`no event for ${QUIET_MS} ms before all had arrived`);
+  if (result.createdReceived !== EVENTS)
+    found.push(`${result.createdReceived} of ${EVENTS} delivered`);
+  if (result.missing.length > 0) found.push(`${result.missing.length} ids never delivered`);
+  if (result.duplicates.length > 0)
+    found.push(`${result.duplicates.length} ids delivered twice or more`);
+  const store = result.store;
+  if (store === null) return found;
+  if (store.incidentsBurstIds !== EVENTS)
+    found.push(`incidents holds ${store.incidentsBurstIds} burst ids`);
+  if (store.nearbyBurstIds !== EVENTS)
+    found.push(`nearbyIncidents holds ${store.nearbyBurstIds} burst ids`);
+  if (store.incidentsCount !== EVENTS) found.push(`incidents has ${store.incidentsCount} records`);
+  if (store.nearbyCount !== EVENTS + store.seededNearby) {
+    found.push(`nearbyIncidents has ${store.nearbyCount} records`);
+  }
+  if (store.listsHaveDuplicates) found.push("a list holds the same id twice");
+  return found;
+}
+
+function verdict(ms: number): string {
+  return ms < TARGET_MS ? "under target" : "OVER target";
+}
+
+function printRun(label: string, run: BurstRun): void {
+  const r = run.result;
+  const ms = (value: number) => `${value.toFixed(1)} ms`;
+  console.log(`\n${label}`);
+  console.log(
+    `  sent ${EVENTS} events in ${EVENTS / BATCH} batches of ${BATCH} in ${ms(run.sendMs)}`,
+  );
+  console.log(
+    `  delivered through messageStream: ${r.received} (incidentCreated ${r.createdReceived}), over ${ms(r.arrivalMs)}`,
+  );
+  console.log(
+    `  distinct ids delivered: ${EVENTS - r.missing.length}, missing ${r.missing.length}, duplicated ${r.duplicates.length}`,
+  );
+  if (r.store !== null) {
+    const store = r.store;
+    console.log(
+      `  store: nearbyIncidents ${store.nearbyCount} (${store.seededNearby} from the nearby query + ${store.nearbyBurstIds} live), incidents ${store.incidentsCount}`,
+    );
+  }
+  console.log(
+    `  longest long task (PerformanceObserver, ≥ 50 ms only): ${r.longTaskCount === 0 ? "none" : `${ms(r.maxLongTaskMs)} (${r.longTaskCount} long tasks)`}`,
+  );
+  console.log(
+    `  largest gap between animation frames: ${ms(r.maxFrameGapMs)}; ${r.longFrameGaps} of ${r.frames} gaps ≥ ${TARGET_MS} ms (${verdict(r.maxFrameGapMs)})`,
+  );
+  if (run.trace) {
+    console.log(
+      `  longest renderer main-thread task (CDP trace): ${ms(run.trace.maxMs)} of ${run.trace.tasks} tasks, ${run.trace.atOrAboveTarget} at or above ${TARGET_MS} ms (${verdict(run.trace.maxMs)})`,
+    );
+    console.log(`  renderer main thread busy for ${ms(run.trace.busyMs)} in all while traced`);
+  }
+  if (r.store !== null) {
+    const buckets = r.storeMsPerBucket.map((value) => value.toFixed(1)).join(", ");
+    console.log(
+      `  time in the store's handler per ${r.bucketSize} events, in arrival order (ms): ${buckets}`,
+    );
+  }
+  const found = problems(r);
+  console.log(
+    found.length === 0 ? "  all events applied exactly once" : `  PROBLEMS: ${found.join("; ")}`,
+  );
+  if (found.length > 0) process.exitCode = 1;
+}
+
+function printScaling(rows: readonly ScalingResult[]): void {
+  console.log("\nstore alone (events added straight to its stream, no socket):");
+  console.log("  events   decode only   store total   µs/event first tenth   µs/event last tenth");
+  for (const row of rows) {
+    console.log(
+      `  ${String(row.n).padStart(6)}   ${row.decodeMs.toFixed(1).padStart(8)} ms   ${row.storeMs.toFixed(1).padStart(8)} ms   ${row.firstTenthUsPerEvent.toFixed(1).padStart(20)}   ${row.lastTenthUsPerEvent.toFixed(1).padStart(19)}`,
+    );
+  }
+}
+
+await build({
+  configFile: false,
+  root: join(import.meta.dirname, "live"),
+  logLevel: "warn",
+  build: { outDir, emptyOutDir: true },
+});
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+});
+try {
+  printRun("burst (no tracing)", await runBurst(browser, false));
+  printRun("burst (under a CDP trace)", await runBurst(browser, true));
+  printRun(
+    "burst to the channel alone, no store (no tracing)",
+    await runBurst(browser, false, false),
+  );
+
+  const server = await startServer({ staticDir: outDir, seed: { demo: false } });
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.origin);
+    await page.waitForFunction(() => window.liveBench !== undefined);
+    const rows: ScalingResult[] = [];
+    for (const n of SCALING_SIZES)
+      rows.push(await page.evaluate((size) => window.liveBench.scaling(size), n));
+    printScaling(rows);
+  } finally {
+    await server.close();
+  }
+} finally {
+  await browser.close();
+}
