@@ -61,7 +61,14 @@ export function pathId(text: string | undefined): number {
 /** A JSON body must be an object of members. */
 export function bodyObject(body: unknown): Record<string, unknown> {
   if (body === null || typeof body !== "object" || Array.isArray(body)) {
-    const kind = body === undefined ? "nothing" : Array.isArray(body) ? "list" : typeof body;
+    const kind =
+      body === undefined
+        ? "nothing"
+        : body === null
+          ? "null"
+          : Array.isArray(body)
+            ? "list"
+            : typeof body;
     throw new HttpError(400, {
       non_field_errors: [`Invalid data. Expected a dictionary, but got ${kind}.`],
     });

@@ -315,6 +315,31 @@ describe("reporting", () => {
     expect(photoFiles()).toEqual(before);
   });
 
+  it.each([
+    ["no boundary", "multipart/form-data", "garbage"],
+    ["a body that is not multipart", "multipart/form-data; boundary=zz", "garbage"],
+    [
+      "a photo cut off mid-part",
+      "multipart/form-data; boundary=zz",
+      '--zz\r\nContent-Disposition: form-data; name="image_files"; filename="a.jpg"\r\n\r\n\xff\xd8\xffabc',
+    ],
+    [
+      "a reserved field name",
+      "multipart/form-data; boundary=zz",
+      '--zz\r\nContent-Disposition: form-data; name="__proto__"\r\n\r\n1\r\n--zz--\r\n',
+    ],
+  ])("answers a form with %s with 400 and keeps nothing", async (_name, type, body) => {
+    const before = photoFiles();
+    const reply = await call(server.origin, "POST", "/api/incidents/", {
+      token: reporter.token,
+      headers: { "Content-Type": type },
+      raw: body,
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ detail: expect.any(String) });
+    expect(photoFiles()).toEqual(before);
+  });
+
   it("accepts ten photos", async () => {
     const { body } = await reportIncident(server.origin, reporter.token, {
       photos: Array.from({ length: 10 }, () => ({ name: "p.png", bytes: PNG_BYTES })),

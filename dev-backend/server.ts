@@ -126,6 +126,11 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
     logger: config.log ?? false,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
+    // Requests refused before routing (a malformed URL, say) get the same JSON error shape.
+    frameworkErrors: (error, _request, reply) => {
+      const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 400;
+      sendJson(reply, status, { detail: error.message });
+    },
   });
 
   try {

@@ -36,6 +36,8 @@ export interface RequestOptions {
   token?: string;
   json?: unknown;
   form?: FormData;
+  /** A body sent as it is, with whatever Content-Type `headers` give. */
+  raw?: string;
   headers?: Record<string, string>;
 }
 
@@ -53,6 +55,8 @@ export async function call(
     body = JSON.stringify(options.json);
   } else if (options.form) {
     body = options.form;
+  } else if (options.raw !== undefined) {
+    body = options.raw;
   }
   const response = await fetch(`${origin}${path}`, { method, headers, body });
   const text = await response.text();

@@ -61,7 +61,11 @@ async function savePhoto(file: Readable & { truncated?: boolean }, dir: string):
     },
   });
   try {
-    await pipeline(file, watch, createWriteStream(partial, { flags: "wx" }));
+    await pipeline(file, watch, createWriteStream(partial, { flags: "wx" })).catch((e: unknown) => {
+      // A failing disk is ours to report; a part that breaks off is the client's malformed body.
+      if (e !== null && typeof e === "object" && "syscall" in e) throw e;
+      throw malformed(e);
+    });
     if (file.truncated) {
       throw new HttpError(413, {
         image_files: [`Each photo must be at most ${MAX_PHOTO_BYTES / (1024 * 1024)} MB.`],
@@ -81,6 +85,11 @@ async function savePhoto(file: Readable & { truncated?: boolean }, dir: string):
     await unlink(partial).catch(() => {});
     throw e;
   }
+}
+
+function malformed(error: unknown): HttpError {
+  const reason = error instanceof Error ? error.message : String(error);
+  return new HttpError(400, { detail: `Malformed multipart body: ${reason}` });
 }
 
 /** Multipart parser errors that mean "the form was bad", with the reply each gets. */
@@ -180,7 +189,12 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void
           headerPairs: 100,
         },
       });
-      for await (const part of parts) {
+      for (;;) {
+        const next = await parts.next().catch((e: unknown) => {
+          throw multipartRefusal(e) ?? malformed(e);
+        });
+        if (next.done) break;
+        const part = next.value;
         if (part.type === "file") {
           if (part.fieldname === "image_files") photos.push(await savePhoto(part.file, mediaDir));
           else part.file.resume();
