@@ -7,12 +7,8 @@ import { AuthCheckScreen } from "./main.tsx";
 import { captureConsole } from "./platform/console.ts";
 import { FakeApi, profileJson } from "./test/fakes.ts";
 
-// The colour library's published modules use extensionless imports that only a bundler resolves;
-// these tests never build the theme.
-vi.mock("@material/material-color-utilities", () => ({}));
-
 // The map stand-in signs out the way the map does: by putting another page in place of its own.
-vi.mock("./screens/lazy.ts", async () => {
+vi.mock("./screens/map_screen.tsx", async () => {
   const { createElement } = await import("react");
   const { useNavigator } = await import("./app/navigator.tsx");
   function MapStandIn() {
@@ -23,7 +19,7 @@ vi.mock("./screens/lazy.ts", async () => {
       "Map stand-in",
     );
   }
-  return { LazyMapScreen: MapStandIn };
+  return { default: MapStandIn };
 });
 
 afterEach(cleanup);
@@ -54,7 +50,7 @@ describe("AuthCheckScreen", () => {
       expect(loadingShown()).toBe(token !== null);
       await act(async () => profileReply.resolve(profile));
 
-      expect(screen.getByText(shown)).toBeTruthy();
+      expect(await screen.findByText(shown)).toBeTruthy();
       expect(loadingShown()).toBe(false);
       expect(api.callsOf("getUserProfile")).toHaveLength(profileCalls);
       expect(channel.connectCalls).toBe(connects);
@@ -94,7 +90,7 @@ describe("AuthCheckScreen", () => {
       const api = new FakeApi({ getToken: async () => token });
       const { channel } = renderApp(<AuthCheckScreen />, api);
       await act(async () => {});
-      await act(async () => fireEvent.click(screen.getByRole("button", { name: press })));
+      await act(async () => fireEvent.click(await screen.findByRole("button", { name: press })));
       expect(channel.disconnectCalls).toBe(disconnects);
     },
   );

@@ -1,10 +1,13 @@
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import Box from "@mui/material/Box";
+import FormControl from "@mui/material/FormControl";
+import FormHelperText from "@mui/material/FormHelperText";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
-import type { HTMLInputTypeAttribute, ReactNode } from "react";
+import InputLabel from "@mui/material/InputLabel";
+import OutlinedInput from "@mui/material/OutlinedInput";
+import { type HTMLInputTypeAttribute, type ReactNode, useId } from "react";
 
 /** A form in a column centred on the screen, scrolling when taller, stretched inside a margin of 24. */
 export function FormColumn(props: { onSubmit: () => void; children: ReactNode }): ReactNode {
@@ -47,31 +50,34 @@ export interface IconFieldProps {
   autoComplete?: string;
 }
 
+// Built from the input parts rather than TextField, which would bring the whole select menu along
+// into the first download.
 /** An outlined text field with an optional icon in front and a slot at its end. */
 export function IconField(props: IconFieldProps): ReactNode {
+  const id = useId();
+  const helperId = `${id}-helper`;
+  const invalid = props.error !== undefined;
   return (
-    <TextField
-      fullWidth
-      variant="outlined"
-      label={props.label}
-      value={props.value}
-      onChange={(event) => props.onChange(event.target.value)}
-      error={props.error !== undefined}
-      helperText={props.error}
-      type={props.type ?? "text"}
-      autoComplete={props.autoComplete}
-      slotProps={{
-        htmlInput: { inputMode: props.inputMode },
-        input: {
-          startAdornment: props.icon ? (
-            <InputAdornment position="start">{props.icon}</InputAdornment>
-          ) : undefined,
-          endAdornment: props.end ? (
-            <InputAdornment position="end">{props.end}</InputAdornment>
-          ) : undefined,
-        },
-      }}
-    />
+    <FormControl fullWidth variant="outlined" error={invalid}>
+      <InputLabel htmlFor={id}>{props.label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        value={props.value}
+        onChange={(event) => props.onChange(event.target.value)}
+        type={props.type ?? "text"}
+        autoComplete={props.autoComplete}
+        inputProps={{ inputMode: props.inputMode }}
+        aria-describedby={invalid ? helperId : undefined}
+        startAdornment={
+          props.icon ? <InputAdornment position="start">{props.icon}</InputAdornment> : undefined
+        }
+        endAdornment={
+          props.end ? <InputAdornment position="end">{props.end}</InputAdornment> : undefined
+        }
+      />
+      {invalid ? <FormHelperText id={helperId}>{props.error}</FormHelperText> : null}
+    </FormControl>
   );
 }
 

@@ -1,9 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Navigator, NavigatorHost, useNavigator } from "./navigator.tsx";
-import { type Notices, NoticesHost, useNotices } from "./notices.tsx";
+import { type NoticeOptions, type Notices, NoticesHost, useNotices } from "./notices.tsx";
+
+beforeAll(async () => {
+  // The host loads its notice bar with the first notice; have the module ready.
+  await import("@mui/material/Snackbar");
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -38,6 +43,14 @@ function renderApp(): void {
   );
 }
 
+async function show(
+  target: Notices | null,
+  message: string,
+  options?: NoticeOptions,
+): Promise<void> {
+  await act(async () => target?.show(message, options));
+}
+
 function notice(text: string): HTMLElement | null {
   return screen.queryByText(text);
 }
@@ -56,9 +69,9 @@ describe("NoticesHost", () => {
   it.each([
     ["the default 4 seconds", undefined, 4000],
     ["a duration of its own", 3000, 3000],
-  ])("shows a notice for %s", (_name, durationMs, shownFor) => {
+  ])("shows a notice for %s", async (_name, durationMs, shownFor) => {
     renderApp();
-    act(() => notices.show("Incident flagged", durationMs ? { durationMs } : undefined));
+    await show(notices, "Incident flagged", durationMs ? { durationMs } : undefined);
     elapse(shownFor - 10);
     expect(notice("Incident flagged")).not.toBeNull();
     elapse(20);
@@ -66,11 +79,11 @@ describe("NoticesHost", () => {
     expect(notice("Incident flagged")).toBeNull();
   });
 
-  it("shows one notice at a time: a new one replaces the one showing and restarts the time", () => {
+  it("shows one notice at a time: a new one replaces the one showing and restarts the time", async () => {
     renderApp();
-    act(() => notices.show("first notice"));
+    await show(notices, "first notice");
     elapse(3000);
-    act(() => notices.show("second notice"));
+    await show(notices, "second notice");
     elapse(EXIT_MS);
     expect(notice("first notice")).toBeNull();
     expect(notice("second notice")).not.toBeNull();
@@ -78,23 +91,21 @@ describe("NoticesHost", () => {
     expect(notice("second notice")).not.toBeNull();
   });
 
-  it("runs the action and closes the notice when its button is pressed", () => {
+  it("runs the action and closes the notice when its button is pressed", async () => {
     renderApp();
     const onPress = vi.fn();
-    act(() => notices.show("New task", { durationMs: 3000, action: { label: "View", onPress } }));
+    await show(notices, "New task", { durationMs: 3000, action: { label: "View", onPress } });
     fireEvent.click(screen.getByRole("button", { name: "View" }));
     elapse(EXIT_MS);
     expect(onPress).toHaveBeenCalledOnce();
     expect(notice("New task")).toBeNull();
   });
 
-  it("keeps a notice after the page that showed it has closed", () => {
+  it("keeps a notice after the page that showed it has closed", async () => {
     renderApp();
     act(() => void navigator.push(<SecondPage />));
-    act(() => {
-      pageNotices?.show("Task created");
-      navigator.pop();
-    });
+    await show(pageNotices, "Task created");
+    act(() => navigator.pop());
     elapse(EXIT_MS);
     expect(screen.queryByText("second page")).toBeNull();
     expect(notice("Task created")).not.toBeNull();

@@ -1,6 +1,16 @@
 import Button from "@mui/material/Button";
-import Snackbar from "@mui/material/Snackbar";
-import { createContext, type ReactNode, useContext, useMemo, useState } from "react";
+import {
+  createContext,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useMemo,
+  useState,
+} from "react";
+
+// Loaded with the first notice: the login route never needs it.
+const Snackbar = lazy(() => import("@mui/material/Snackbar"));
 
 /** An optional button on a notice; pressing it runs `onPress` and closes the notice. */
 export interface NoticeAction {
@@ -50,37 +60,40 @@ export function NoticesHost(props: { children: ReactNode }): ReactNode {
   }, []);
 
   const close = () => setOpen(false);
-  const action = notice?.action;
 
   return (
     <NoticesContext.Provider value={notices}>
       {props.children}
-      <Snackbar
-        // A new key restarts the timer and the enter transition for a replacing notice.
-        key={notice?.id ?? 0}
-        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-        open={open && notice !== null}
-        message={notice?.message}
-        autoHideDuration={notice?.durationMs ?? DEFAULT_NOTICE_MS}
-        onClose={(_event, reason) => {
-          // A tap elsewhere on the screen does not dismiss a notice; only its time or its action does.
-          if (reason !== "clickaway") close();
-        }}
-        action={
-          action ? (
-            <Button
-              color="secondary"
-              size="small"
-              onClick={() => {
-                close();
-                action.onPress();
-              }}
-            >
-              {action.label}
-            </Button>
-          ) : undefined
-        }
-      />
+      {notice !== null ? (
+        <Suspense fallback={null}>
+          <Snackbar
+            // A new key restarts the timer and the enter transition for a replacing notice.
+            key={notice.id}
+            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+            open={open}
+            message={notice.message}
+            autoHideDuration={notice.durationMs}
+            onClose={(_event, reason) => {
+              // A tap elsewhere on the screen does not dismiss a notice; only its time or its action does.
+              if (reason !== "clickaway") close();
+            }}
+            action={
+              notice.action ? (
+                <Button
+                  color="secondary"
+                  size="small"
+                  onClick={() => {
+                    close();
+                    notice.action?.onPress();
+                  }}
+                >
+                  {notice.action.label}
+                </Button>
+              ) : undefined
+            }
+          />
+        </Suspense>
+      ) : null}
     </NoticesContext.Provider>
   );
 }

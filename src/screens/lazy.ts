@@ -5,6 +5,10 @@ import { lazy } from "react";
 
 export const LazyMapScreen = lazy(() => import("./map_screen.tsx"));
 
+export const LazyRegisterScreen = lazy(() =>
+  import("./register_screen.tsx").then((module) => ({ default: module.RegisterScreen })),
+);
+
 export const LazyIncidentDetailScreen = lazy(() =>
   import("./incident_detail_screen.tsx").then((module) => ({
     default: module.IncidentDetailScreen,

@@ -5,7 +5,7 @@ import { deferred, renderApp } from "../app/test_host.tsx";
 import { FakeApi, failing } from "../test/fakes.ts";
 import { LoginScreen } from "./login_screen.tsx";
 
-vi.mock("./lazy.ts", () => ({ LazyMapScreen: () => "Map stand-in" }));
+vi.mock("./map_screen.tsx", () => ({ default: () => "Map stand-in" }));
 
 afterEach(cleanup);
 
@@ -74,7 +74,7 @@ describe("LoginScreen", () => {
   ])("replaces the page with the map after %s", async (_name, enter) => {
     const { api } = renderApp(<LoginScreen />, new FakeApi({ login: async () => true }));
     await enter();
-    expect(screen.getByText("Map stand-in")).toBeTruthy();
+    expect(await screen.findByText("Map stand-in")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Login" })).toBeNull();
     expect(
       api.calls.filter((call) => call.method !== "login" && call.method !== "getUserProfile"),
@@ -101,7 +101,7 @@ describe("LoginScreen", () => {
     renderApp(<LoginScreen />);
     await signIn("ana", "wrong");
     press("Register");
-    expect(screen.getByRole("heading", { name: "Create Account" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Create Account" })).toBeTruthy();
     expect(screen.getByRole("alert").textContent).toBe("Invalid credentials");
     press("Login");
     expect(screen.getByRole("alert").textContent).toBe("Invalid credentials");

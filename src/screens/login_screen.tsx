@@ -10,8 +10,7 @@ import { FormColumn, IconField, PasswordToggle } from "../app/form_fields.tsx";
 import { useMounted, useNavigator } from "../app/navigator.tsx";
 import { useWatch } from "../app/scope.tsx";
 import { AuthProvider } from "../providers/auth_provider.ts";
-import { LazyMapScreen } from "./lazy.ts";
-import { RegisterScreen } from "./register_screen.tsx";
+import { LazyMapScreen, LazyRegisterScreen } from "./lazy.ts";
 
 /** Per-field messages of a failed validation; an absent field passed. */
 export interface LoginErrors {
@@ -113,7 +112,7 @@ export function LoginScreen(): ReactNode {
       </Button>
       <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center" }}>
         <Typography variant="body2">Don't have an account?</Typography>
-        <Button variant="text" onClick={() => void navigator.push(<RegisterScreen />)}>
+        <Button variant="text" onClick={() => void navigator.push(<LazyRegisterScreen />)}>
           Register
         </Button>
       </Box>

@@ -13,7 +13,7 @@ import {
 } from "./register_screen.tsx";
 
 // The map stand-in offers the way back, so a test can see what lies beneath it.
-vi.mock("./lazy.ts", async () => {
+vi.mock("./map_screen.tsx", async () => {
   const { createElement } = await import("react");
   const { useNavigator } = await import("../app/navigator.tsx");
   function MapStandIn() {
@@ -24,7 +24,7 @@ vi.mock("./lazy.ts", async () => {
       "Map stand-in",
     );
   }
-  return { LazyMapScreen: MapStandIn };
+  return { default: MapStandIn };
 });
 
 afterEach(cleanup);
@@ -114,6 +114,11 @@ async function submit(): Promise<void> {
   await act(async () => fireEvent.click(screen.getByRole("button", { name: "Register" })));
 }
 
+async function openRegistration(): Promise<void> {
+  fireEvent.click(screen.getByRole("button", { name: "Register" }));
+  await screen.findByRole("heading", { name: "Create Account" });
+}
+
 function errorBlockLines(): string[] {
   return [...screen.getByRole("alert").querySelectorAll("p")].map((line) => line.textContent ?? "");
 }
@@ -173,7 +178,7 @@ describe("RegisterScreen", () => {
         login: async () => signedIn,
       });
       renderApp(<LoginScreen />, api);
-      fireEvent.click(screen.getByRole("button", { name: "Register" }));
+      await openRegistration();
       fill(fields());
       await submit();
 
@@ -183,7 +188,7 @@ describe("RegisterScreen", () => {
       await act(async () => registration.resolve(jsonObj({ success: true })));
 
       expect(api.callsOf("login")).toEqual([["anabel", "secret12"]]);
-      fireEvent.click(screen.getByRole("button", { name: "Map stand-in" }));
+      fireEvent.click(await screen.findByRole("button", { name: "Map stand-in" }));
       expect(screen.getByRole("button", { name: "Login" })).toBeTruthy();
     },
   );
@@ -194,7 +199,7 @@ describe("RegisterScreen", () => {
     type("Username", "ana");
     type("Password", "wrong");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Login" })));
-    fireEvent.click(screen.getByRole("button", { name: "Register" }));
+    await openRegistration();
     expect(errorBlockLines()).toEqual(["Invalid credentials"]);
 
     fill(fields());
@@ -204,9 +209,9 @@ describe("RegisterScreen", () => {
     expect(errorBlockLines()).toEqual(["Registration failed: Unknown error"]);
   });
 
-  it("goes back to the login screen through its Login link", () => {
+  it("goes back to the login screen through its Login link", async () => {
     renderApp(<LoginScreen />);
-    fireEvent.click(screen.getByRole("button", { name: "Register" }));
+    await openRegistration();
     fireEvent.click(screen.getByRole("button", { name: "Login" }));
     expect(screen.getByText("Login to report and manage disaster incidents")).toBeTruthy();
     expect(screen.queryByRole("heading", { name: "Create Account" })).toBeNull();
