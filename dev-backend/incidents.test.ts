@@ -210,27 +210,27 @@ describe("verification", () => {
 describe("reporting", () => {
   const photoFiles = () => readdirSync(mediaDir).sort();
 
-  it("stores photos in order under generated names and serves them as images", async () => {
+  it("stores photos in order under generated names and serves each by what it holds", async () => {
+    const notAnImage = Buffer.from("<script>alert(1)</script>");
+    const expected = [
+      ["../../etc/a.jpg", JPEG_BYTES, "image/jpeg", null],
+      ["b.jpg", PNG_BYTES, "image/png", null],
+      ["c.jpg", notAnImage, "application/octet-stream", "attachment"],
+    ] as const;
     const { body } = await reportIncident(server.origin, reporter.token, {
-      photos: [
-        { name: "../../etc/a.jpg", bytes: JPEG_BYTES },
-        { name: "b.jpg", bytes: PNG_BYTES },
-      ],
+      photos: expected.map(([name, bytes]) => ({ name, bytes })),
     });
     const urls = (body.images as { image: string }[]).map((entry) => entry.image);
-    expect(urls).toHaveLength(2);
-    const expected = [
-      ["image/jpeg", JPEG_BYTES],
-      ["image/png", PNG_BYTES],
-    ] as const;
+    expect(urls).toHaveLength(expected.length);
     for (const [index, url] of urls.entries()) {
-      expect(url).toMatch(new RegExp(`^${server.origin}/media/[0-9a-f-]{36}\\.(jpg|png)$`));
+      const [, bytes, type, disposition] = expected[index] ?? [];
+      expect(url).toMatch(new RegExp(`^${server.origin}/media/[0-9a-f-]{36}\\.(jpg|png|bin)$`));
       const response = await fetch(url);
       expect(response.status).toBe(200);
-      expect(response.headers.get("content-type")).toBe(expected[index]?.[0]);
-      expect(Buffer.from(await response.arrayBuffer())).toEqual(
-        Buffer.from(expected[index]?.[1] ?? []),
-      );
+      expect(response.headers.get("content-type")).toBe(type);
+      expect(response.headers.get("content-disposition")).toBe(disposition);
+      expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(Buffer.from(bytes ?? []));
     }
     expect(photoFiles()).toEqual(urls.map((url) => url.split("/").pop()).sort());
   });
@@ -296,7 +296,6 @@ describe("reporting", () => {
   });
 
   it.each([
-    ["a file that is no image", [{ name: "notes.jpg", bytes: Buffer.from("plain text") }], 400],
     ["an empty file", [{ name: "empty.jpg", bytes: Buffer.alloc(0) }], 400],
     ["eleven photos", Array.from({ length: 11 }, () => ({ name: "p.png", bytes: PNG_BYTES })), 400],
     [

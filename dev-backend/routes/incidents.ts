@@ -26,13 +26,14 @@ export const MAX_PHOTOS = 10;
 const MAX_RADIUS_KM = 20_040; // half the Earth's circumference: everything
 
 const PHOTO_NAME =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|gif|webp)$/;
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|gif|webp|bin)$/;
 const SEED_PHOTO_NAME = /^seed-(\d{1,2})\.png$/;
 const CONTENT_TYPES: Record<string, string> = {
   jpg: "image/jpeg",
   png: "image/png",
   gif: "image/gif",
   webp: "image/webp",
+  bin: "application/octet-stream",
 };
 
 /** The file type by its first bytes; uploads are never trusted by their name or declared type. */
@@ -47,7 +48,7 @@ function sniffImage(head: Buffer): string | undefined {
   return undefined;
 }
 
-/** Streams one upload to disk under a generated name; refuses non-images and oversize files. */
+/** Streams one upload to disk under a generated name; refuses empty and oversize files. */
 async function savePhoto(file: Readable & { truncated?: boolean }, dir: string): Promise<string> {
   const id = randomUUID();
   const partial = join(dir, `${id}.part`);
@@ -72,12 +73,8 @@ async function savePhoto(file: Readable & { truncated?: boolean }, dir: string):
       });
     }
     if (size === 0) throw new HttpError(400, { image_files: ["The submitted file is empty."] });
-    const type = sniffImage(head);
-    if (!type) {
-      throw new HttpError(400, {
-        image_files: ["Upload a valid image (JPEG, PNG, GIF or WebP)."],
-      });
-    }
+    // Anything that is not a known image is kept, but only ever served as a download.
+    const type = sniffImage(head) ?? "bin";
     const name = `${id}.${type}`;
     await rename(partial, join(dir, name));
     return name;
@@ -268,8 +265,10 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void
     const path = join(mediaDir, name);
     const info = await stat(path).catch(() => undefined);
     if (!info?.isFile()) throw notFound();
+    const extension = match[1] ?? "bin";
+    if (extension === "bin") reply.header("Content-Disposition", "attachment");
     return reply
-      .type(CONTENT_TYPES[match[1] ?? ""] ?? "application/octet-stream")
+      .type(CONTENT_TYPES[extension] ?? "application/octet-stream")
       .header("Content-Length", info.size)
       .header("Cache-Control", "public, max-age=86400, immutable")
       .header("X-Content-Type-Options", "nosniff")
