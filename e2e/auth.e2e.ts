@@ -1,0 +1,114 @@
+import type { Page } from "@playwright/test";
+import { DEMO, expect, test } from "./fixtures.ts";
+
+const LOGIN_SUBTITLE = "Login to report and manage disaster incidents";
+
+async function signIn(page: Page, user: { username: string; password: string }): Promise<void> {
+  await page.getByRole("textbox", { name: "Username" }).fill(user.username);
+  await page.getByRole("textbox", { name: "Password", exact: true }).fill(user.password);
+  await page.getByRole("button", { name: "Login" }).click();
+}
+
+async function openRegistration(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Register" }).click();
+  await expect(page.getByRole("heading", { name: "Create Account" })).toBeVisible();
+}
+
+async function fillRegistration(
+  page: Page,
+  fields: { username: string; email: string; password: string },
+): Promise<void> {
+  await page.getByRole("textbox", { name: "Username" }).fill(fields.username);
+  await page.getByRole("textbox", { name: "Email" }).fill(fields.email);
+  await page.getByRole("textbox", { name: "Password", exact: true }).fill(fields.password);
+  await page.getByRole("textbox", { name: "Confirm Password" }).fill(fields.password);
+  await page.getByRole("button", { name: "Register" }).click();
+}
+
+const mapTitle = (page: Page) => page.getByRole("heading", { name: "Halvora Map" });
+const loginSubtitle = (page: Page) => page.getByText(LOGIN_SUBTITLE);
+
+test("a first start shows the loading view, then the login screen, in English", async ({
+  page,
+}) => {
+  // The check is quick; record every text the page shows from the very start.
+  await page.addInitScript(() => {
+    const seen = new Set<string>();
+    (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
+    new MutationObserver(() => {
+      const text = document.body?.innerText ?? "";
+      if (text.includes("Loading...")) seen.add("Loading...");
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+  await page.goto("/");
+  await expect(loginSubtitle(page)).toBeVisible();
+  const seen = await page.evaluate(() => [
+    ...(window as unknown as { seenTexts: Set<string> }).seenTexts,
+  ]);
+  expect(seen).toContain("Loading...");
+  expect(await page.title()).toBe("Halvora");
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
+});
+
+test("empty fields show the validators' messages", async ({ page }) => {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Login" }).click();
+  await expect(page.getByText("Please enter your username")).toBeVisible();
+  await expect(page.getByText("Please enter your password")).toBeVisible();
+});
+
+test("wrong credentials show Invalid credentials", async ({ page }) => {
+  await page.goto("/");
+  await signIn(page, { username: DEMO.username, password: "not-the-password" });
+  await expect(page.getByRole("alert")).toHaveText("Invalid credentials");
+  await expect(loginSubtitle(page)).toBeVisible();
+});
+
+test("a session survives a reload until the user logs out", async ({ page }) => {
+  await page.goto("/");
+  await signIn(page, DEMO);
+  await expect(mapTitle(page)).toBeVisible();
+
+  await page.reload();
+  await expect(mapTitle(page)).toBeVisible();
+  await expect(loginSubtitle(page)).toHaveCount(0);
+
+  await page.getByRole("button", { name: "Open menu" }).click();
+  await page.getByRole("button", { name: "Logout" }).click();
+  await expect(loginSubtitle(page)).toBeVisible();
+
+  await page.reload();
+  await expect(loginSubtitle(page)).toBeVisible();
+  await expect(mapTitle(page)).toHaveCount(0);
+});
+
+test("a taken user name is refused with the backend's message", async ({ page }) => {
+  await openRegistration(page);
+  const appBar = page.getByRole("banner");
+  await expect(appBar).toHaveCSS("background-color", "rgb(244, 67, 54)");
+  await expect(appBar).toHaveCSS("color", "rgb(255, 255, 255)");
+
+  await fillRegistration(page, {
+    username: DEMO.username,
+    email: "demo2@example.org",
+    password: "secret12",
+  });
+  const errors = page.getByRole("alert");
+  await expect(errors).toContainText("Registration failed");
+  await expect(errors).toContainText("username: A user with that username already exists.");
+  await expect(page.getByRole("heading", { name: "Create Account" })).toBeVisible();
+});
+
+test("a new account lands on the map, signed in", async ({ page }) => {
+  await openRegistration(page);
+  await fillRegistration(page, {
+    username: "newcomer",
+    email: "newcomer@example.org",
+    password: "secret12",
+  });
+  await expect(mapTitle(page)).toBeVisible();
+
+  await page.reload();
+  await expect(mapTitle(page)).toBeVisible();
+});
