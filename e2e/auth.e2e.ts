@@ -37,7 +37,7 @@ test("a first start shows the loading view, then the login screen, in English", 
     const seen = new Set<string>();
     (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
     new MutationObserver(() => {
-      const text = document.body?.innerText ?? "";
+      const text = document.body?.textContent ?? "";
       if (text.includes("Loading...")) seen.add("Loading...");
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
