@@ -1,0 +1,278 @@
+import type { Page } from "@playwright/test";
+import { apiToken, DEMO, expect, STAFF, test, VALENCIA } from "./fixtures.ts";
+
+const PIN_COLOURS = { verified: [0x4c, 0xaf, 0x50], unverified: [0xf4, 0x43, 0x36] } as const;
+
+interface NearbyIncident {
+  id: number;
+  location: { latitude: number; longitude: number };
+}
+
+async function nearbyIncidents(origin: string): Promise<NearbyIncident[]> {
+  const query = `lat=${VALENCIA.latitude}&lng=${VALENCIA.longitude}&radius=10.0`;
+  const reply = await fetch(`${origin}/api/nearby/?${query}`);
+  return (await reply.json()) as NearbyIncident[];
+}
+
+/**
+ * Points in the first view around Valencia that lie at least 400 m from every incident and from
+ * each other, so that a tap there meets one pin only.
+ */
+async function freeSpots(
+  origin: string,
+  count: number,
+): Promise<{ latitude: number; longitude: number }[]> {
+  const taken = (await nearbyIncidents(origin)).map((incident) => incident.location);
+  taken.push(VALENCIA);
+  const spots: { latitude: number; longitude: number }[] = [];
+  const metres = (a: { latitude: number; longitude: number }, b: typeof a) =>
+    Math.hypot(
+      (a.latitude - b.latitude) * 111_320,
+      (a.longitude - b.longitude) * 111_320 * Math.cos((a.latitude * Math.PI) / 180),
+    );
+  for (let dy = -3; dy <= 3 && spots.length < count; dy++) {
+    for (let dx = -2; dx <= 2 && spots.length < count; dx++) {
+      const spot = {
+        latitude: VALENCIA.latitude + dy * 0.006,
+        longitude: VALENCIA.longitude + dx * 0.006,
+      };
+      if ([...taken, ...spots].every((other) => metres(spot, other) >= 400)) spots.push(spot);
+    }
+  }
+  if (spots.length < count) throw new Error("no free spot for a test incident near Valencia");
+  return spots;
+}
+
+/** Reports an incident through the REST interface as another user; returns its id. */
+async function reportIncident(
+  origin: string,
+  token: string,
+  description: string,
+  spot: { latitude: number; longitude: number },
+): Promise<number> {
+  const form = new FormData();
+  form.set("translations_input", JSON.stringify({ en: { description } }));
+  form.set("latitude", String(spot.latitude));
+  form.set("longitude", String(spot.longitude));
+  const reply = await fetch(`${origin}/api/incidents/`, {
+    method: "POST",
+    headers: { Authorization: `Token ${token}` },
+    body: form,
+  });
+  expect(reply.status).toBe(201);
+  return ((await reply.json()) as { id: number }).id;
+}
+
+async function verifyIncident(origin: string, id: number): Promise<void> {
+  const token = await apiToken(origin, STAFF);
+  const reply = await fetch(`${origin}/api/incidents/${id}/verify/`, {
+    method: "POST",
+    headers: { Authorization: `Token ${token}` },
+  });
+  expect(reply.status).toBe(200);
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.getByRole("textbox", { name: "Username" }).fill(DEMO.username);
+  await page.getByRole("textbox", { name: "Password" }).fill(DEMO.password);
+  await page.getByRole("button", { name: "Login" }).click();
+  await expect(page.getByRole("heading", { name: "Halvora Map" })).toBeVisible();
+}
+
+/** Makes the browser refuse location to the app for good, as a user's "block" does. */
+async function blockLocation(page: Page, origin: string): Promise<void> {
+  const browser = page.context().browser();
+  if (!browser) throw new Error("no browser");
+  // The setting belongs to this test's browser context, which only the page's target names.
+  const pageSession = await page.context().newCDPSession(page);
+  const { targetInfo } = await pageSession.send("Target.getTargetInfo");
+  const browserSession = await browser.newBrowserCDPSession();
+  await browserSession.send("Browser.setPermission", {
+    permission: { name: "geolocation" },
+    setting: "denied",
+    origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+}
+
+/** Counts the nearby queries the page makes from now on. */
+function countNearbyQueries(page: Page): () => number {
+  let count = 0;
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/api/nearby/") count++;
+  });
+  return () => count;
+}
+
+const badge = (page: Page) => page.getByText(/^\d+ incidents nearby$/);
+const pin = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+
+/** The colour the pin canvas shows at the centre of the named pin. */
+async function pinColour(page: Page, name: string): Promise<number[]> {
+  const box = await pin(page, name).boundingBox();
+  if (!box) throw new Error(`pin ${name} has no box`);
+  return page.evaluate(
+    ({ x, y }) => {
+      const canvas = document.querySelector<HTMLCanvasElement>("canvas.halvora-pin-canvas");
+      const rect = canvas?.getBoundingClientRect();
+      const context = canvas?.getContext("2d");
+      if (!canvas || !rect || !context) return [];
+      const ratio = canvas.width / rect.width;
+      const pixel = context.getImageData(
+        Math.round((x - rect.left) * ratio),
+        Math.round((y - rect.top) * ratio),
+        1,
+        1,
+      );
+      return [...pixel.data.slice(0, 3)];
+    },
+    { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+  );
+}
+
+test.describe("map screen", () => {
+  test("shows the map around the device with a green or red pin per incident and their count", async ({
+    page,
+    backend,
+  }) => {
+    const token = await apiToken(backend.origin, STAFF);
+    const [green, red] = await freeSpots(backend.origin, 2);
+    if (!green || !red) throw new Error("no spots");
+    await verifyIncident(
+      backend.origin,
+      await reportIncident(backend.origin, token, "Roof torn off", green),
+    );
+    await reportIncident(backend.origin, token, "Road sinking", red);
+    const total = (await nearbyIncidents(backend.origin)).length;
+
+    await signIn(page);
+    await expect(page.getByRole("region", { name: "Incident map" })).toBeVisible();
+    await expect(badge(page)).toHaveText(`${total} incidents nearby`);
+    await expect(pin(page, "Verified incident Roof torn off")).toHaveCount(1);
+    await expect(pin(page, "Unverified incident Road sinking")).toHaveCount(1);
+    await expect
+      .poll(() => pinColour(page, "Verified incident Roof torn off"))
+      .toEqual([...PIN_COLOURS.verified]);
+    await expect
+      .poll(() => pinColour(page, "Unverified incident Road sinking"))
+      .toEqual([...PIN_COLOURS.unverified]);
+    // Tiles come from the configured tile server.
+    await expect(page.locator("img.leaflet-tile-loaded").first()).toHaveAttribute(
+      "src",
+      /^\/tiles\/13\//,
+    );
+  });
+
+  test("with location blocked shows the banner, counts nothing and asks the backend nothing", async ({
+    page,
+    backend,
+  }) => {
+    await blockLocation(page, backend.origin);
+    const nearbyQueries = countNearbyQueries(page);
+    await signIn(page);
+    await expect(page.getByRole("alert")).toHaveText(
+      "Location permissions are permanently denied.",
+    );
+    await expect(badge(page)).toHaveText("0 incidents nearby");
+    await expect(page.getByRole("progressbar", { name: "Finding your location" })).toBeVisible();
+    expect(nearbyQueries()).toBe(0);
+  });
+
+  test("a refresh that fails after a success keeps the earlier map and pins under the banner", async ({
+    page,
+    backend,
+  }) => {
+    const total = (await nearbyIncidents(backend.origin)).length;
+    await signIn(page);
+    await expect(badge(page)).toHaveText(`${total} incidents nearby`);
+    const pinsBefore = await page
+      .getByRole("button", { name: /^(Verified|Unverified) incident / })
+      .count();
+    expect(pinsBefore).toBeGreaterThan(0);
+
+    await blockLocation(page, backend.origin);
+    await page.getByRole("button", { name: "Refresh" }).click();
+    await expect(page.getByRole("alert")).toHaveText(
+      "Location permissions are permanently denied.",
+    );
+    await expect(page.getByRole("region", { name: "Incident map" })).toBeVisible();
+    await expect(
+      page.getByRole("button", { name: /^(Verified|Unverified) incident / }),
+    ).toHaveCount(pinsBefore);
+    await expect(badge(page)).toHaveText(`${total} incidents nearby`);
+  });
+
+  test("follows live events: a new incident adds a pin, a verification turns one green without a query", async ({
+    page,
+    backend,
+  }) => {
+    const token = await apiToken(backend.origin, STAFF);
+    const [first, second] = await freeSpots(backend.origin, 2);
+    if (!first || !second) throw new Error("no spots");
+    const total = (await nearbyIncidents(backend.origin)).length;
+    await signIn(page);
+    await expect(badge(page)).toHaveText(`${total} incidents nearby`);
+    const nearbyQueries = countNearbyQueries(page);
+
+    const id = await reportIncident(backend.origin, token, "Bridge cracked", first);
+    await expect(badge(page)).toHaveText(`${total + 1} incidents nearby`);
+    await expect(pin(page, "Unverified incident Bridge cracked")).toHaveCount(1);
+
+    await verifyIncident(backend.origin, id);
+    await expect(pin(page, "Verified incident Bridge cracked")).toHaveCount(1);
+    await expect
+      .poll(() => pinColour(page, "Verified incident Bridge cracked"))
+      .toEqual([...PIN_COLOURS.verified]);
+    expect(nearbyQueries()).toBe(0);
+  });
+
+  test("a tap on a pin opens its incident, also from the cached copy when the backend has none", async ({
+    page,
+    backend,
+  }) => {
+    const token = await apiToken(backend.origin, DEMO);
+    const [tapped, missing] = await freeSpots(backend.origin, 2);
+    if (!tapped || !missing) throw new Error("no spots");
+    await reportIncident(backend.origin, token, "Gas smell in the square", tapped);
+    const goneId = await reportIncident(backend.origin, token, "Shop window broken", missing);
+    await page.route(`**/api/incidents/${goneId}/`, (route) =>
+      route.fulfill({
+        status: 404,
+        contentType: "application/json",
+        body: '{"detail":"Not found."}',
+      }),
+    );
+    await signIn(page);
+
+    const box = await pin(page, "Unverified incident Gas smell in the square").boundingBox();
+    if (!box) throw new Error("pin has no box");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(page.getByRole("heading", { name: "Incident Details" })).toBeVisible();
+    await expect(page.getByText("Gas smell in the square")).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+
+    // The accessible button opens its incident as a tap does.
+    await pin(page, "Unverified incident Shop window broken").press("Enter");
+    await expect(page.getByRole("heading", { name: "Incident Details" })).toBeVisible();
+    await expect(page.getByText("Shop window broken")).toBeVisible();
+  });
+
+  test("Logout forgets the session and the back button does not return to the map", async ({
+    page,
+  }) => {
+    await signIn(page);
+    await page.getByRole("button", { name: "Open menu" }).click();
+    await page.getByRole("navigation", { name: "Side menu" }).getByText("Logout").click();
+    await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+
+    // The login page took the map's place: going back leaves the app rather than showing the map.
+    await page.goBack();
+    await expect(page.getByRole("heading", { name: "Halvora Map" })).toHaveCount(0);
+
+    // No token survives a restart.
+    await page.goto("/");
+    await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Halvora Map" })).toHaveCount(0);
+  });
+});
