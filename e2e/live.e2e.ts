@@ -1,5 +1,5 @@
-import type { Browser, Page } from "@playwright/test";
-import { apiToken, DEMO, expect, STAFF, test, VALENCIA } from "./fixtures.ts";
+import type { BrowserContext, Page } from "@playwright/test";
+import { apiToken, test as base, DEMO, expect, STAFF, VALENCIA } from "./fixtures.ts";
 
 interface User {
   username: string;
@@ -14,9 +14,23 @@ interface Spot {
 const badge = (page: Page) => page.getByText(/^\d+ incidents nearby$/);
 const pin = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
-/** A fresh browser context (its own storage and live channel) signed in through the login screen. */
-async function signedInApp(browser: Browser, user: User): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
+type SignedInApp = (user: User) => Promise<Page>;
+
+const test = base.extend<{ signedInApp: SignedInApp }>({
+  /** Opens the app in a fresh browser context (its own storage and live channel), signed in. */
+  signedInApp: async ({ browser }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async (user) => {
+      const context = await browser.newContext();
+      contexts.push(context);
+      return signIn(await context.newPage(), user);
+    });
+    for (const context of contexts) await context.close();
+  },
+});
+
+/** Signs in through the login screen and waits for the map. */
+async function signIn(page: Page, user: User): Promise<Page> {
   await page.goto("/");
   await page.getByRole("textbox", { name: "Username" }).fill(user.username);
   await page.getByRole("textbox", { name: "Password" }).fill(user.password);
@@ -67,12 +81,12 @@ async function reportIncident(
  * that no event can go out before a client is there to receive it.
  */
 async function twoUsersOnTheMap(
-  browser: Browser,
+  signedInApp: SignedInApp,
   origin: string,
 ): Promise<{ watcher: Page; reporter: Page; total: number }> {
   const total = await nearbyCount(origin);
-  const watcher = await signedInApp(browser, DEMO);
-  const reporter = await signedInApp(browser, STAFF);
+  const watcher = await signedInApp(DEMO);
+  const reporter = await signedInApp(STAFF);
   for (const page of [watcher, reporter]) {
     await expect(badge(page)).toHaveText(`${total} incidents nearby`);
   }
@@ -94,10 +108,10 @@ const PLACES: ReadonlyArray<{ name: string; spot: Spot; pinInView: boolean }> = 
 test.describe("live events between two signed-in users", () => {
   for (const place of PLACES) {
     test(`an incident reported ${place.name} by one user raises the other's count`, async ({
-      browser,
+      signedInApp,
       backend,
     }) => {
-      const { watcher, reporter, total } = await twoUsersOnTheMap(browser, backend.origin);
+      const { watcher, reporter, total } = await twoUsersOnTheMap(signedInApp, backend.origin);
       const description = `Power line down ${place.name}`;
 
       await reportIncident(
@@ -116,10 +130,10 @@ test.describe("live events between two signed-in users", () => {
   }
 
   test("a created event for an incident already on the map adds nothing; the next new one adds one", async ({
-    browser,
+    signedInApp,
     backend,
   }) => {
-    const { watcher, reporter, total } = await twoUsersOnTheMap(browser, backend.origin);
+    const { watcher, reporter, total } = await twoUsersOnTheMap(signedInApp, backend.origin);
     const token = await apiToken(backend.origin, DEMO);
     const id = await reportIncident(backend.origin, token, "Flooded underpass", {
       latitude: VALENCIA.latitude - 0.003,
