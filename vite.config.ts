@@ -5,7 +5,9 @@ import { defineConfig, loadEnv } from "vite";
 // build can be tried against the development backend.
 function assertSecureOrigin(origin: string | undefined): void {
   if (!origin) {
-    throw new Error("VITE_BACKEND_ORIGIN must be set for a production build (for example https://api.example.org)");
+    throw new Error(
+      "VITE_BACKEND_ORIGIN must be set for a production build (for example https://api.example.org)",
+    );
   }
   let url: URL;
   try {

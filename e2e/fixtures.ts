@@ -25,7 +25,10 @@ export const test = base.extend<Fixtures>({
 export { expect };
 
 /** Signs in through the REST interface and returns the token, for tests that act as a second user. */
-export async function apiToken(origin: string, user: { username: string; password: string }): Promise<string> {
+export async function apiToken(
+  origin: string,
+  user: { username: string; password: string },
+): Promise<string> {
   const reply = await fetch(`${origin}/api/api-token-auth/`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },

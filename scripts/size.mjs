@@ -21,6 +21,9 @@ visit(Object.keys(manifest).find((key) => manifest[key] === entry));
 let initialTotal = 0;
 for (const file of initial) initialTotal += gz(file);
 console.log(`initial JavaScript (login route): ${kb(initialTotal)} gzip (budget 120 KB)`);
-const chunks = [...new Set(Object.values(manifest).map((chunk) => chunk.file))].filter((f) => f.endsWith(".js"));
-for (const file of chunks.sort()) console.log(`  ${initial.has(file) ? "*" : " "} ${file.padEnd(48)} ${kb(gz(file))}`);
+const chunks = [...new Set(Object.values(manifest).map((chunk) => chunk.file))].filter((f) =>
+  f.endsWith(".js"),
+);
+for (const file of chunks.sort())
+  console.log(`  ${initial.has(file) ? "*" : " "} ${file.padEnd(48)} ${kb(gz(file))}`);
 if (initialTotal > 120 * 1024) process.exitCode = 1;

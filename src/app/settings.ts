@@ -12,7 +12,10 @@ function trimSlash(text: string): string {
   return text.replace(/\/+$/, "");
 }
 
-export function readSettings(env: Record<string, string | undefined>, pageOrigin: string): Settings {
+export function readSettings(
+  env: Record<string, string | undefined>,
+  pageOrigin: string,
+): Settings {
   const backendOrigin = trimSlash(env.VITE_BACKEND_ORIGIN?.trim() || pageOrigin);
   const tileOrigin = trimSlash(env.VITE_TILE_ORIGIN?.trim() || "https://tile.openstreetmap.org");
   return {

@@ -1,7 +1,12 @@
 /** One part of a multipart/form-data body; file parts are streamed from their `Blob`, never copied. */
 export type MultipartPart =
   | { readonly kind: "field"; readonly name: string; readonly value: string }
-  | { readonly kind: "file"; readonly name: string; readonly fileName: string; readonly file: Blob };
+  | {
+      readonly kind: "file";
+      readonly name: string;
+      readonly fileName: string;
+      readonly file: Blob;
+    };
 
 export interface MultipartBody {
   readonly kind: "multipart";

@@ -1,4 +1,5 @@
-export type LocationPermission = "denied" | "deniedForever" | "whileInUse" | "always" | "undetermined";
+export type LocationPermission =
+  "denied" | "deniedForever" | "whileInUse" | "always" | "undetermined";
 
 export interface DevicePosition {
   readonly latitude: number;

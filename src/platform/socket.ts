@@ -16,5 +16,9 @@ export interface SocketConnection {
 
 /** Opens a WebSocket; the handshake runs in the background and its failure arrives as an error event. */
 export interface SocketOpener {
-  open(url: string, headers: Readonly<Record<string, string>>, events: SocketEvents): SocketConnection;
+  open(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    events: SocketEvents,
+  ): SocketConnection;
 }
