@@ -289,6 +289,15 @@ describe("IncidentsProvider nearby list", () => {
     await store.getIncidentDetails("404");
     expect(store.nearbyIncidents).toBe(nearby);
     expect(store.incidents).toBe(live);
+
+    // Later events find the record under its new id, and no longer under the old one.
+    await channel.emit(WebSocketEvent.incidentVerified, jsonObj({ id: 77n }));
+    await channel.emit(WebSocketEvent.incidentCreated, incident(2n, "B again"));
+    expect(view(store.nearbyIncidents)).toEqual([
+      "1 A verified=false flagged=0",
+      "77 Fresh verified=true flagged=0",
+      "2 B again verified=false flagged=0",
+    ]);
   });
 });
 

@@ -32,8 +32,8 @@ export class IncidentsProvider extends ChangeNotifier {
   private readonly _api: IncidentsApi;
   private readonly _channel: WebSocketServiceInterface;
   private readonly _unsubscribe: () => void;
-  private _nearbyIncidents: readonly Incident[] = [];
-  private _incidents: readonly Incident[] = [];
+  private readonly _nearbyIncidents = new IncidentList();
+  private readonly _incidents = new IncidentList();
   private _error: string | null = null;
 
   constructor(api: IncidentsApi, channel: WebSocketServiceInterface) {
@@ -46,12 +46,12 @@ export class IncidentsProvider extends ChangeNotifier {
 
   /** The last successful nearby query plus incidents announced live since; a new array on change. */
   get nearbyIncidents(): readonly Incident[] {
-    return this._nearbyIncidents;
+    return this._nearbyIncidents.view;
   }
 
   /** Every incident announced live since start, kept up to date by later events. */
   get incidents(): readonly Incident[] {
-    return this._incidents;
+    return this._incidents.view;
   }
 
   get error(): string | null {
@@ -68,8 +68,10 @@ export class IncidentsProvider extends ChangeNotifier {
         throw new TypeError("the nearby incidents reply must be a JSON array");
       }
       // Decoded in full before the list is replaced, so one bad element keeps the old list.
-      this._nearbyIncidents = reply.map((element: JsonValue, index) =>
-        Incident.fromJson(requireObject(element, `nearby incident ${index}`)),
+      this._nearbyIncidents.reset(
+        reply.map((element: JsonValue, index) =>
+          Incident.fromJson(requireObject(element, `nearby incident ${index}`)),
+        ),
       );
     } catch (e) {
       this._error = errorText(e);
@@ -187,12 +189,8 @@ export class IncidentsProvider extends ChangeNotifier {
       debugLog(`Error handling new incident: ${errorText(e)}`);
       return;
     }
-    if (!this._incidents.some((it) => it.id === incident.id)) {
-      this._incidents = [...this._incidents, incident];
-    }
-    if (!this._nearbyIncidents.some((it) => it.id === incident.id)) {
-      this._nearbyIncidents = [...this._nearbyIncidents, incident];
-    }
+    this._incidents.appendUnlessPresent(incident);
+    this._nearbyIncidents.appendUnlessPresent(incident);
     this.notifyListeners();
   }
 
@@ -235,24 +233,57 @@ export class IncidentsProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Replaces the first record with `id` in each list, in place; a list without one keeps its identity. */
+  /** Replaces the first record with `id` in each list, in place; a list without one keeps its view. */
   private _replaceInBoth(id: string, replace: (old: Incident) => Incident): void {
-    this._incidents = replaceFirst(this._incidents, id, replace);
-    this._nearbyIncidents = replaceFirst(this._nearbyIncidents, id, replace);
+    this._incidents.replaceFirst(id, replace);
+    this._nearbyIncidents.replaceFirst(id, replace);
   }
 }
 
-function replaceFirst(
-  list: readonly Incident[],
-  id: string,
-  replace: (old: Incident) => Incident,
-): readonly Incident[] {
-  const index = list.findIndex((it) => it.id === id);
-  const old = list[index];
-  if (old === undefined) return list;
-  const next = [...list];
-  next[index] = replace(old);
-  return next;
+/**
+ * An ordered list of incidents with an index by id, so that a burst of live events costs a lookup
+ * each instead of a scan and a copy each. Readers get an immutable snapshot, made on the first read
+ * after a change (a view redrawn once per frame copies once per frame, however many events came).
+ */
+class IncidentList {
+  #items: Incident[] = [];
+  #firstIndex = new Map<string, number>();
+  #view: readonly Incident[] | null = [];
+
+  get view(): readonly Incident[] {
+    this.#view ??= this.#items.slice();
+    return this.#view;
+  }
+
+  reset(items: Incident[]): void {
+    this.#items = items;
+    this.#reindex();
+  }
+
+  appendUnlessPresent(incident: Incident): void {
+    if (this.#firstIndex.has(incident.id)) return;
+    this.#firstIndex.set(incident.id, this.#items.length);
+    this.#items.push(incident);
+    this.#view = null;
+  }
+
+  replaceFirst(id: string, replace: (old: Incident) => Incident): void {
+    const index = this.#firstIndex.get(id);
+    if (index === undefined) return;
+    const next = replace(this.#items[index] as Incident);
+    this.#items[index] = next;
+    this.#view = null;
+    // A detail reply may carry another id than the one asked for; the index must follow it.
+    if (next.id !== id) this.#reindex();
+  }
+
+  #reindex(): void {
+    this.#firstIndex = new Map();
+    this.#items.forEach((incident, index) => {
+      if (!this.#firstIndex.has(incident.id)) this.#firstIndex.set(incident.id, index);
+    });
+    this.#view = null;
+  }
 }
 
 function descriptionObject(text: string): JsonObject {
