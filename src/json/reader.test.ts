@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { JsonSyntaxError, parseJson } from "./reader.ts";
 import { sameJson } from "./test_support.ts";
@@ -30,6 +31,27 @@ describe("parseJson", () => {
       "a repeated member keeps its first place and its last value",
       '{"a":1,"b":2,"a":3}',
       obj(["a", 3n], ["b", 2n]),
+    ],
+    [
+      "names that share their first characters, in every object",
+      '[{"user":{"username":"a","user":1,"us":2}},{"us":3,"username":"b","user":null,"u":4}]',
+      [
+        obj(["user", obj(["username", "a"], ["user", 1n], ["us", 2n])]),
+        obj(["us", 3n], ["username", "b"], ["user", null], ["u", 4n]),
+      ],
+    ],
+    [
+      "more names with the same start than are remembered",
+      '[{"ab1":1,"ab2":2,"ab3":3,"ab4":4,"ab5":5,"ab":6},{"ab5":7,"ab":8,"ab1":9}]',
+      [
+        obj(["ab1", 1n], ["ab2", 2n], ["ab3", 3n], ["ab4", 4n], ["ab5", 5n], ["ab", 6n]),
+        obj(["ab5", 7n], ["ab", 8n], ["ab1", 9n]),
+      ],
+    ],
+    [
+      "escaped names next to plain ones",
+      String.raw`[{"a\"b":1,"a":2},{"a\"b":3,"\u0061":4,"a\\":5},{"":6}]`,
+      [obj(['a"b', 1n], ["a", 2n]), obj(['a"b', 3n], ["a", 4n], ["a\\", 5n]), obj(["", 6n])],
     ],
     ["simple escapes", String.raw`"\" \\ \/ \b \f \n \r \t"`, '" \\ / \b \f \n \r \t'],
     ["unicode escapes", String.raw`"caf\u00e9 \u00E9"`, "café é"],
@@ -77,6 +99,33 @@ describe("parseJson", () => {
     expect(failure).toBeInstanceOf(JsonSyntaxError);
     expect(failure.name).toBe("JsonSyntaxError");
     expect(failure.message).toContain(message);
+  });
+
+  it("reads every decimal float text as the engine's own conversion does", () => {
+    const digits = (min: number, max: number) =>
+      fc.string({ unit: fc.constantFrom(..."0123456789"), minLength: min, maxLength: max });
+    const floatText = fc
+      .tuple(
+        fc.constantFrom("", "-"),
+        fc.oneof(
+          fc.constant("0"),
+          fc.tuple(fc.constantFrom(..."123456789"), digits(0, 20)).map(([a, b]) => a + b),
+        ),
+        fc.option(digits(1, 25), { nil: undefined }),
+        fc.option(fc.tuple(fc.constantFrom("e", "E+", "e-"), digits(1, 3)), { nil: undefined }),
+      )
+      .filter(([, , fraction, exponent]) => fraction !== undefined || exponent !== undefined)
+      .map(([sign, whole, fraction, exponent]) =>
+        [sign, whole, fraction === undefined ? "" : `.${fraction}`, exponent?.join("") ?? ""].join(
+          "",
+        ),
+      );
+    fc.assert(
+      fc.property(floatText, (text) => {
+        expect(Object.is(parseJson(text), Number(text))).toBe(true);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it.each([

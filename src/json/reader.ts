@@ -8,6 +8,17 @@ export class JsonSyntaxError extends Error {
 // Deep nesting is the one input that could exhaust the stack; no reply of ours nests beyond a few levels.
 const MAX_DEPTH = 512;
 
+// Remembered member names (see memberName): buckets, the longest name kept, names per bucket.
+const NAME_SLOTS = 256;
+const MAX_SHARED_NAME = 32;
+const NAMES_PER_SLOT = 4;
+
+// Exact as doubles up to 1e22.
+const POWERS_OF_TEN: readonly number[] = Array.from({ length: 23 }, (_, i) => Number(`1e${i}`));
+
+// Counts and small ids repeat across a reply; sharing their bigints spares the allocations.
+const SMALL_INTEGERS: readonly bigint[] = Array.from({ length: 1024 }, (_, i) => BigInt(i));
+
 /** Reads JSON text into the generic tree, keeping member order and integers apart from floats. */
 export function parseJson(text: string): JsonValue {
   const reader = new Reader(text);
@@ -66,28 +77,30 @@ class Reader {
     return value;
   }
 
+  // Whitespace is rare in replies, so it is looked for only where the next character could be some.
   private object(depth: number): JsonObject {
     if (depth > MAX_DEPTH) this.fail("JSON nested too deeply");
+    const text = this.text;
     const result: JsonObject = new Map();
     this.pos++;
-    this.skipSpace();
-    if (this.text.charCodeAt(this.pos) === 0x7d) {
+    if (text.charCodeAt(this.pos) <= 0x20) this.skipSpace();
+    if (text.charCodeAt(this.pos) === 0x7d) {
       this.pos++;
       return result;
     }
     for (;;) {
-      if (this.text.charCodeAt(this.pos) !== 0x22) this.fail("Expected a member name");
-      const key = this.string();
-      this.skipSpace();
-      if (this.text.charCodeAt(this.pos) !== 0x3a) this.fail('Expected ":"');
+      if (text.charCodeAt(this.pos) !== 0x22) this.fail("Expected a member name");
+      const key = this.memberName();
+      if (text.charCodeAt(this.pos) <= 0x20) this.skipSpace();
+      if (text.charCodeAt(this.pos) !== 0x3a) this.fail('Expected ":"');
       this.pos++;
-      this.skipSpace();
+      if (text.charCodeAt(this.pos) <= 0x20) this.skipSpace();
       result.set(key, this.value(depth));
-      this.skipSpace();
-      const c = this.text.charCodeAt(this.pos);
+      if (text.charCodeAt(this.pos) <= 0x20) this.skipSpace();
+      const c = text.charCodeAt(this.pos);
       if (c === 0x2c) {
         this.pos++;
-        this.skipSpace();
+        if (text.charCodeAt(this.pos) <= 0x20) this.skipSpace();
       } else if (c === 0x7d) {
         this.pos++;
         return result;
@@ -99,20 +112,21 @@ class Reader {
 
   private array(depth: number): JsonArray {
     if (depth > MAX_DEPTH) this.fail("JSON nested too deeply");
+    const text = this.text;
     const result: JsonArray = [];
     this.pos++;
-    this.skipSpace();
-    if (this.text.charCodeAt(this.pos) === 0x5d) {
+    if (text.charCodeAt(this.pos) <= 0x20) this.skipSpace();
+    if (text.charCodeAt(this.pos) === 0x5d) {
       this.pos++;
       return result;
     }
     for (;;) {
       result.push(this.value(depth));
-      this.skipSpace();
-      const c = this.text.charCodeAt(this.pos);
+      if (text.charCodeAt(this.pos) <= 0x20) this.skipSpace();
+      const c = text.charCodeAt(this.pos);
       if (c === 0x2c) {
         this.pos++;
-        this.skipSpace();
+        if (text.charCodeAt(this.pos) <= 0x20) this.skipSpace();
       } else if (c === 0x5d) {
         this.pos++;
         return result;
@@ -122,21 +136,58 @@ class Reader {
     }
   }
 
+  // Member names repeat from one object to the next. Names seen before are kept in buckets by their
+  // first two characters and recognised by comparison in place, which spares an allocation and a
+  // hash computation per member; a kept name holds no quote or backslash, so a match followed by a
+  // quote is the whole name.
+  private readonly names: string[][] = [];
+
+  private memberName(): string {
+    const text = this.text;
+    const start = this.pos + 1;
+    const slot = (text.charCodeAt(start) * 31 + text.charCodeAt(start + 1)) & (NAME_SLOTS - 1);
+    let bucket = this.names[slot];
+    if (bucket !== undefined) {
+      for (let i = 0; i < bucket.length; i++) {
+        const known = bucket[i] as string;
+        const end = start + known.length;
+        if (text.charCodeAt(end) === 0x22 && text.startsWith(known, start)) {
+          this.pos = end + 1;
+          return known;
+        }
+      }
+    }
+    const name = this.string();
+    if (name.length <= MAX_SHARED_NAME && this.pos === start + name.length + 1) {
+      if (bucket === undefined) {
+        bucket = [];
+        this.names[slot] = bucket;
+      }
+      if (bucket.length < NAMES_PER_SLOT) bucket.push(name);
+    }
+    return name;
+  }
+
   private string(): string {
     const text = this.text;
     const start = this.pos + 1;
     let pos = start;
+    const end = text.length;
     // Fast path: most strings hold no escapes and can be sliced out whole.
     for (;;) {
+      if (pos >= end) {
+        this.pos = pos;
+        this.fail("Unterminated string");
+      }
       const c = text.charCodeAt(pos);
       if (c === 0x22) {
         this.pos = pos + 1;
         return text.slice(start, pos);
       }
       if (c === 0x5c) break;
-      if (c < 0x20 || Number.isNaN(c)) {
+      if (c < 0x20) {
         this.pos = pos;
-        this.fail(Number.isNaN(c) ? "Unterminated string" : "Control character in string");
+        this.fail("Control character in string");
       }
       pos++;
     }
@@ -213,32 +264,58 @@ class Reader {
     const text = this.text;
     const start = this.pos;
     let pos = start;
-    let float = false;
-    if (text.charCodeAt(pos) === 0x2d) pos++;
+    const negative = text.charCodeAt(pos) === 0x2d;
+    if (negative) pos++;
     const first = text.charCodeAt(pos);
+    // The integer part's value, exact while it has at most 15 digits.
+    let whole = 0;
     if (first === 0x30) {
       pos++;
     } else if (first >= 0x31 && first <= 0x39) {
-      pos = this.digits(pos);
+      for (;;) {
+        const c = text.charCodeAt(pos);
+        // Past the end charCodeAt gives NaN, which fails this test too.
+        if (!(c >= 0x30 && c <= 0x39)) break;
+        whole = whole * 10 + (c - 0x30);
+        pos++;
+      }
     } else {
       this.pos = pos;
       this.fail("Expected a digit");
     }
-    if (text.charCodeAt(pos) === 0x2e) {
-      float = true;
-      pos = this.requireDigits(pos + 1);
+    const next = text.charCodeAt(pos);
+    if (next !== 0x2e && next !== 0x65 && next !== 0x45) {
+      this.pos = pos;
+      const digits = pos - start - (negative ? 1 : 0);
+      if (digits > 15) return BigInt(text.slice(start, pos));
+      if (!negative && whole < SMALL_INTEGERS.length) return SMALL_INTEGERS[whole] as bigint;
+      return BigInt(negative ? -whole : whole);
+    }
+    let mantissa = whole;
+    let scale = 0;
+    if (next === 0x2e) {
+      const fractionStart = pos + 1;
+      pos = this.requireDigits(fractionStart);
+      for (let i = fractionStart; i < pos; i++)
+        mantissa = mantissa * 10 + (text.charCodeAt(i) - 0x30);
+      scale = pos - fractionStart;
     }
     const e = text.charCodeAt(pos);
+    this.pos = pos;
+    // With every digit exact (below 2^53) and a power of ten that a double holds exactly (up to 1e22),
+    // one division is correctly rounded; anything else goes to the engine's own conversion.
+    if (e !== 0x65 && e !== 0x45 && mantissa <= Number.MAX_SAFE_INTEGER && scale <= 22) {
+      const value = mantissa / (POWERS_OF_TEN[scale] as number);
+      return negative ? -value : value;
+    }
     if (e === 0x65 || e === 0x45) {
-      float = true;
       pos++;
       const sign = text.charCodeAt(pos);
       if (sign === 0x2b || sign === 0x2d) pos++;
       pos = this.requireDigits(pos);
+      this.pos = pos;
     }
-    this.pos = pos;
-    const literal = text.slice(start, pos);
-    return float ? Number(literal) : BigInt(literal);
+    return Number(text.slice(start, pos));
   }
 
   private digits(pos: number): number {
