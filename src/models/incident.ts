@@ -6,7 +6,6 @@ import {
   optionalInt64,
   optionalObject,
   optionalString,
-  requiredString,
 } from "./decode.ts";
 import { chooseDescription } from "./description.ts";
 
@@ -80,7 +79,9 @@ function imagesOf(map: JsonObject): string[] {
   for (let i = 0; i < value.length; i++) {
     const element = value[i];
     if (!isJsonObject(element)) decodeFailure(`images[${i}]`, "an object", element);
-    images.push(requiredString(element, "image", `images[${i}]`));
+    const image = element.get("image");
+    if (typeof image !== "string") decodeFailure(`images[${i}].image`, "a string", image);
+    images.push(image);
   }
   return images;
 }
