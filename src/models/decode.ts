@@ -5,8 +5,8 @@ export class DecodeError extends Error {
   override name = "DecodeError";
 }
 
-/** The path of a member for error texts: `location.latitude`, `images[0].image`. */
-export function memberPath(at: string, key: string): string {
+// The path of a member for error texts: `location.latitude`, `images[0].image`.
+function memberPath(at: string, key: string): string {
   return at === "" ? key : `${at}.${key}`;
 }
 
@@ -22,13 +22,6 @@ export function decodeFailure(path: string, expected: string, value: JsonValue |
 export function optionalObject(map: JsonObject, key: string, at = ""): JsonObject | undefined {
   const value = map.get(key);
   if (value === undefined || value === null) return undefined;
-  if (!isJsonObject(value)) decodeFailure(memberPath(at, key), "an object", value);
-  return value;
-}
-
-/** A member that must be an object; anything else, absence and null included, fails. */
-export function requiredObject(map: JsonObject, key: string, at = ""): JsonObject {
-  const value = map.get(key);
   if (!isJsonObject(value)) decodeFailure(memberPath(at, key), "an object", value);
   return value;
 }
