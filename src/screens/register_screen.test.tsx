@@ -135,16 +135,20 @@ describe("RegisterScreen", () => {
   });
 
   it.each([
-    ["empty names are left out", "", "", null, null],
-    ["names of spaces are sent as typed", "  ", " Ruiz ", "  ", " Ruiz "],
-  ])("sends the form as typed: %s", async (_name, firstName, lastName, sentFirst, sentLast) => {
-    const { api } = renderApp(<RegisterScreen />);
-    fill(fields({ username: " ana ", firstName, lastName }));
-    await submit();
-    expect(api.callsOf("register")).toEqual([
-      ["ana@example.org", sentFirst, sentLast, "secret12", "secret12", " ana "],
-    ]);
-  });
+    ["empty names are left out", "ana@example.org", "", "", null, null],
+    ["names of spaces are sent as typed", "ana@example.org", "  ", " Ruiz ", "  ", " Ruiz "],
+    ["an e-mail with spaces and a non-ASCII domain", " ana@bücher.de ", "", "", null, null],
+  ])(
+    "sends the form as typed: %s",
+    async (_name, email, firstName, lastName, sentFirst, sentLast) => {
+      const { api } = renderApp(<RegisterScreen />);
+      fill(fields({ username: " ana ", email, firstName, lastName }));
+      await submit();
+      expect(api.callsOf("register")).toEqual([
+        [email, sentFirst, sentLast, "secret12", "secret12", " ana "],
+      ]);
+    },
+  );
 
   it("lists the backend's field messages in the order it sent them", async () => {
     const errors: JsonObject = jsonObj({

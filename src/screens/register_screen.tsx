@@ -129,7 +129,9 @@ export function RegisterScreen(): ReactNode {
         <IconField
           label="Email"
           icon={<EmailIcon />}
-          type="email"
+          // A text input with the e-mail keyboard: an email input would trim the text and rewrite
+          // the domain in punycode, and the address must be sent exactly as typed.
+          type="text"
           inputMode="email"
           autoComplete="email"
           {...field("email")}
