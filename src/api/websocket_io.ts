@@ -99,10 +99,13 @@ export class WebSocketService extends WebSocketServiceInterface {
   }
 
   private _openChannel(url: string, headers: Readonly<Record<string, string>>): void {
-    const previous = this._channel;
-    const connection = this._connectionCount + 1;
     // Only the newest connection speaks for the channel: a replaced one is closed, and its late
-    // events must neither mark the new one as lost nor deliver frames a second time.
+    // events must neither mark the new one as lost nor deliver frames a second time. The count is
+    // raised before opening, so that an event reported while `open` runs is not taken as stale.
+    const previous = this._channel;
+    this._channel = null;
+    const connection = ++this._connectionCount;
+    previous?.close(NORMAL_CLOSURE);
     const isCurrent = () => connection === this._connectionCount;
     const channel = this._opener.open(url, headers, {
       onFrame: (frame) => {
@@ -117,9 +120,7 @@ export class WebSocketService extends WebSocketServiceInterface {
         if (isCurrent()) this._onDisconnected();
       },
     });
-    this._connectionCount = connection;
     this._channel = channel;
-    previous?.close(NORMAL_CLOSURE);
   }
 
   private _handleMessage(frame: string | Uint8Array): void {
