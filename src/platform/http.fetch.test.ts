@@ -163,9 +163,22 @@ describe("FetchHttpClient replies", () => {
     },
   );
 
-  it("fails on a charset it does not know", async () => {
-    server.reply({ status: 200, body: "x", contentType: "text/plain; charset=klingon-8" });
-    await expect(client.send(request())).rejects.toThrow("unknown charset: klingon-8");
+  it.each([
+    ["JSON as UTF-8", "application/json; charset=klingon-8", '{"d":"é"}'],
+    ["other text as Latin-1", "text/plain; charset=klingon-8", '{"d":"Ã©"}'],
+  ])(
+    "reads a reply with a charset it does not know like one naming none: %s",
+    async (_n, type, text) => {
+      server.reply({ status: 404, body: '{"d":"é"}', contentType: type });
+      expect(await client.send(request())).toEqual({ status: 404, body: text });
+    },
+  );
+
+  it("turns a redirect into a transport failure instead of following it", async () => {
+    server.reply({ status: 302, body: "", headers: { Location: "/elsewhere/" } });
+    await expect(client.send(request({ method: "POST", body: "{}" }))).rejects.toBeInstanceOf(
+      HttpTransportError,
+    );
   });
 
   it("rejects with a transport error naming the cause when nothing listens", async () => {

@@ -39,6 +39,9 @@ export class FetchHttpClient implements HttpClient {
     try {
       response = await this._fetch(request.url, {
         method: request.method,
+        // A redirect would re-send a POST as a GET and report the landing page's status as the
+        // answer; the backend never redirects, so one is a failure.
+        redirect: "error",
         headers,
         ...(body === undefined ? {} : { body }),
       });
@@ -104,25 +107,29 @@ const LATIN1_LABELS = new Set([
 /**
  * Decodes a reply by the charset its content type names. Without one, JSON is UTF-8 (as JSON must be;
  * Latin-1 would garble every accented description) and anything else is ISO-8859-1.
- * An unknown charset throws.
+ * A charset no decoder knows counts as none named: the status of such a reply must still reach
+ * the operations that look at nothing else.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const { essence, charset } = parseContentType(contentType ?? "");
   if (charset !== null) {
     // WHATWG maps the Latin-1 labels to windows-1252; the label's own meaning is kept here.
     if (LATIN1_LABELS.has(charset.toLowerCase())) return decodeLatin1(bytes);
-    let decoder: TextDecoder;
-    try {
-      decoder = new TextDecoder(charset);
-    } catch {
-      throw new Error(`The reply names an unknown charset: ${charset}`);
-    }
-    return decoder.decode(bytes);
+    const decoder = knownDecoder(charset);
+    if (decoder !== null) return decoder.decode(bytes);
   }
   if (essence === "application/json" || essence.endsWith("+json")) {
     return new TextDecoder("utf-8").decode(bytes);
   }
   return decodeLatin1(bytes);
+}
+
+function knownDecoder(charset: string): TextDecoder | null {
+  try {
+    return new TextDecoder(charset);
+  } catch {
+    return null;
+  }
 }
 
 function decodeLatin1(bytes: Uint8Array): string {

@@ -17,6 +17,7 @@ export interface ScriptedReply {
   readonly body?: string | Uint8Array;
   /** null sends no Content-Type header at all. */
   readonly contentType?: string | null;
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 /** Headers that node:http or fetch add on their own and that a test rarely cares about. */
@@ -131,6 +132,7 @@ export class RecordingServer {
     const replyHeaders: Record<string, string | number> = { "Content-Length": body.length };
     const contentType = reply.contentType === undefined ? "application/json" : reply.contentType;
     if (contentType !== null) replyHeaders["Content-Type"] = contentType;
+    Object.assign(replyHeaders, reply.headers);
     res.writeHead(reply.status, replyHeaders);
     res.end(body);
   }
