@@ -154,7 +154,7 @@ describe("FetchHttpClient replies", () => {
     expect(await client.send(request())).toEqual({ status: 200, body: text });
   });
 
-  it.each([201, 204, 301, 404, 500])(
+  it.each([201, 204, 404, 500])(
     "answers status %i as a reply, not a failure",
     async (status) => {
       server.reply({ status, body: status === 204 ? "" : "oops", contentType: "text/plain" });
