@@ -152,6 +152,13 @@ describe("requests on the wire", () => {
       wire: ["GET", "/api/incidents/17/", SHARED_AUTH, ""],
     },
     {
+      name: "an id that would leave its path segment is escaped",
+      token: "t0k",
+      call: (a: ApiService) => a.flagIncident("5/../../users/me?x=1#"),
+      reply: json(""),
+      wire: ["POST", "/api/incidents/5%2F..%2F..%2Fusers%2Fme%3Fx%3D1%23/flag/", SHARED_AUTH, ""],
+    },
+    {
       name: "flag without a body keeps the bare JSON content type",
       token: "t0k",
       call: (a: ApiService) => a.flagIncident("17"),

@@ -134,7 +134,7 @@ export class ApiService {
   /** The incident, or null when the backend does not know it. */
   async getIncidentDetails(id: string): Promise<JsonObject | null> {
     const headers = await this._getHeaders();
-    const reply = await this._send("GET", `/incidents/${id}/`, headers);
+    const reply = await this._send("GET", `/incidents/${pathSegment(id)}/`, headers);
     if (reply.status === 404) return null;
     if (reply.status !== 200) {
       throw new ApiException(`Failed to load incident details: ${reply.status} ${reply.body}`);
@@ -146,7 +146,7 @@ export class ApiService {
   async flagIncident(id: string): Promise<boolean> {
     const headers = await this._getHeaders();
     try {
-      const reply = await this._send("POST", `/incidents/${id}/flag/`, headers);
+      const reply = await this._send("POST", `/incidents/${pathSegment(id)}/flag/`, headers);
       return reply.status === 200;
     } catch (error) {
       debugLog(`Error flagging incident: ${errorText(error)}`);
@@ -230,7 +230,7 @@ export class ApiService {
 
   async getTasksForIncident(incidentId: string): Promise<JsonArray> {
     const headers = await this._getHeaders();
-    const reply = await this._send("GET", `/tasks/?incident=${incidentId}`, headers);
+    const reply = await this._send("GET", `/tasks/?incident=${pathSegment(incidentId)}`, headers);
     if (reply.status !== 200) {
       throw new ApiException(`Failed to load tasks: ${reply.status} ${reply.body}`);
     }
@@ -279,7 +279,7 @@ export class ApiService {
         ["incident", incidentId],
         ["status", status],
       ]);
-      const reply = await this._send("PATCH", `/tasks/${taskId}/`, headers, { body });
+      const reply = await this._send("PATCH", `/tasks/${pathSegment(taskId)}/`, headers, { body });
       return reply.status === 200;
     } catch (error) {
       debugLog(`${failurePrefix}${errorText(error)}`);
@@ -357,4 +357,12 @@ async function ensureReadable(file: Blob): Promise<void> {
   } catch (error) {
     throw new Error(`The photo ${blobFileName(file)} can no longer be read (${errorText(error)})`);
   }
+}
+
+/**
+ * An id from the backend, escaped for a path or query. Ids are digits in practice and pass
+ * unchanged; escaping keeps an id holding "/", "?" or "#" from sending the token to another endpoint.
+ */
+function pathSegment(id: string): string {
+  return encodeURIComponent(id);
 }
