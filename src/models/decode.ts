@@ -58,6 +58,9 @@ export function optionalFloat(map: JsonObject, key: string, at = ""): number | u
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "number")
     decodeFailure(memberPath(at, key), "a floating-point number", value);
+  // JSON text such as 1e400 reads as Infinity, which no position can be.
+  if (!Number.isFinite(value))
+    decodeFailure(memberPath(at, key), "a finite floating-point number", value);
   return value;
 }
 

@@ -186,6 +186,11 @@ describe("Incident.fromJson", () => {
       '"location.latitude" must be a floating-point number, got integer 12',
     ],
     [
+      "a latitude too large for a double",
+      { location: '{"latitude":1e400,"longitude":3.5}' },
+      '"location.latitude" must be a finite floating-point number, got floating-point number Infinity',
+    ],
+    [
       "a longitude given as a string",
       { location: '{"latitude":1.5,"longitude":"3.5"}' },
       '"location.longitude" must be a floating-point number, got string "3.5"',
