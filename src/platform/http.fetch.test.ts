@@ -154,14 +154,11 @@ describe("FetchHttpClient replies", () => {
     expect(await client.send(request())).toEqual({ status: 200, body: text });
   });
 
-  it.each([201, 204, 404, 500])(
-    "answers status %i as a reply, not a failure",
-    async (status) => {
-      server.reply({ status, body: status === 204 ? "" : "oops", contentType: "text/plain" });
-      const reply = await client.send(request({ method: "POST", body: "x" }));
-      expect(reply.status).toBe(status);
-    },
-  );
+  it.each([201, 204, 404, 500])("answers status %i as a reply, not a failure", async (status) => {
+    server.reply({ status, body: status === 204 ? "" : "oops", contentType: "text/plain" });
+    const reply = await client.send(request({ method: "POST", body: "x" }));
+    expect(reply.status).toBe(status);
+  });
 
   it.each([
     ["JSON as UTF-8", "application/json; charset=klingon-8", '{"d":"é"}'],
