@@ -1,6 +1,5 @@
-import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { kthSmallest, type MapMarker, PinScene, type SceneChange } from "./pin_scene.ts";
+import { type MapMarker, PinScene, type SceneChange } from "./pin_scene.ts";
 import { PIN_SYMBOLS } from "./pin_symbols.ts";
 
 // The world's width in pixels at zoom 12: large enough that markers sit whole pixels apart.
@@ -127,36 +126,18 @@ describe("PinScene geometry", () => {
     expect(overlapping.hitTest(BASE_X + 5, BASE_Y + 5, SCALE)?.key).toBe("over");
   });
 
-  it("offers the named markers in view, at their place in the view", () => {
-    const listed = scene.accessibleIn(rect(-50, -50, 150, 50), SCALE, 10);
-    expect(listed.map((m) => m.key)).toEqual(["a", "b"]);
-    expect(listed[1]?.x).toBeCloseTo(150, 6);
-    expect(listed[1]?.y).toBeCloseTo(50, 6);
+  it("offers the named markers in view, placed from the given origin", () => {
+    const origin = { x: BASE_X - 50, y: BASE_Y - 50 };
+    const listed = scene.accessibleIn(rect(-50, -50, 150, 50), SCALE, 10, origin);
+    expect(listed.map((m) => [m.key, m.x, m.y])).toEqual([
+      ["a", 50, 50],
+      ["b", 150, 50],
+    ]);
   });
 
-  it("offers the markers nearest the view's centre when more are in view than the cap, in drawing order", () => {
-    // Ten markers in a row; the view's centre lies at dx 500.
+  it("offers at most the cap, the first ones in drawing order", () => {
     const row = Array.from({ length: 10 }, (_, i) => marker(`r${i}`, i * 100, 0));
-    const listed = sceneWith(row.reverse()).accessibleIn(rect(0, -10, 1000, 10), SCALE, 3);
-    expect(listed.map((m) => m.key)).toEqual(["r6", "r5", "r4"]);
-  });
-});
-
-describe("kthSmallest", () => {
-  it("agrees with sorting", () => {
-    fc.assert(
-      fc.property(
-        fc.array(fc.double({ noNaN: true, noDefaultInfinity: true }), {
-          minLength: 1,
-          maxLength: 200,
-        }),
-        fc.nat(),
-        (values, k) => {
-          const index = k % values.length;
-          const sorted = [...values].sort((x, y) => x - y);
-          expect(kthSmallest(Float64Array.from(values), index)).toBe(sorted[index]);
-        },
-      ),
-    );
+    const listed = sceneWith(row).accessibleIn(rect(150, -10, 1000, 10), SCALE, 3, { x: 0, y: 0 });
+    expect(listed.map((m) => m.key)).toEqual(["r2", "r3", "r4"]);
   });
 });

@@ -1,3 +1,4 @@
+import type { MarkerData } from "./pin_painter.ts";
 import { MARKER_BOX, type PinSymbol } from "./pin_symbols.ts";
 
 /** One marker of a map view: a symbol in a 40 by 40 box centred on a point. */
@@ -28,7 +29,7 @@ export type SceneChange =
   /** The boxes of these world points (at zoom scale 1, see `worldX`), old and new places alike. */
   | { readonly kind: "boxes"; readonly points: readonly (readonly [number, number])[] };
 
-/** A named marker in view, at its place in the view (whole logical pixels from the view's top-left). */
+/** A named marker in view, at its place in whole logical pixels from a given origin. */
 export interface AccessibleMarker {
   readonly key: string;
   readonly label: string;
@@ -67,6 +68,10 @@ export class PinScene {
   private _x = new Float64Array(0);
   private _y = new Float64Array(0);
   private _indexByKey = new Map<string, number>();
+  private _symbol = new Uint16Array(0);
+  private _duplicates = false;
+  private readonly _symbols: PinSymbol[] = [];
+  private readonly _symbolNumbers = new Map<PinSymbol, number>();
 
   get markers(): readonly MapMarker[] {
     return this._markers;
@@ -76,21 +81,101 @@ export class PinScene {
     return this._markers.length;
   }
 
+  /** The markers' points and symbols as a painter takes them, valid until the next change. */
+  get data(): MarkerData {
+    return { x: this._x, y: this._y, symbol: this._symbol, symbols: this._symbols };
+  }
+
+  private _numberOf(symbol: PinSymbol): number {
+    let number = this._symbolNumbers.get(symbol);
+    if (number === undefined) {
+      number = this._symbols.length;
+      this._symbols.push(symbol);
+      this._symbolNumbers.set(symbol, number);
+    }
+    return number;
+  }
+
   /** Takes a new list of markers and tells what must be repainted; the accessible list may change either way. */
   setMarkers(next: readonly MapMarker[]): SceneChange {
+    if (next === this._markers) return { kind: "none" };
+    return this._updateInPlace(next) ?? this._rebuild(next);
+  }
+
+  /**
+   * The common update, kept linear and free of lookups: markers replaced at their own place and
+   * new ones appended. Null when the update is of another kind.
+   */
+  private _updateInPlace(next: readonly MapMarker[]): SceneChange | null {
     const previous = this._markers;
-    if (next === previous) return { kind: "none" };
+    const count = previous.length;
+    if (this._duplicates || next.length < count) return null;
+    for (let i = 0; i < count; i++) {
+      const marker = next[i] as MapMarker;
+      if (marker !== previous[i] && marker.key !== previous[i]?.key) return null;
+    }
+    const index = this._indexByKey;
+    const appended = new Set<string>();
+    for (let i = count; i < next.length; i++) {
+      const key = (next[i] as MapMarker).key;
+      if (index.has(key) || appended.has(key)) return null;
+      appended.add(key);
+    }
+    // Same length: the arrays are updated where they are; painters get copies of them.
+    let x = this._x;
+    let y = this._y;
+    let symbol = this._symbol;
+    if (next.length > count) {
+      x = new Float64Array(next.length);
+      y = new Float64Array(next.length);
+      symbol = new Uint16Array(next.length);
+      x.set(this._x);
+      y.set(this._y);
+      symbol.set(this._symbol);
+    }
+    const points: [number, number][] = [];
+    for (let i = 0; i < count; i++) {
+      const marker = next[i] as MapMarker;
+      const old = previous[i] as MapMarker;
+      if (marker === old || sameLook(old, marker)) continue;
+      if (points.length <= MAX_DIRTY_BOXES) points.push([x[i] as number, y[i] as number]);
+      symbol[i] = this._numberOf(marker.symbol);
+      x[i] = worldX(marker.longitude);
+      y[i] = worldY(marker.latitude);
+      if (points.length <= MAX_DIRTY_BOXES) points.push([x[i] as number, y[i] as number]);
+    }
+    if (next.length > count) {
+      for (let i = count; i < next.length; i++) {
+        const marker = next[i] as MapMarker;
+        index.set(marker.key, i);
+        symbol[i] = this._numberOf(marker.symbol);
+        x[i] = worldX(marker.longitude);
+        y[i] = worldY(marker.latitude);
+        if (points.length <= MAX_DIRTY_BOXES) points.push([x[i] as number, y[i] as number]);
+      }
+    }
+    this._markers = next;
+    this._x = x;
+    this._y = y;
+    this._symbol = symbol;
+    return points.length > MAX_DIRTY_BOXES ? { kind: "all" } : { kind: "boxes", points };
+  }
+
+  private _rebuild(next: readonly MapMarker[]): SceneChange {
+    const previous = this._markers;
     const oldX = this._x;
     const oldY = this._y;
     const oldIndex = this._indexByKey;
     const x = new Float64Array(next.length);
     const y = new Float64Array(next.length);
     const indexByKey = new Map<string, number>();
+    const symbol = new Uint16Array(next.length);
     const points: [number, number][] = [];
     let kept = 0;
     let duplicates = false;
     for (let i = 0; i < next.length; i++) {
       const marker = next[i] as MapMarker;
+      symbol[i] = this._numberOf(marker.symbol);
       if (indexByKey.has(marker.key)) duplicates = true;
       indexByKey.set(marker.key, i);
       const j = oldIndex.get(marker.key);
@@ -123,6 +208,8 @@ export class PinScene {
     this._x = x;
     this._y = y;
     this._indexByKey = indexByKey;
+    this._symbol = symbol;
+    this._duplicates = duplicates;
     if (duplicates || points.length > MAX_DIRTY_BOXES) return { kind: "all" };
     return { kind: "boxes", points };
   }
@@ -163,72 +250,31 @@ export class PinScene {
   }
 
   /**
-   * The named markers whose point lies in `view`, in drawing order; when more than `cap` do, the
-   * `cap` nearest the view's centre.
+   * The first `cap` named markers, in drawing order, whose point lies in `view`, placed relative to
+   * `origin` (world pixels).
    */
-  accessibleIn(view: PixelRect, scale: number, cap: number): AccessibleMarker[] {
-    const inView: number[] = [];
+  accessibleIn(
+    view: PixelRect,
+    scale: number,
+    cap: number,
+    origin: { readonly x: number; readonly y: number },
+  ): AccessibleMarker[] {
+    const chosen: AccessibleMarker[] = [];
     const xs = this._x;
     const ys = this._y;
-    for (let i = 0; i < xs.length; i++) {
+    for (let i = 0; i < xs.length && chosen.length < cap; i++) {
       const px = (xs[i] as number) * scale;
       const py = (ys[i] as number) * scale;
       if (!(px >= view.minX && px <= view.maxX && py >= view.minY && py <= view.maxY)) continue;
-      if (this._markers[i]?.label) inView.push(i);
-    }
-    let chosen = inView;
-    if (inView.length > cap) {
-      const cx = (view.minX + view.maxX) / 2 / scale;
-      const cy = (view.minY + view.maxY) / 2 / scale;
-      const distances = new Float64Array(inView.length);
-      for (let k = 0; k < inView.length; k++) {
-        const i = inView[k] as number;
-        distances[k] = ((xs[i] as number) - cx) ** 2 + ((ys[i] as number) - cy) ** 2;
-      }
-      const limit = kthSmallest(distances.slice(), cap - 1);
-      const below = distances.reduce((count, d) => (d < limit ? count + 1 : count), 0);
-      // Ties at the limit go in drawing order until the cap is reached.
-      let ties = cap - below;
-      chosen = [];
-      for (let k = 0; k < inView.length; k++) {
-        const d = distances[k] as number;
-        if (d < limit || (d === limit && ties-- > 0)) chosen.push(inView[k] as number);
-      }
-    }
-    return chosen.map((i) => {
       const marker = this._markers[i] as MapMarker;
-      return {
+      if (!marker.label) continue;
+      chosen.push({
         key: marker.key,
-        label: marker.label as string,
-        x: Math.round((xs[i] as number) * scale - view.minX),
-        y: Math.round((ys[i] as number) * scale - view.minY),
-      };
-    });
-  }
-}
-
-/** The k-th smallest value (from 0) of `values`, which it reorders: quickselect, linear on average. */
-export function kthSmallest(values: Float64Array, k: number): number {
-  let lo = 0;
-  let hi = values.length - 1;
-  while (lo < hi) {
-    const pivot = values[(lo + hi) >> 1] as number;
-    let i = lo;
-    let j = hi;
-    while (i <= j) {
-      while ((values[i] as number) < pivot) i++;
-      while ((values[j] as number) > pivot) j--;
-      if (i <= j) {
-        const t = values[i] as number;
-        values[i] = values[j] as number;
-        values[j] = t;
-        i++;
-        j--;
-      }
+        label: marker.label,
+        x: Math.round(px - origin.x),
+        y: Math.round(py - origin.y),
+      });
     }
-    if (k <= j) hi = j;
-    else if (k >= i) lo = i;
-    else break;
+    return chosen;
   }
-  return values[k] as number;
 }

@@ -57,31 +57,37 @@ export function iconPlacement(symbol: PinSymbol): { scale: number; offset: numbe
   return { scale: symbol.size / ICON_GRID, offset: (MARKER_BOX - symbol.size) / 2 };
 }
 
-const bitmaps = new Map<string, HTMLCanvasElement | null>();
+/** A symbol rendered once, ready to be drawn many times. */
+export type PinBitmap = ImageBitmap | OffscreenCanvas | HTMLCanvasElement;
 
 /**
- * The symbol drawn once into a bitmap of the marker box at `pixelRatio` device pixels per logical
- * pixel; null where the platform has no 2D canvas.
+ * Draws `symbol` once into a bitmap of the marker box at `pixelRatio` device pixels per logical
+ * pixel, in a window or a worker; null where there is no 2D canvas to draw it with.
  */
-export function pinBitmap(symbol: PinSymbol, pixelRatio: number): HTMLCanvasElement | null {
-  const key = `${symbol.id}@${pixelRatio}`;
-  const cached = bitmaps.get(key);
-  if (cached !== undefined) return cached;
+export function renderSymbol(symbol: PinSymbol, pixelRatio: number): PinBitmap | null {
+  if (typeof Path2D !== "function") return null;
   const side = Math.ceil(MARKER_BOX * pixelRatio);
-  const canvas = document.createElement("canvas");
-  canvas.width = side;
-  canvas.height = side;
-  const context = typeof Path2D === "function" ? canvas.getContext("2d") : null;
-  if (!context) {
-    bitmaps.set(key, null);
+  let canvas: OffscreenCanvas | HTMLCanvasElement;
+  if (typeof OffscreenCanvas === "function") {
+    canvas = new OffscreenCanvas(side, side);
+  } else if (typeof document !== "undefined") {
+    canvas = document.createElement("canvas");
+    canvas.width = side;
+    canvas.height = side;
+  } else {
     return null;
   }
+  const context = canvas.getContext("2d") as
+    | CanvasRenderingContext2D
+    | OffscreenCanvasRenderingContext2D
+    | null;
+  if (!context) return null;
   const { scale, offset } = iconPlacement(symbol);
   context.scale(pixelRatio, pixelRatio);
   context.translate(offset, offset);
   context.scale(scale, scale);
   context.fillStyle = symbol.color;
   context.fill(new Path2D(pathOf(symbol.shape)));
-  bitmaps.set(key, canvas);
-  return canvas;
+  // An immutable ImageBitmap is the cheapest source to draw from.
+  return "transferToImageBitmap" in canvas ? canvas.transferToImageBitmap() : canvas;
 }
