@@ -82,7 +82,10 @@ describe("MapView", () => {
     expect(Number.parseFloat(button.style.top)).toBeCloseTo(HEIGHT / 2, -0.5);
 
     fireEvent.click(button);
-    expect(onMarkerTap).toHaveBeenCalledWith("1");
+    fireEvent.keyDown(button, { key: "Enter" });
+    fireEvent.keyDown(button, { key: " " });
+    fireEvent.keyDown(button, { key: "a" });
+    expect(onMarkerTap.mock.calls).toEqual([["1"], ["1"], ["1"]]);
 
     update({
       markers: markers.map((m) =>

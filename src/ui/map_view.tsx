@@ -1,12 +1,13 @@
 import "leaflet/dist/leaflet.css";
 import "./map_view.css";
 import L from "leaflet";
-import { memo, type ReactNode, useCallback, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
 import { settings } from "../app/settings.ts";
+import { AccessiblePins } from "./accessible_pins.ts";
 import { AttributionControl } from "./attribution_control.ts";
 import type { MapController } from "./map_controller.ts";
 import { PinLayer } from "./pin_layer.ts";
-import type { AccessibleMarker, MapMarker } from "./pin_scene.ts";
+import type { MapMarker } from "./pin_scene.ts";
 
 /** Tiles exist for levels 0 to 19; deeper zoom enlarges level 19. */
 export const MAX_NATIVE_ZOOM = 19;
@@ -48,8 +49,8 @@ const MAP_OPTIONS: L.MapOptions = {
 export function MapView(props: MapViewProps): ReactNode {
   const containerRef = useRef<HTMLElement>(null);
   const layerRef = useRef<PinLayer | null>(null);
+  const listRef = useRef<HTMLUListElement>(null);
   const latest = useRef(props);
-  const [accessible, setAccessible] = useState<readonly AccessibleMarker[]>([]);
   const { controller } = props;
 
   useLayoutEffect(() => {
@@ -70,7 +71,11 @@ export function MapView(props: MapViewProps): ReactNode {
       detectRetina: false,
     }).addTo(map);
     new AttributionControl().addTo(map);
-    const layer = new PinLayer({ onAccessibleChange: setAccessible }).addTo(map);
+    const list = listRef.current;
+    const pins = list ? new AccessiblePins(list, (key) => latest.current.onMarkerTap?.(key)) : null;
+    const layer = new PinLayer({ onAccessibleChange: (markers) => pins?.update(markers) }).addTo(
+      map,
+    );
     layer.setMarkers(latest.current.markers);
     layerRef.current = layer;
 
@@ -85,6 +90,15 @@ export function MapView(props: MapViewProps): ReactNode {
     map.on("mousemove", (event: L.LeafletMouseEvent) => {
       container.style.cursor = layer.markerAt(event.containerPoint) ? "pointer" : "";
     });
+    // The named buttons sit at map pane coordinates; they follow the pane once it comes to rest
+    // (they are invisible, so only where a pan ends matters).
+    const mapPane = map.getPane("mapPane");
+    const followPane = () => {
+      if (!mapPane) return;
+      const offset = L.DomUtil.getPosition(mapPane);
+      pins?.follow(offset.x, offset.y);
+    };
+    map.on("moveend zoomend viewreset resize", followPane);
 
     let open = true;
     let detach: (() => void) | undefined;
@@ -105,14 +119,13 @@ export function MapView(props: MapViewProps): ReactNode {
       detach?.();
       layerRef.current = null;
       map.remove();
+      pins?.dispose();
     };
   }, [controller]);
 
   useLayoutEffect(() => {
     layerRef.current?.setMarkers(props.markers);
   }, [props.markers]);
-
-  const activate = useCallback((key: string) => latest.current.onMarkerTap?.(key), []);
 
   return (
     <div style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
@@ -122,43 +135,9 @@ export function MapView(props: MapViewProps): ReactNode {
         aria-label={props.label ?? "Map"}
         style={{ position: "absolute", inset: 0 }}
       />
-      {accessible.length > 0 ? (
-        <ul className="halvora-pin-list" aria-label="Map markers">
-          {accessible.map((marker) => (
-            <PinButton
-              key={marker.key}
-              markerKey={marker.key}
-              label={marker.label}
-              x={marker.x}
-              y={marker.y}
-              onActivate={activate}
-            />
-          ))}
-        </ul>
-      ) : null}
+      <div className="halvora-pin-frame">
+        <ul ref={listRef} className="halvora-pin-list" aria-label="Map markers" hidden />
+      </div>
     </div>
   );
 }
-
-const PinButton = memo(function PinButton(props: {
-  markerKey: string;
-  label: string;
-  x: number;
-  y: number;
-  onActivate: (key: string) => void;
-}): ReactNode {
-  const { markerKey, onActivate } = props;
-  return (
-    <li>
-      <button
-        type="button"
-        className="halvora-pin-button"
-        data-marker-key={markerKey}
-        style={{ left: props.x, top: props.y }}
-        onClick={() => onActivate(markerKey)}
-      >
-        {props.label}
-      </button>
-    </li>
-  );
-});
