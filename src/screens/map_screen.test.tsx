@@ -160,7 +160,9 @@ function openMap(options: { api?: FakeApi; location?: LocationScript } = {}) {
 
 const badge = () => screen.getByRole("status").textContent;
 const pinNames = () =>
-  screen.queryAllByRole("button", { name: /incident / }).map((button) => button.textContent);
+  screen
+    .queryAllByRole("button", { name: /incident / })
+    .map((button) => button.getAttribute("aria-label"));
 
 describe("MapScreen", () => {
   it("with location services off keeps the progress indicator under the banner, counts 0 and asks nothing", async () => {

@@ -13,7 +13,17 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { WebSocketEvent, WebSocketServiceInterface } from "../api/websocket_interface.ts";
 import { useMounted, useNavigator } from "../app/navigator.tsx";
 import { useNotices } from "../app/notices.tsx";
@@ -107,19 +117,24 @@ function incidentMarker(incident: Incident, key: string): MapMarker {
   };
 }
 
-/** Markers of one rebuild, with the incident id behind each tappable key. */
-interface MarkerSet {
+/** Markers of one rebuild and what they were built from. */
+export interface MarkerSet {
+  readonly source: MarkerSource;
   readonly markers: readonly MapMarker[];
-  readonly idByKey: ReadonlyMap<string, string>;
 }
 
-/**
- * The position marker, then one pin per incident in list order. An unchanged record keeps its
- * marker object from earlier rebuilds, so that the map repaints only what changed.
- */
-export function buildMarkers(source: MarkerSource, cache: WeakMap<Incident, MapMarker>): MarkerSet {
+function uniqueKey(id: string, taken: ReadonlySet<string>): string {
+  const base = `incident:${id}`;
+  if (!taken.has(base)) return base;
+  // A list holding one id twice still gets two pins, under keys of their own.
+  let n = 2;
+  while (taken.has(`${base}#${n}`)) n++;
+  return `${base}#${n}`;
+}
+
+function allMarkers(source: MarkerSource): MarkerSet {
   const markers: MapMarker[] = [];
-  const idByKey = new Map<string, string>();
+  const keys = new Set<string>();
   if (source.position) {
     markers.push({
       key: POSITION_KEY,
@@ -129,24 +144,52 @@ export function buildMarkers(source: MarkerSource, cache: WeakMap<Incident, MapM
     });
   }
   for (const incident of source.incidents) {
-    const base = `incident:${incident.id}`;
-    let marker: MapMarker | undefined;
-    if (!idByKey.has(base)) {
-      marker = cache.get(incident);
-      if (!marker) {
-        marker = incidentMarker(incident, base);
-        cache.set(incident, marker);
-      }
-    } else {
-      // A list holding one id twice still gets two pins, under keys of their own.
-      let n = 2;
-      while (idByKey.has(`${base}#${n}`)) n++;
-      marker = incidentMarker(incident, `${base}#${n}`);
-    }
-    idByKey.set(marker.key, incident.id);
-    markers.push(marker);
+    const key = uniqueKey(incident.id, keys);
+    keys.add(key);
+    markers.push(incidentMarker(incident, key));
   }
-  return { markers, idByKey };
+  return { source, markers };
+}
+
+/**
+ * The position marker, then one pin per incident in list order. When the store has only replaced
+ * records in place or appended new ones since `earlier`, the unchanged records keep their marker
+ * objects (and the list its identity when nothing changed), so that the map repaints only what did.
+ */
+export function buildMarkers(source: MarkerSource, earlier?: MarkerSet): MarkerSet {
+  if (!earlier || !samePosition(earlier.source.position, source.position))
+    return allMarkers(source);
+  const before = earlier.source.incidents;
+  const now = source.incidents;
+  if (now.length < before.length) return allMarkers(source);
+  const offset = source.position ? 1 : 0;
+  let markers: MapMarker[] | null = null;
+  for (let i = 0; i < before.length; i++) {
+    const incident = now[i] as Incident;
+    if (incident === before[i]) continue;
+    // A record replaced by one of another id reshuffles the keys: start afresh.
+    if (incident.id !== before[i]?.id) return allMarkers(source);
+    markers ??= earlier.markers.slice();
+    markers[offset + i] = incidentMarker(incident, (earlier.markers[offset + i] as MapMarker).key);
+  }
+  if (now.length > before.length) {
+    markers ??= earlier.markers.slice();
+    const keys = new Set(markers.map((marker) => marker.key));
+    for (let i = before.length; i < now.length; i++) {
+      const incident = now[i] as Incident;
+      const key = uniqueKey(incident.id, keys);
+      keys.add(key);
+      markers.push(incidentMarker(incident, key));
+    }
+  }
+  return { source, markers: markers ?? earlier.markers };
+}
+
+/** The id of the incident behind a marker key, or undefined for the position marker. */
+export function incidentIdOf(set: MarkerSet, key: string): string | undefined {
+  const index = set.markers.findIndex((marker) => marker.key === key);
+  const offset = set.source.position ? 1 : 0;
+  return index < offset ? undefined : set.source.incidents[index - offset]?.id;
 }
 
 function samePosition(a: DevicePosition | null, b: DevicePosition | null): boolean {
@@ -160,7 +203,7 @@ export interface MapScreenProps {
 
 /** The main screen: a street map around the device with one pin per nearby incident. */
 export function MapScreen(props: MapScreenProps): ReactNode {
-  const store = useWatch(IncidentsProvider, { perFrame: true });
+  const store = useRead(IncidentsProvider);
   const auth = useRead(AuthProvider);
   const channel = useRead(WebSocketServiceInterface);
   const navigator = useNavigator();
@@ -169,7 +212,6 @@ export function MapScreen(props: MapScreenProps): ReactNode {
   const [location] = useState<LocationService>(() => props.location ?? createPlatform().location);
   const [mapController] = useState(() => new MapController());
   const [currentPosition, setCurrentPosition] = useState<DevicePosition | null>(null);
-  const [markerSource, setMarkerSource] = useState<MarkerSource>(NO_MARKERS);
   const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const [mapReady, setMapReady] = useState(false);
@@ -177,46 +219,12 @@ export function MapScreen(props: MapScreenProps): ReactNode {
   // The latest values, for steps that resume after a wait.
   const positionRef = useRef<DevicePosition | null>(null);
   const mapReadyRef = useRef(false);
-  const markerCache = useRef(new WeakMap<Incident, MapMarker>()).current;
-  const markerFrame = useRef<number | null>(null);
+  // The marker layers below fill this in with their rebuild.
+  const rebuild = useRef<(() => void) | null>(null);
 
-  const snapshot = useCallback(
-    (previous: MarkerSource): MarkerSource => {
-      const incidents = store.nearbyIncidents;
-      const position = positionRef.current;
-      if (previous.incidents === incidents && samePosition(previous.position, position)) {
-        return previous;
-      }
-      return { incidents, position };
-    },
-    [store],
-  );
-
-  // Rebuilds are coalesced: however many are asked for within a frame, one runs, on the state of then.
   const _updateMarkers = useCallback(() => {
-    if (!mounted() || markerFrame.current !== null) return;
-    markerFrame.current = requestAnimationFrame(() => {
-      markerFrame.current = null;
-      if (mounted()) setMarkerSource(snapshot);
-    });
-  }, [mounted, snapshot]);
-
-  useEffect(
-    () => () => {
-      if (markerFrame.current !== null) cancelAnimationFrame(markerFrame.current);
-      markerFrame.current = null;
-    },
-    [],
-  );
-
-  // Following the store: before redrawing after its notification, rebuild the markers when the map
-  // is up. The redraw itself renews the count badge.
-  const storeVersion = store.version;
-  const [seenVersion, setSeenVersion] = useState(storeVersion);
-  if (storeVersion !== seenVersion) {
-    setSeenVersion(storeVersion);
-    if (mapReady && currentPosition !== null && !isLoading) setMarkerSource(snapshot);
-  }
+    if (mounted()) rebuild.current?.();
+  }, [mounted]);
 
   const _fetchNearbyIncidents = useCallback(async () => {
     const position = positionRef.current;
@@ -276,7 +284,7 @@ export function MapScreen(props: MapScreenProps): ReactNode {
     [store, mounted, notices, navigator, _updateMarkers],
   );
 
-  const _logout = async () => {
+  const _logout = useCallback(async () => {
     setMenuOpen(false);
     try {
       await auth.logout();
@@ -285,17 +293,17 @@ export function MapScreen(props: MapScreenProps): ReactNode {
       return;
     }
     if (mounted()) navigator.replace(<LoginScreen />);
-  };
+  }, [auth, mounted, notices, navigator]);
 
-  const openReport = async () => {
+  const openReport = useCallback(async () => {
     const position = positionRef.current;
     await navigator.push(
       <LazyReportIncidentScreen latitude={position?.latitude} longitude={position?.longitude} />,
     );
     if (mounted()) void _fetchNearbyIncidents();
-  };
+  }, [navigator, mounted, _fetchNearbyIncidents]);
 
-  const recentre = () => {
+  const recentre = useCallback(() => {
     const position = positionRef.current;
     if (!position) {
       void _determinePosition();
@@ -306,7 +314,7 @@ export function MapScreen(props: MapScreenProps): ReactNode {
     } catch (e) {
       debugLog(`Map move error: ${errorText(e)}`);
     }
-  };
+  }, [_determinePosition, mapController]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first fix starts once, when the screen opens
   useEffect(() => {
@@ -330,130 +338,249 @@ export function MapScreen(props: MapScreenProps): ReactNode {
     };
   }, [channel, _updateMarkers]);
 
-  const { markers, idByKey } = useMemo(
-    () => buildMarkers(markerSource, markerCache),
-    [markerSource, markerCache],
-  );
-
-  const onMarkerTap = useCallback(
-    (key: string) => {
-      const id = idByKey.get(key);
-      if (id !== undefined) void _openIncidentDetails(id);
-    },
-    [idByKey, _openIncidentDetails],
-  );
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
 
   const onReady = useCallback(() => {
     mapReadyRef.current = true;
     setMapReady(true);
   }, []);
 
-  const count = store.nearbyIncidents.length;
-  const showMap = !isLoading && currentPosition !== null;
+  const openIncident = useCallback(
+    (id: string) => void _openIncidentDetails(id),
+    [_openIncidentDetails],
+  );
+
+  // Built once: the page around the layers does not change with the incidents.
+  const leading = useMemo(
+    () => (
+      <IconButton aria-label="Open menu" color="inherit" onClick={() => setMenuOpen(true)}>
+        <MenuIcon />
+      </IconButton>
+    ),
+    [],
+  );
+  const actions = useMemo(
+    () => (
+      <IconButton aria-label="Refresh" color="inherit" onClick={() => void _determinePosition()}>
+        <RefreshIcon />
+      </IconButton>
+    ),
+    [_determinePosition],
+  );
+  const floating = useMemo(
+    () => (
+      <Fab variant="extended" color="primary" onClick={() => void openReport()}>
+        <AddAlertIcon sx={{ mr: 1 }} />
+        Report Incident
+      </Fab>
+    ),
+    [openReport],
+  );
 
   return (
-    <AppPage
-      title="Halvora Map"
-      leading={
-        <IconButton aria-label="Open menu" color="inherit" onClick={() => setMenuOpen(true)}>
-          <MenuIcon />
-        </IconButton>
-      }
-      actions={
-        <IconButton aria-label="Refresh" color="inherit" onClick={() => void _determinePosition()}>
-          <RefreshIcon />
-        </IconButton>
-      }
-      floating={
-        <Fab variant="extended" color="primary" onClick={() => void openReport()}>
-          <AddAlertIcon sx={{ mr: 1 }} />
-          Report Incident
-        </Fab>
-      }
-    >
-      <Drawer open={menuOpen} onClose={() => setMenuOpen(false)}>
-        <Box component="nav" aria-label="Side menu" sx={{ width: 280 }}>
-          <Box sx={{ bgcolor: "primary.main", color: "#fff", px: 2, pt: 6, pb: 2 }}>
-            <Typography variant="h5" component="h2">
-              Menu
-            </Typography>
-          </Box>
-          <List>
-            <ListItemButton onClick={() => void _logout()}>
-              <ListItemIcon>
-                <LogoutIcon />
-              </ListItemIcon>
-              <ListItemText primary="Logout" />
-            </ListItemButton>
-          </List>
-        </Box>
-      </Drawer>
+    <AppPage title="Halvora Map" leading={leading} actions={actions} floating={floating}>
+      <SideMenu open={menuOpen} onClose={closeMenu} onLogout={_logout} />
       <Box sx={{ position: "absolute", inset: 0 }}>
-        {showMap ? (
-          <MapView
-            center={currentPosition}
-            zoom={MAP_ZOOM}
-            markers={markers}
-            controller={mapController}
-            onMarkerTap={onMarkerTap}
-            onReady={onReady}
-            label="Incident map"
-          />
-        ) : (
-          <Box
-            sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
-          >
-            <CircularProgress aria-label="Finding your location" />
-          </Box>
-        )}
-        {errorMessage !== null ? (
-          <Box
-            role="alert"
-            sx={{
-              position: "absolute",
-              top: 10,
-              left: 10,
-              right: 10,
-              p: "8px",
-              bgcolor: "rgba(244, 67, 54, 0.8)",
-              color: "#fff",
-              zIndex: 1100,
-            }}
-          >
-            <Typography>{errorMessage}</Typography>
-          </Box>
-        ) : null}
-        <Box
-          role="status"
-          sx={{
-            position: "absolute",
-            top: 10,
-            right: 10,
-            px: 1.5,
-            py: 0.75,
-            bgcolor: "#fff",
-            borderRadius: "20px",
-            boxShadow: "0 1px 4px rgba(0, 0, 0, 0.2)",
-            zIndex: 1101,
-          }}
-        >
-          <Typography sx={{ fontWeight: "bold", color: "primary.main" }}>
-            {`${count} incidents nearby`}
-          </Typography>
-        </Box>
-        <Fab
-          size="small"
-          color="primary"
-          aria-label="My location"
-          data-hero-tag="btn1"
-          onClick={recentre}
-          sx={{ position: "absolute", right: 16, bottom: 80, zIndex: 1050 }}
-        >
-          <MyLocationIcon />
-        </Fab>
+        <MapLayers
+          position={currentPosition}
+          isLoading={isLoading}
+          errorMessage={errorMessage}
+          mapReady={mapReady}
+          controller={mapController}
+          onReady={onReady}
+          onOpenIncident={openIncident}
+          rebuild={rebuild}
+        />
+        <LocationButton onPress={recentre} />
       </Box>
     </AppPage>
   );
 }
+
+interface MapLayersProps {
+  readonly position: DevicePosition | null;
+  readonly isLoading: boolean;
+  readonly errorMessage: string | null;
+  readonly mapReady: boolean;
+  readonly controller: MapController;
+  readonly onReady: () => void;
+  readonly onOpenIncident: (id: string) => void;
+  /** Set to the function that asks for a marker rebuild. */
+  readonly rebuild: RefObject<(() => void) | null>;
+}
+
+/**
+ * The body's layers that follow the store: the map with its markers, the banner and the count. Only
+ * this part of the screen is redrawn after the store's notifications, at most once a frame.
+ */
+function MapLayers(props: MapLayersProps): ReactNode {
+  const { position, isLoading, mapReady, rebuild } = props;
+  const store = useWatch(IncidentsProvider, { perFrame: true });
+  const [markerSource, setMarkerSource] = useState<MarkerSource>(NO_MARKERS);
+  const positionRef = useRef(position);
+  positionRef.current = position;
+
+  const snapshot = useCallback(
+    (previous: MarkerSource): MarkerSource => {
+      const incidents = store.nearbyIncidents;
+      const now = positionRef.current;
+      if (previous.incidents === incidents && samePosition(previous.position, now)) {
+        return previous;
+      }
+      return { incidents, position: now };
+    },
+    [store],
+  );
+
+  // Rebuilds are coalesced: however many are asked for within a frame, one runs, on the state of then.
+  useLayoutEffect(() => {
+    let frame: number | null = null;
+    rebuild.current = () => {
+      if (frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        setMarkerSource(snapshot);
+      });
+    };
+    return () => {
+      rebuild.current = null;
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [rebuild, snapshot]);
+
+  // Following the store: before redrawing after its notification, rebuild the markers when the map
+  // is up. The redraw itself renews the count badge.
+  const storeVersion = store.version;
+  const [seenVersion, setSeenVersion] = useState(storeVersion);
+  if (storeVersion !== seenVersion) {
+    setSeenVersion(storeVersion);
+    if (mapReady && position !== null && !isLoading) setMarkerSource(snapshot);
+  }
+
+  const built = useRef<MarkerSet | undefined>(undefined);
+  const markerSet = useMemo(() => {
+    const next = buildMarkers(markerSource, built.current);
+    built.current = next;
+    return next;
+  }, [markerSource]);
+
+  const { onOpenIncident } = props;
+  const onMarkerTap = useCallback(
+    (key: string) => {
+      const id = incidentIdOf(markerSet, key);
+      if (id !== undefined) onOpenIncident(id);
+    },
+    [markerSet, onOpenIncident],
+  );
+
+  return (
+    <>
+      {!isLoading && position !== null ? (
+        <MapView
+          center={position}
+          zoom={MAP_ZOOM}
+          markers={markerSet.markers}
+          controller={props.controller}
+          onMarkerTap={onMarkerTap}
+          onReady={props.onReady}
+          label="Incident map"
+        />
+      ) : (
+        <Box
+          sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
+        >
+          <CircularProgress aria-label="Finding your location" />
+        </Box>
+      )}
+      <ErrorBanner message={props.errorMessage} />
+      <CountBadge count={store.nearbyIncidents.length} />
+    </>
+  );
+}
+
+const ErrorBanner = memo(function ErrorBanner(props: { message: string | null }): ReactNode {
+  if (props.message === null) return null;
+  return (
+    <Box
+      role="alert"
+      sx={{
+        position: "absolute",
+        top: 10,
+        left: 10,
+        right: 10,
+        p: "8px",
+        bgcolor: "rgba(244, 67, 54, 0.8)",
+        color: "#fff",
+        zIndex: 1100,
+      }}
+    >
+      <Typography>{props.message}</Typography>
+    </Box>
+  );
+});
+
+const CountBadge = memo(function CountBadge(props: { count: number }): ReactNode {
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: "absolute",
+        top: 10,
+        right: 10,
+        px: 1.5,
+        py: 0.75,
+        bgcolor: "#fff",
+        borderRadius: "20px",
+        boxShadow: "0 1px 4px rgba(0, 0, 0, 0.2)",
+        zIndex: 1101,
+      }}
+    >
+      <Typography sx={{ fontWeight: "bold", color: "primary.main" }}>
+        {`${props.count} incidents nearby`}
+      </Typography>
+    </Box>
+  );
+});
+
+const LocationButton = memo(function LocationButton(props: { onPress: () => void }): ReactNode {
+  return (
+    <Fab
+      size="small"
+      color="primary"
+      aria-label="My location"
+      data-hero-tag="btn1"
+      onClick={props.onPress}
+      sx={{ position: "absolute", right: 16, bottom: 80, zIndex: 1050 }}
+    >
+      <MyLocationIcon />
+    </Fab>
+  );
+});
+
+const SideMenu = memo(function SideMenu(props: {
+  open: boolean;
+  onClose: () => void;
+  onLogout: () => Promise<void>;
+}): ReactNode {
+  return (
+    <Drawer open={props.open} onClose={props.onClose}>
+      <Box component="nav" aria-label="Side menu" sx={{ width: 280 }}>
+        <Box sx={{ bgcolor: "primary.main", color: "#fff", px: 2, pt: 6, pb: 2 }}>
+          <Typography variant="h5" component="h2">
+            Menu
+          </Typography>
+        </Box>
+        <List>
+          <ListItemButton onClick={() => void props.onLogout()}>
+            <ListItemIcon>
+              <LogoutIcon />
+            </ListItemIcon>
+            <ListItemText primary="Logout" />
+          </ListItemButton>
+        </List>
+      </Box>
+    </Drawer>
+  );
+});
 
 export default MapScreen;
