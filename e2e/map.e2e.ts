@@ -116,8 +116,14 @@ async function pinColour(page: Page, name: string): Promise<number[]> {
     ({ x, y }) => {
       const canvas = document.querySelector<HTMLCanvasElement>("canvas.halvora-pin-canvas");
       const rect = canvas?.getBoundingClientRect();
-      const context = canvas?.getContext("2d");
-      if (!canvas || !rect || !context) return [];
+      if (!canvas || !rect || canvas.width === 0) return [];
+      // The pin canvas may show a worker's bitmap; a copy of it can be read back.
+      const copy = document.createElement("canvas");
+      copy.width = canvas.width;
+      copy.height = canvas.height;
+      const context = copy.getContext("2d");
+      if (!context) return [];
+      context.drawImage(canvas, 0, 0);
       const ratio = canvas.width / rect.width;
       const pixel = context.getImageData(
         Math.round((x - rect.left) * ratio),
