@@ -164,7 +164,10 @@ async function main(): Promise<void> {
       "(a) nearby reply to all pins drawn (of which decoding the reply), (b) longest frame panning 300 px,",
     );
     console.log(
-      "(c) longest task for one live incident.verified; baseline = one Leaflet DOM marker per incident\n",
+      "(c) longest task for one live incident.verified; baseline = one Leaflet DOM marker per incident",
+    );
+    console.log(
+      "The slowdown applies to the page's main thread only; the pin worker paints at full speed.\n",
     );
     console.log(
       "incidents  page        (a) drawn  of which decode  then pins    (b) pan     (c) live",

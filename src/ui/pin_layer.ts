@@ -442,6 +442,8 @@ export class PinLayer extends L.Layer {
     const scale = this._worldScale(zoom);
     const width = (area.maxX - area.minX) * ratio;
     const height = (area.maxY - area.minY) * ratio;
+    // A view with no size (its page hidden beneath another) is painted once it has one again.
+    if (width <= 0 || height <= 0) return;
     const boxes = full ? [] : this._dirtyBoxes(area, scale, ratio, width, height);
     this._fullPaint = false;
     this._recentre = false;
