@@ -50,7 +50,7 @@ export function buildAppParts(): AppParts {
     platform.openSecureStore(),
     platform.sockets,
   );
-  return { scope: createAppScope(api, channel), theme: createAppTheme() };
+  return { scope: createAppScope(api, channel, platform.location), theme: createAppTheme() };
 }
 
 /** The root: built once, it holds the scope above the app shell and opens `AuthCheckScreen`. */

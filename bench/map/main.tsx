@@ -66,7 +66,13 @@ function afterPresent(): Promise<number> {
 const http = new TimedHttp();
 const api = new ApiService(`${location.origin}/api`, memoryStore(), http);
 const channel = new WebSocketService(location.origin, memoryStore(), new BrowserSocketOpener());
-const scope = createAppScope(api, channel);
+const benchLocation: LocationService = {
+  isServiceEnabled: async () => true,
+  checkPermission: async () => "whileInUse",
+  requestPermission: async () => "whileInUse",
+  getCurrentPosition: async () => VALENCIA,
+};
+const scope = createAppScope(api, channel, benchLocation);
 const store = scope.read(IncidentsProvider);
 
 let started = () => {};
@@ -103,12 +109,6 @@ function verifiedIn(id: string): boolean {
 }
 
 if (mode === "canvas") {
-  const benchLocation: LocationService = {
-    isServiceEnabled: async () => true,
-    checkPermission: async () => "whileInUse",
-    requestPermission: async () => "whileInUse",
-    getCurrentPosition: async () => VALENCIA,
-  };
   pinPaintObservers.add((paint) => {
     lastPaint = paint;
     painted(paint);
@@ -116,7 +116,7 @@ if (mode === "canvas") {
   createRoot(document.getElementById("root") as HTMLElement).render(
     <ScopeProvider scope={scope}>
       <NoticesHost>
-        <NavigatorHost initial={<MapScreen location={benchLocation} />} browserHistory={false} />
+        <NavigatorHost initial={<MapScreen />} browserHistory={false} />
       </NoticesHost>
     </ScopeProvider>,
   );

@@ -1,5 +1,6 @@
 import { ApiService } from "../api/api_service.ts";
 import { WebSocketServiceInterface } from "../api/websocket_interface.ts";
+import { LocationService } from "../platform/location.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { IncidentsProvider } from "../providers/incidents_provider.ts";
 import { TasksProvider } from "../providers/tasks_provider.ts";
@@ -8,8 +9,15 @@ import { AppScope } from "./scope.tsx";
 // The stores outlive sign-out and sign-in: the session's notifications keep the one store there is.
 const keepStore = <T>(_scope: AppScope, current: T): T => current;
 
-/** The application scope: the two services, then the three holders, each created at first lookup. */
-export function createAppScope(api: ApiService, channel: WebSocketServiceInterface): AppScope {
+/**
+ * The application scope: the two services, then the three holders, each created at first lookup,
+ * then the device's location for the screens that take a position fix.
+ */
+export function createAppScope(
+  api: ApiService,
+  channel: WebSocketServiceInterface,
+  location: LocationService,
+): AppScope {
   return new AppScope()
     .register(ApiService, () => api)
     .register(WebSocketServiceInterface, () => channel)
@@ -24,5 +32,6 @@ export function createAppScope(api: ApiService, channel: WebSocketServiceInterfa
       TasksProvider,
       (scope) => new TasksProvider(scope.read(ApiService), scope.read(AuthProvider)),
       { updateOn: AuthProvider, update: keepStore },
-    );
+    )
+    .register(LocationService, () => location);
 }

@@ -2,7 +2,7 @@ import { render, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import type { ApiService } from "../api/api_service.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
-import { FakeApi, FakeLiveChannel } from "../test/fakes.ts";
+import { FakeApi, FakeLiveChannel, NoLocation } from "../test/fakes.ts";
 import { createAppScope } from "./composition.ts";
 import { NavigatorHost } from "./navigator.tsx";
 import { NoticesHost } from "./notices.tsx";
@@ -19,7 +19,7 @@ export interface TestApp {
 /** Renders `first` as the first page of the app shell, over a fake REST client and live channel. */
 export function renderApp(first: ReactNode, api: FakeApi = new FakeApi()): TestApp {
   const channel = new FakeLiveChannel();
-  const scope = createAppScope(api as unknown as ApiService, channel);
+  const scope = createAppScope(api as unknown as ApiService, channel, new NoLocation());
   render(
     <ScopeProvider scope={scope}>
       <NoticesHost>

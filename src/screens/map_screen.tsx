@@ -31,8 +31,7 @@ import { AppPage } from "../app/page.tsx";
 import { useRead, useWatch } from "../app/scope.tsx";
 import type { Incident } from "../models/incident.ts";
 import { debugLog, errorText } from "../platform/console.ts";
-import { createPlatform } from "../platform/index.ts";
-import type { DevicePosition, LocationService } from "../platform/location.ts";
+import { type DevicePosition, LocationService } from "../platform/location.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { IncidentsProvider } from "../providers/incidents_provider.ts";
 import { MapController } from "../ui/map_controller.ts";
@@ -197,7 +196,7 @@ function samePosition(a: DevicePosition | null, b: DevicePosition | null): boole
 }
 
 export interface MapScreenProps {
-  /** Device location; the platform's own unless a test or bench hands one in. */
+  /** Device location; the scope's unless a test or bench hands one in. */
   readonly location?: LocationService;
 }
 
@@ -209,7 +208,8 @@ export function MapScreen(props: MapScreenProps): ReactNode {
   const navigator = useNavigator();
   const notices = useNotices();
   const mounted = useMounted();
-  const [location] = useState<LocationService>(() => props.location ?? createPlatform().location);
+  const scopedLocation = useRead(LocationService);
+  const location = props.location ?? scopedLocation;
   const [mapController] = useState(() => new MapController());
   const [currentPosition, setCurrentPosition] = useState<DevicePosition | null>(null);
   const [isLoading, setIsLoading] = useState(true);

@@ -8,6 +8,7 @@ import {
   WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../json/index.ts";
+import { LocationService } from "../platform/location.ts";
 import type { ChangeNotifier } from "../providers/change_notifier.ts";
 
 // ---------------------------------------------------------------------------------------------
@@ -337,4 +338,15 @@ export function recordNotifications<T>(holder: ChangeNotifier, snapshot: () => T
     seen.push(snapshot());
   });
   return seen;
+}
+
+/** Stands in for device location where a test never takes a fix: every call rejects. */
+export class NoLocation extends LocationService {
+  private _refuse(): Promise<never> {
+    return Promise.reject(new Error("this test has no device location"));
+  }
+  isServiceEnabled = () => this._refuse();
+  checkPermission = () => this._refuse();
+  requestPermission = () => this._refuse();
+  getCurrentPosition = () => this._refuse();
 }
