@@ -38,3 +38,23 @@ export async function apiToken(
   const { token } = (await reply.json()) as { token: string };
   return token;
 }
+
+/** Reports an incident through the REST interface as the token's user; returns its id. */
+export async function reportIncident(
+  origin: string,
+  token: string,
+  description: string,
+  spot: { latitude: number; longitude: number },
+): Promise<number> {
+  const form = new FormData();
+  form.set("translations_input", JSON.stringify({ en: { description } }));
+  form.set("latitude", String(spot.latitude));
+  form.set("longitude", String(spot.longitude));
+  const reply = await fetch(`${origin}/api/incidents/`, {
+    method: "POST",
+    headers: { Authorization: `Token ${token}` },
+    body: form,
+  });
+  expect(reply.status).toBe(201);
+  return ((await reply.json()) as { id: number }).id;
+}

@@ -1,5 +1,13 @@
 import type { BrowserContext, Page } from "@playwright/test";
-import { apiToken, test as base, DEMO, expect, STAFF, VALENCIA } from "./fixtures.ts";
+import {
+  apiToken,
+  test as base,
+  DEMO,
+  expect,
+  reportIncident,
+  STAFF,
+  VALENCIA,
+} from "./fixtures.ts";
 
 interface User {
   username: string;
@@ -55,25 +63,6 @@ async function broadcast(origin: string, eventsJson: string): Promise<number> {
   });
   expect(reply.status).toBe(200);
   return ((await reply.json()) as { clients: number }).clients;
-}
-
-async function reportIncident(
-  origin: string,
-  token: string,
-  description: string,
-  spot: Spot,
-): Promise<number> {
-  const form = new FormData();
-  form.set("translations_input", JSON.stringify({ en: { description } }));
-  form.set("latitude", String(spot.latitude));
-  form.set("longitude", String(spot.longitude));
-  const reply = await fetch(`${origin}/api/incidents/`, {
-    method: "POST",
-    headers: { Authorization: `Token ${token}` },
-    body: form,
-  });
-  expect(reply.status).toBe(201);
-  return ((await reply.json()) as { id: number }).id;
 }
 
 /**

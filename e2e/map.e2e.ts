@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { apiToken, DEMO, expect, STAFF, test, VALENCIA } from "./fixtures.ts";
+import { apiToken, DEMO, expect, reportIncident, STAFF, test, VALENCIA } from "./fixtures.ts";
 
 const PIN_COLOURS = { verified: [0x4c, 0xaf, 0x50], unverified: [0xf4, 0x43, 0x36] } as const;
 
@@ -41,26 +41,6 @@ async function freeSpots(
   }
   if (spots.length < count) throw new Error("no free spot for a test incident near Valencia");
   return spots;
-}
-
-/** Reports an incident through the REST interface as another user; returns its id. */
-async function reportIncident(
-  origin: string,
-  token: string,
-  description: string,
-  spot: { latitude: number; longitude: number },
-): Promise<number> {
-  const form = new FormData();
-  form.set("translations_input", JSON.stringify({ en: { description } }));
-  form.set("latitude", String(spot.latitude));
-  form.set("longitude", String(spot.longitude));
-  const reply = await fetch(`${origin}/api/incidents/`, {
-    method: "POST",
-    headers: { Authorization: `Token ${token}` },
-    body: form,
-  });
-  expect(reply.status).toBe(201);
-  return ((await reply.json()) as { id: number }).id;
 }
 
 async function verifyIncident(origin: string, id: number): Promise<void> {

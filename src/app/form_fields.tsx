@@ -1,6 +1,8 @@
 import VisibilityIcon from "@mui/icons-material/Visibility";
 import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
 import FormControl from "@mui/material/FormControl";
 import FormHelperText from "@mui/material/FormHelperText";
 import IconButton from "@mui/material/IconButton";
@@ -95,5 +97,29 @@ export function PasswordToggle(props: { visible: boolean; onToggle: () => void }
         <VisibilityIcon data-icon="visibility" />
       )}
     </IconButton>
+  );
+}
+
+/** A form's raised submit button: while busy it is disabled and shows a spinner in place of its label. */
+export function SubmitButton(props: {
+  label: string;
+  busy: boolean;
+  busyLabel: string;
+}): ReactNode {
+  return (
+    <Button
+      type="submit"
+      variant="contained"
+      disabled={props.busy}
+      // The spinner has no text, so the button keeps its name while busy.
+      aria-label={props.busy ? props.label : undefined}
+      sx={{ py: 1.5 }}
+    >
+      {props.busy ? (
+        <CircularProgress size={24} color="inherit" aria-label={props.busyLabel} />
+      ) : (
+        props.label
+      )}
+    </Button>
   );
 }

@@ -3,10 +3,9 @@ import LockIcon from "@mui/icons-material/Lock";
 import PersonIcon from "@mui/icons-material/Person";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { FormColumn, IconField, PasswordToggle } from "../app/form_fields.tsx";
+import { FormColumn, IconField, PasswordToggle, SubmitButton } from "../app/form_fields.tsx";
 import { useMounted, useNavigator } from "../app/navigator.tsx";
 import { useWatch } from "../app/scope.tsx";
 import { AuthProvider } from "../providers/auth_provider.ts";
@@ -89,20 +88,7 @@ export function LoginScreen(): ReactNode {
           {auth.error}
         </Typography>
       ) : null}
-      <Button
-        type="submit"
-        variant="contained"
-        disabled={auth.isLoading}
-        // The spinner has no text, so the button keeps its name while busy.
-        aria-label={auth.isLoading ? "Login" : undefined}
-        sx={{ py: 1.5 }}
-      >
-        {auth.isLoading ? (
-          <CircularProgress size={24} color="inherit" aria-label="Signing in" />
-        ) : (
-          "Login"
-        )}
-      </Button>
+      <SubmitButton label="Login" busy={auth.isLoading} busyLabel="Signing in" />
       <Button
         variant="outlined"
         sx={{ py: 1.5 }}

@@ -5,10 +5,9 @@ import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import PersonIcon from "@mui/icons-material/Person";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { FormColumn, IconField, PasswordToggle } from "../app/form_fields.tsx";
+import { FormColumn, IconField, PasswordToggle, SubmitButton } from "../app/form_fields.tsx";
 import { useMounted, useNavigator } from "../app/navigator.tsx";
 import { AppPage } from "../app/page.tsx";
 import { useWatch } from "../app/scope.tsx";
@@ -185,20 +184,7 @@ export function RegisterScreen(): ReactNode {
               : null}
           </Box>
         ) : null}
-        <Button
-          type="submit"
-          variant="contained"
-          disabled={auth.isLoading}
-          // The spinner has no text, so the button keeps its name while busy.
-          aria-label={auth.isLoading ? "Register" : undefined}
-          sx={{ py: 1.5 }}
-        >
-          {auth.isLoading ? (
-            <CircularProgress size={24} color="inherit" aria-label="Creating account" />
-          ) : (
-            "Register"
-          )}
-        </Button>
+        <SubmitButton label="Register" busy={auth.isLoading} busyLabel="Creating account" />
         <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center" }}>
           <Typography variant="body2">Already have an account?</Typography>
           <Button variant="text" onClick={() => navigator.pop()}>
