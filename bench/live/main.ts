@@ -11,7 +11,7 @@ import { WebSocketService } from "../../src/api/websocket_io.ts";
 import { idText, isJsonObject, parseJson } from "../../src/json/index.ts";
 import { Incident } from "../../src/models/incident.ts";
 import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
-import type { SecureStore } from "../../src/platform/secure_store.ts";
+import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
 import { BrowserSocketOpener } from "../../src/platform/socket.web.ts";
 import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
 import {
@@ -23,19 +23,6 @@ import {
 } from "./incident_json.ts";
 
 const BUCKET = 500;
-
-function memoryStore(): SecureStore {
-  const values = new Map<string, string>();
-  return {
-    read: async (key) => values.get(key) ?? null,
-    write: async (key, value) => {
-      values.set(key, value);
-    },
-    delete: async (key) => {
-      values.delete(key);
-    },
-  };
-}
 
 /**
  * Times the store's own handler: `mark` runs on the stream just before the store's listener (it
@@ -61,8 +48,8 @@ function sum(values: readonly number[]): number {
 }
 
 const origin = location.origin;
-const api = new ApiService(`${origin}/api`, memoryStore(), new FetchHttpClient());
-const service = new WebSocketService(origin, memoryStore(), new BrowserSocketOpener());
+const api = new ApiService(`${origin}/api`, new MemorySecureStore(), new FetchHttpClient());
+const service = new WebSocketService(origin, new MemorySecureStore(), new BrowserSocketOpener());
 const deliveries = new Map<string, number>();
 const clock = new HandlerClock();
 let received = 0;

@@ -14,7 +14,7 @@ import type { Incident } from "../../src/models/incident.ts";
 import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
 import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http.ts";
 import type { LocationService } from "../../src/platform/location.ts";
-import type { SecureStore } from "../../src/platform/secure_store.ts";
+import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
 import { BrowserSocketOpener } from "../../src/platform/socket.web.ts";
 import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
 import { MapScreen } from "../../src/screens/map_screen.tsx";
@@ -23,19 +23,6 @@ import { type PinPaint, pinPaintObservers } from "../../src/ui/pin_layer.ts";
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const mode =
   new URLSearchParams(location.search).get("mode") === "baseline" ? "baseline" : "canvas";
-
-function memoryStore(): SecureStore {
-  const values = new Map<string, string>();
-  return {
-    read: async (key) => values.get(key) ?? null,
-    write: async (key, value) => {
-      values.set(key, value);
-    },
-    delete: async (key) => {
-      values.delete(key);
-    },
-  };
-}
 
 /**
  * Holds the nearby query until the measurement starts (so that the map is up by then, as it is on
@@ -64,8 +51,12 @@ function afterPresent(): Promise<number> {
 }
 
 const http = new TimedHttp();
-const api = new ApiService(`${location.origin}/api`, memoryStore(), http);
-const channel = new WebSocketService(location.origin, memoryStore(), new BrowserSocketOpener());
+const api = new ApiService(`${location.origin}/api`, new MemorySecureStore(), http);
+const channel = new WebSocketService(
+  location.origin,
+  new MemorySecureStore(),
+  new BrowserSocketOpener(),
+);
 const benchLocation: LocationService = {
   isServiceEnabled: async () => true,
   checkPermission: async () => "whileInUse",

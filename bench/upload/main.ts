@@ -1,19 +1,13 @@
 // Runs the app's real report upload against the backend that serves this page.
 import { ApiService } from "../../src/api/api_service.ts";
 import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
-import type { SecureStore } from "../../src/platform/secure_store.ts";
+import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
 
-const values = new Map<string, string>();
-const store: SecureStore = {
-  read: async (key) => values.get(key) ?? null,
-  write: async (key, value) => {
-    values.set(key, value);
-  },
-  delete: async (key) => {
-    values.delete(key);
-  },
-};
-const api = new ApiService(`${location.origin}/api`, store, new FetchHttpClient());
+const api = new ApiService(
+  `${location.origin}/api`,
+  new MemorySecureStore(),
+  new FetchHttpClient(),
+);
 
 declare global {
   interface Window {
