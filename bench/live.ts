@@ -12,6 +12,7 @@ import {
   FIRST_BURST_ID,
   type ScalingResult,
 } from "./live/incident_json.ts";
+import { mainThreadTaskDurations } from "./trace.ts";
 
 const EVENTS = 5000;
 const BATCH = 500;
@@ -20,15 +21,6 @@ const TARGET_MS = 50;
 const SCALING_SIZES = [2500, 5000, 10_000, 20_000];
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const outDir = join(import.meta.dirname, "out", "live");
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
 
 interface TraceFigures {
   maxMs: number;
@@ -39,19 +31,7 @@ interface TraceFigures {
 
 /** The longest top-level task on the renderer main thread, how many reached the target, the total. */
 function longestTraceTask(trace: Buffer): TraceFigures {
-  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
-  const mainThreads = new Set(
-    events
-      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const onMain = events.filter((e) => e.ph === "X" && mainThreads.has(`${e.pid}:${e.tid}`));
-  // "RunTask" (the task DevTools shows) encloses the scheduler's own "ThreadControllerImpl::RunTask";
-  // counting both would count every task twice.
-  const outer = onMain.some((e) => e.name === "RunTask")
-    ? "RunTask"
-    : "ThreadControllerImpl::RunTask";
-  const durations = onMain.filter((e) => e.name === outer).map((e) => (e.dur ?? 0) / 1000);
+  const durations = mainThreadTaskDurations(trace);
   return {
     maxMs: Math.max(0, ...durations),
     atOrAboveTarget: durations.filter((ms) => ms >= TARGET_MS).length,

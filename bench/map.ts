@@ -9,6 +9,7 @@ import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { startServer } from "../dev-backend/server.ts";
 import { chromiumPath } from "./chromium.ts";
+import { mainThreadTaskDurations } from "./trace.ts";
 
 const SIZES = [100, 1_000, 10_000];
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
@@ -28,29 +29,9 @@ interface Figures {
   liveTaskMs: number;
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-}
-
 /** The longest top-level task on the renderer's main thread in a trace, in milliseconds. */
 function longestTask(trace: Buffer): number {
-  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
-  const main = new Set(
-    events
-      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const onMain = events.filter((e) => e.ph === "X" && main.has(`${e.pid}:${e.tid}`));
-  // "RunTask" encloses the scheduler's "ThreadControllerImpl::RunTask"; count one of the two.
-  const name = onMain.some((e) => e.name === "RunTask")
-    ? "RunTask"
-    : "ThreadControllerImpl::RunTask";
-  return Math.max(0, ...onMain.filter((e) => e.name === name).map((e) => (e.dur ?? 0) / 1000));
+  return Math.max(0, ...mainThreadTaskDurations(trace));
 }
 
 async function broadcast(origin: string, events: unknown): Promise<number> {
