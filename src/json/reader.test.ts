@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { sameJson } from "../test/json_support.ts";
 import { JsonSyntaxError, parseJson } from "./reader.ts";
-import { sameJson } from "./test_support.ts";
 import type { JsonValue } from "./value.ts";
 
 const obj = (...entries: [string, JsonValue][]): JsonValue => new Map(entries);

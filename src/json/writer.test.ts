@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { anyJson, sameJson } from "../test/json_support.ts";
 import { parseJson } from "./reader.ts";
-import { anyJson, sameJson } from "./test_support.ts";
 import type { JsonValue } from "./value.ts";
 import { floatText, writeJson } from "./writer.ts";
 

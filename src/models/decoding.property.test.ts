@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import type { JsonObject, JsonValue } from "../json/index.ts";
-import { anyJson } from "../json/test_support.ts";
+import { anyJson } from "../test/json_support.ts";
 import { DecodeError } from "./decode.ts";
 import { Incident } from "./incident.ts";
 import { Task } from "./task.ts";

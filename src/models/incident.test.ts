@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { objectFromMembers } from "../test/model_fixtures.ts";
 import { DecodeError } from "./decode.ts";
 import { Incident, type IncidentFields } from "./incident.ts";
-import { objectFromMembers } from "./test_fixtures.ts";
 
 // Members of a complete incident object, as JSON text, in the order the backend writes them.
 const FULL: Record<string, string> = {

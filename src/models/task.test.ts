@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { objectFromMembers } from "../test/model_fixtures.ts";
 import { DecodeError } from "./decode.ts";
 import { Task, type TaskFields } from "./task.ts";
-import { objectFromMembers } from "./test_fixtures.ts";
 
 const FULL: Record<string, string> = {
   id: "12",

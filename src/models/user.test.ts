@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { objectFromMembers } from "../test/model_fixtures.ts";
 import { DecodeError } from "./decode.ts";
-import { objectFromMembers } from "./test_fixtures.ts";
 import { User } from "./user.ts";
 
 const FULL: Record<string, string> = {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deferred, renderApp } from "../app/test_host.tsx";
+import { deferred, renderApp } from "../test/app_host.tsx";
 import { FakeApi, failing } from "../test/fakes.ts";
 import { LoginScreen } from "./login_screen.tsx";
 

@@ -5,10 +5,10 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { FormColumn, IconField, PasswordToggle, SubmitButton } from "../app/form_fields.tsx";
 import { useMounted, useNavigator } from "../app/navigator.tsx";
 import { useWatch } from "../app/scope.tsx";
 import { AuthProvider } from "../providers/auth_provider.ts";
+import { FormColumn, IconField, PasswordToggle, SubmitButton } from "../ui/form_fields.tsx";
 import { LazyMapScreen, LazyRegisterScreen } from "./lazy.ts";
 
 /** Per-field messages of a failed validation; an absent field passed. */

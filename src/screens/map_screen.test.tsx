@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { WebSocketEvent } from "../api/websocket_interface.ts";
-import { deferred, renderApp } from "../app/test_host.tsx";
 import type { JsonValue } from "../json/index.ts";
 import { Incident, type IncidentFields } from "../models/incident.ts";
 import { captureConsole } from "../platform/console.ts";
 import type { DevicePosition, LocationPermission, LocationService } from "../platform/location.ts";
+import { deferred, renderApp } from "../test/app_host.tsx";
 import { FakeApi, incidentJson, jsonObj, translationsJson } from "../test/fakes.ts";
 import {
   buildMarkers,

@@ -24,11 +24,12 @@ import {
   useRef,
   useState,
 } from "react";
-import { WebSocketEvent, WebSocketServiceInterface } from "../api/websocket_interface.ts";
+import { useLiveEvents, WebSocketEvent } from "../app/live_events.ts";
 import { useMounted, useNavigator } from "../app/navigator.tsx";
 import { useNotices } from "../app/notices.tsx";
 import { AppPage } from "../app/page.tsx";
 import { useRead, useWatch } from "../app/scope.tsx";
+import { settings } from "../app/settings.ts";
 import type { Incident } from "../models/incident.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 import { type DevicePosition, LocationService } from "../platform/location.ts";
@@ -204,7 +205,6 @@ export interface MapScreenProps {
 export function MapScreen(props: MapScreenProps): ReactNode {
   const store = useRead(IncidentsProvider);
   const auth = useRead(AuthProvider);
-  const channel = useRead(WebSocketServiceInterface);
   const navigator = useNavigator();
   const notices = useNotices();
   const mounted = useMounted();
@@ -322,21 +322,7 @@ export function MapScreen(props: MapScreenProps): ReactNode {
   }, []);
 
   // The live channel is followed from the first drawn frame on; late deliveries are ignored.
-  useEffect(() => {
-    let open = true;
-    let stop: (() => void) | null = null;
-    const frame = requestAnimationFrame(() => {
-      if (!open) return;
-      stop = channel.messageStream.listen((message) => {
-        if (open && INCIDENT_EVENTS.has(message.event)) _updateMarkers();
-      });
-    });
-    return () => {
-      open = false;
-      cancelAnimationFrame(frame);
-      stop?.();
-    };
-  }, [channel, _updateMarkers]);
+  useLiveEvents(INCIDENT_EVENTS, _updateMarkers, { fromFirstFrame: true });
 
   const closeMenu = useCallback(() => setMenuOpen(false), []);
 
@@ -477,6 +463,7 @@ function MapLayers(props: MapLayersProps): ReactNode {
     <>
       {!isLoading && position !== null ? (
         <MapView
+          tileUrlTemplate={settings.tileUrlTemplate}
           center={position}
           zoom={MAP_ZOOM}
           markers={markerSet.markers}

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deferred, renderApp, topPage } from "../app/test_host.tsx";
 import type { JsonObject } from "../json/index.ts";
+import { deferred, renderApp, topPage } from "../test/app_host.tsx";
 import { FakeApi, jsonObj } from "../test/fakes.ts";
 import { LoginScreen } from "./login_screen.tsx";
 import {

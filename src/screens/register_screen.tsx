@@ -7,12 +7,12 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
-import { FormColumn, IconField, PasswordToggle, SubmitButton } from "../app/form_fields.tsx";
 import { useMounted, useNavigator } from "../app/navigator.tsx";
 import { AppPage } from "../app/page.tsx";
 import { useWatch } from "../app/scope.tsx";
 import { idText, type JsonObject, type JsonValue } from "../json/index.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
+import { FormColumn, IconField, PasswordToggle, SubmitButton } from "../ui/form_fields.tsx";
 import { LazyMapScreen } from "./lazy.ts";
 
 /** What the user typed, untrimmed. */

@@ -38,7 +38,13 @@ function pin(key: string, dx: number, dy: number, overrides: Partial<MapMarker> 
 }
 
 function renderMap(overrides: Partial<MapViewProps> = {}) {
-  const props: MapViewProps = { center: VALENCIA, zoom: 13, markers: [], ...overrides };
+  const props: MapViewProps = {
+    tileUrlTemplate: "http://tiles.test/{z}/{x}/{y}.png",
+    center: VALENCIA,
+    zoom: 13,
+    markers: [],
+    ...overrides,
+  };
   const view = render(<MapView {...props} />);
   return {
     ...view,

@@ -2,7 +2,6 @@ import "leaflet/dist/leaflet.css";
 import "./map_view.css";
 import L from "leaflet";
 import { type ReactNode, useLayoutEffect, useRef } from "react";
-import { settings } from "../app/settings.ts";
 import { AccessiblePins } from "./accessible_pins.ts";
 import { AttributionControl } from "./attribution_control.ts";
 import type { MapController } from "./map_controller.ts";
@@ -14,6 +13,8 @@ export const MAX_NATIVE_ZOOM = 19;
 export const MAX_ZOOM = 22;
 
 export interface MapViewProps {
+  /** Raster tile address template with {z}, {x} and {y}. */
+  readonly tileUrlTemplate: string;
   /** Where the camera starts; later moves go through the controller. */
   readonly center: { readonly latitude: number; readonly longitude: number };
   readonly zoom: number;
@@ -61,9 +62,9 @@ export function MapView(props: MapViewProps): ReactNode {
   useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const { center, zoom } = latest.current;
+    const { center, zoom, tileUrlTemplate } = latest.current;
     const map = L.map(container, MAP_OPTIONS).setView([center.latitude, center.longitude], zoom);
-    L.tileLayer(settings.tileUrlTemplate, {
+    L.tileLayer(tileUrlTemplate, {
       tileSize: 256,
       minZoom: 0,
       maxZoom: MAX_ZOOM,

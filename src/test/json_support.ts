@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import type { JsonValue } from "./value.ts";
+import type { JsonValue } from "../json/value.ts";
 
 /** Deep equality of JSON trees that tells integers from floats, 0.0 from -0.0, and member order apart. */
 export function sameJson(a: JsonValue, b: JsonValue): boolean {

@@ -1,12 +1,12 @@
 import { render, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import type { ApiService } from "../api/api_service.ts";
+import { createAppScope } from "../app/composition.ts";
+import { NavigatorHost } from "../app/navigator.tsx";
+import { NoticesHost } from "../app/notices.tsx";
+import { type AppScope, ScopeProvider } from "../app/scope.tsx";
 import { AuthProvider } from "../providers/auth_provider.ts";
-import { FakeApi, FakeLiveChannel, NoLocation } from "../test/fakes.ts";
-import { createAppScope } from "./composition.ts";
-import { NavigatorHost } from "./navigator.tsx";
-import { NoticesHost } from "./notices.tsx";
-import { type AppScope, ScopeProvider } from "./scope.tsx";
+import { FakeApi, FakeLiveChannel, NoLocation } from "./fakes.ts";
 
 /** What a screen test works with: the app's scope on fakes, and its session holder. */
 export interface TestApp {

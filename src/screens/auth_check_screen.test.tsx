@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deferred, renderApp } from "./app/test_host.tsx";
-import type { JsonObject } from "./json/index.ts";
-import { AuthCheckScreen } from "./main.tsx";
-import { captureConsole } from "./platform/console.ts";
-import { FakeApi, profileJson } from "./test/fakes.ts";
+import type { JsonObject } from "../json/index.ts";
+import { captureConsole } from "../platform/console.ts";
+import { deferred, renderApp } from "../test/app_host.tsx";
+import { FakeApi, profileJson } from "../test/fakes.ts";
+import { AuthCheckScreen } from "./auth_check_screen.tsx";
 
 // The map stand-in signs out the way the map does: by putting another page in place of its own.
-vi.mock("./screens/map_screen.tsx", async () => {
+vi.mock("./map_screen.tsx", async () => {
   const { createElement } = await import("react");
-  const { useNavigator } = await import("./app/navigator.tsx");
+  const { useNavigator } = await import("../app/navigator.tsx");
   function MapStandIn() {
     const navigator = useNavigator();
     return createElement(

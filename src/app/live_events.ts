@@ -1,0 +1,60 @@
+import { useEffect, useLayoutEffect, useRef } from "react";
+import {
+  WebSocketEvent,
+  type WebSocketMessage,
+  WebSocketServiceInterface,
+} from "../api/websocket_interface.ts";
+import { useRead } from "./scope.tsx";
+
+export { eventText, WebSocketEvent, type WebSocketMessage } from "../api/websocket_interface.ts";
+
+export interface LiveEventsOptions {
+  /** Start listening only once the component's first frame has been drawn. */
+  readonly fromFirstFrame?: boolean;
+}
+
+/**
+ * Hands the live channel's messages of the given kinds to `handler` while the component is mounted.
+ * The latest handler is called; deliveries after unmount are dropped.
+ */
+export function useLiveEvents(
+  kinds: ReadonlySet<WebSocketEvent>,
+  handler: (message: WebSocketMessage) => void,
+  options: LiveEventsOptions = {},
+): void {
+  const channel = useRead(WebSocketServiceInterface);
+  const latest = useRef(handler);
+  const kindsRef = useRef(kinds);
+  useLayoutEffect(() => {
+    latest.current = handler;
+    kindsRef.current = kinds;
+  });
+  const fromFirstFrame = options.fromFirstFrame ?? false;
+
+  useEffect(() => {
+    let open = true;
+    let stop: (() => void) | null = null;
+    const subscribe = () => {
+      if (!open) return;
+      stop = channel.messageStream.listen((message) => {
+        if (open && kindsRef.current.has(message.event)) latest.current(message);
+      });
+    };
+    if (!fromFirstFrame) {
+      subscribe();
+      return () => {
+        open = false;
+        stop?.();
+      };
+    }
+    const frame = requestAnimationFrame(subscribe);
+    return () => {
+      open = false;
+      cancelAnimationFrame(frame);
+      stop?.();
+    };
+  }, [channel, fromFirstFrame]);
+}
+
+/** Every kind of live event, for screens that look at each message. */
+export const ALL_LIVE_EVENTS: ReadonlySet<WebSocketEvent> = new Set(Object.values(WebSocketEvent));
