@@ -10,13 +10,13 @@ export const LazyRegisterScreen = lazy(() =>
 );
 
 export const LazyIncidentDetailScreen = lazy(() =>
-  import("./incident_detail_screen.tsx").then((module) => ({
+  import("./incident_detail/incident_detail_screen.tsx").then((module) => ({
     default: module.IncidentDetailScreen,
   })),
 );
 
 export const LazyReportIncidentScreen = lazy(() =>
-  import("./report_incident_screen.tsx").then((module) => ({
+  import("./report_incident/report_incident_screen.tsx").then((module) => ({
     default: module.ReportIncidentScreen,
   })),
 );

@@ -1,7 +1,7 @@
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { AppPage } from "../app/page.tsx";
-import type { Incident } from "../models/incident.ts";
+import { AppPage } from "../../app/page.tsx";
+import type { Incident } from "../../models/incident.ts";
 
 /** One incident in full; for now its description. */
 export function IncidentDetailScreen(props: { incident: Incident }): ReactNode {

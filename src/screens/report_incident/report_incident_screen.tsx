@@ -1,6 +1,6 @@
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
-import { AppPage } from "../app/page.tsx";
+import { AppPage } from "../../app/page.tsx";
 
 export interface ReportIncidentScreenProps {
   /** The device's last known position, when the map has one. */
