@@ -69,6 +69,24 @@ test("wrong credentials show Invalid credentials", async ({ page }) => {
   await expectAccessible(page);
 });
 
+test("with the backend out of reach both forms say so in words", async ({ page }) => {
+  await page.route("**/api/**", (route) => route.abort("connectionrefused"));
+  await page.goto("/");
+  await signIn(page, DEMO);
+  await expect(page.getByRole("alert")).toHaveText("Could not reach the server (Failed to fetch)");
+
+  await page.getByRole("button", { name: "Register" }).click();
+  await fillRegistration(page, {
+    username: "newcomer",
+    email: "n@example.org",
+    password: "secret12",
+  });
+  const errors = page.getByRole("alert");
+  await expect(errors).toContainText("Registration failed");
+  await expect(errors).toContainText("general: Could not reach the server (Failed to fetch)");
+  await expectAccessible(page);
+});
+
 test("a session survives a reload until the user logs out", async ({ page }) => {
   await page.goto("/");
   await signIn(page, DEMO);
