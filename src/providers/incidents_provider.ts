@@ -5,15 +5,8 @@ import {
   type WebSocketMessage,
   type WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
-import {
-  describeJson,
-  idText,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../json/index.ts";
-import { optionalInt64 } from "../models/decode.ts";
+import { idText, type JsonObject, jsonObject } from "../json/index.ts";
+import { decodeObjects, optionalInt64, requireObject } from "../models/decode.ts";
 import { Incident } from "../models/incident.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
@@ -63,14 +56,11 @@ export class IncidentsProvider extends ChangeNotifier {
     this._error = null;
     this.notifyListeners();
     try {
-      const reply: unknown = await this._api.getNearbyIncidents(latitude, longitude);
-      if (!Array.isArray(reply)) {
-        throw new TypeError("the nearby incidents reply must be a JSON array");
-      }
+      const reply = await this._api.getNearbyIncidents(latitude, longitude);
       // Decoded in full before the list is replaced, so one bad element keeps the old list.
       this._nearbyIncidents.reset(
-        reply.map((element: JsonValue, index) =>
-          Incident.fromJson(requireObject(element, `nearby incident ${index}`)),
+        decodeObjects(reply, "the nearby incidents reply", "nearby incident", (object) =>
+          Incident.fromJson(object),
         ),
       );
     } catch (e) {
@@ -288,11 +278,4 @@ class IncidentList {
 
 function descriptionObject(text: string): JsonObject {
   return jsonObject([["description", text]]);
-}
-
-function requireObject(value: JsonValue | undefined, what: string): JsonObject {
-  if (!isJsonObject(value)) {
-    throw new TypeError(`${what} must be a JSON object, not ${describeJson(value)}`);
-  }
-  return value;
 }

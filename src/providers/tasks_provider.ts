@@ -1,12 +1,7 @@
 // "Absent" is null throughout: no error, no signed-in user, no created task.
 import type { ApiService } from "../api/api_service.ts";
-import {
-  describeJson,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../json/index.ts";
+import { jsonObject } from "../json/index.ts";
+import { decodeObjects, requireObject } from "../models/decode.ts";
 import { Task } from "../models/task.ts";
 import { errorText } from "../platform/console.ts";
 import type { AuthProvider } from "./auth_provider.ts";
@@ -62,11 +57,10 @@ export class TasksProvider extends ChangeNotifier {
     this._error = null;
     this.notifyListeners();
     try {
-      const reply: unknown = await this._api.getTasksForIncident(incidentId);
-      if (!Array.isArray(reply)) throw new TypeError("the task list reply must be a JSON array");
+      const reply = await this._api.getTasksForIncident(incidentId);
       // Decoded in full before storing, so one bad element discards the whole reply.
-      const tasks = reply.map((element: JsonValue, index) =>
-        Task.fromJson(requireObject(element, `task ${index}`)),
+      const tasks = decodeObjects(reply, "the task list reply", "task", (object) =>
+        Task.fromJson(object),
       );
       this._store(incidentId, tasks);
     } catch (e) {
@@ -133,11 +127,4 @@ export class TasksProvider extends ChangeNotifier {
     next.set(incidentId, tasks);
     this._tasksByIncident = next;
   }
-}
-
-function requireObject(value: JsonValue | undefined, what: string): JsonObject {
-  if (!isJsonObject(value)) {
-    throw new TypeError(`${what} must be a JSON object, not ${describeJson(value)}`);
-  }
-  return value;
 }
