@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
-import type { BackButton } from "./back_button.ts";
 import { NativeBackButton } from "./back_button.native.ts";
+import type { BackButton } from "./back_button.ts";
 import { WebBackButton } from "./back_button.web.ts";
 import { FetchHttpClient } from "./http.fetch.ts";
 import type { HttpClient } from "./http.ts";
