@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig, loadEnv } from "vite";
+import { createLogger, defineConfig, type Logger, loadEnv } from "vite";
 
 // A release build must talk to its backend over TLS; loopback is exempt so that a locally served
 // build can be tried against the development backend.
@@ -21,11 +21,27 @@ function assertSecureOrigin(origin: string | undefined): void {
   }
 }
 
+// A tab that closes or loses its network while its live channel is open resets the proxied socket,
+// which the proxy reports as an error with a stack. That is expected and left out; every other
+// proxy error still shows. (The proxy's own listeners are added after its `configure` hook runs,
+// so the hook cannot quiet them.)
+function devLogger(): Logger {
+  const logger = createLogger();
+  const logError = logger.error.bind(logger);
+  logger.error = (message, options) => {
+    const code = (options?.error as NodeJS.ErrnoException | undefined)?.code;
+    if (message.includes("ws proxy") && (code === "ECONNRESET" || code === "EPIPE")) return;
+    logError(message, options);
+  };
+  return logger;
+}
+
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   if (command === "build" && mode === "production") assertSecureOrigin(env.VITE_BACKEND_ORIGIN);
   return {
     plugins: [react()],
+    customLogger: devLogger(),
     build: { target: "es2022", manifest: true, chunkSizeWarningLimit: 1024 },
     // In development the app is served from the same origin as the backend it talks to, so a phone
     // on the local network reaches both through the dev server.

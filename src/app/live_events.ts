@@ -58,3 +58,11 @@ export function useLiveEvents(
 
 /** Every kind of live event, for screens that look at each message. */
 export const ALL_LIVE_EVENTS: ReadonlySet<WebSocketEvent> = new Set(Object.values(WebSocketEvent));
+
+/** The part of the live channel the first page drives: open it once a session is found, close it. */
+export type LiveConnection = Pick<WebSocketServiceInterface, "connect" | "disconnect">;
+
+/** The live channel's connection; a screen listens to its events through `useLiveEvents` only. */
+export function useLiveConnection(): LiveConnection {
+  return useRead(WebSocketServiceInterface);
+}

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { lazy, type ReactNode, useEffect, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../platform/console.ts";
+import { FakeBackButton } from "../test/fakes.ts";
 import { type Navigator, NavigatorHost, useNavigator } from "./navigator.tsx";
 
 afterEach(() => {
@@ -34,9 +35,9 @@ function Broken(): ReactNode {
 }
 
 /** Renders a host whose first page hands its navigator out. */
-function renderHost(): { nav: () => Navigator } {
+function renderHost(backButton?: FakeBackButton): { nav: () => Navigator } {
   firstPageNavigator = null;
-  render(<NavigatorHost initial={<FirstPage />} />);
+  render(<NavigatorHost initial={<FirstPage />} backButton={backButton} />);
   return {
     nav: () => {
       if (!firstPageNavigator) throw new Error("the first page has not rendered");
@@ -110,6 +111,28 @@ describe("NavigatorHost", () => {
       window.dispatchEvent(new PopStateEvent("popstate", { state: { halvoraDepth: depth } }));
     });
     expect(shownButton(shown)).toBeTruthy();
+  });
+
+  it("closes the top page on the device's back button, and leaves the app from the first page", () => {
+    const button = new FakeBackButton();
+    const { nav } = renderHost(button);
+    act(() => void nav().push(<CounterPage name="second" />));
+
+    act(() => button.press());
+    expect(shownButton("first")).toBeTruthy();
+    expect(button.exits).toBe(0);
+
+    act(() => button.press());
+    expect(shownButton("first")).toBeTruthy();
+    expect(button.exits).toBe(1);
+  });
+
+  it("stops listening to the device's back button when the host goes away", () => {
+    const button = new FakeBackButton();
+    renderHost(button);
+    expect(button.listenerCount).toBe(1);
+    cleanup();
+    expect(button.listenerCount).toBe(0);
   });
 
   it("steps the history back after an app pop without closing another page", async () => {

@@ -1,4 +1,3 @@
-import { Capacitor, type PluginListenerHandle } from "@capacitor/core";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -16,6 +15,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import type { BackButton } from "../platform/back_button.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 
 /** The page stack as pages see it. */
@@ -167,26 +167,23 @@ function followBrowserHistory(stack: PageStack): () => void {
   };
 }
 
-// On Android the hardware back button closes the top page, and leaves the app from the last one.
-function followBackButton(stack: PageStack): () => void {
-  let handle: PluginListenerHandle | null = null;
-  let stopped = false;
-  void import("@capacitor/app").then(async ({ App }) => {
-    const registered = await App.addListener("backButton", () => {
-      if (stack.depth > 0) stack.pop();
-      else void App.exitApp();
-    });
-    if (stopped) void registered.remove();
-    else handle = registered;
+// The device's back button closes the top page, and leaves the app from the first one.
+function followBackButton(stack: PageStack, button: BackButton): () => void {
+  return button.listen(() => {
+    if (stack.depth > 0) stack.pop();
+    else button.exitApp();
   });
-  return () => {
-    stopped = true;
-    void handle?.remove();
-  };
 }
 
-/** Holds the page stack, starting with `initial`; pages beneath the top stay mounted and keep their state. */
-export function NavigatorHost(props: { initial: ReactNode; browserHistory?: boolean }): ReactNode {
+/**
+ * Holds the page stack, starting with `initial`; pages beneath the top stay mounted and keep their
+ * state. The browser's history and the device's back button, when given, close the top page.
+ */
+export function NavigatorHost(props: {
+  initial: ReactNode;
+  browserHistory?: boolean;
+  backButton?: BackButton;
+}): ReactNode {
   const [stack] = useState(() => new PageStack(props.initial));
   const pages = useSyncExternalStore(
     stack.subscribe,
@@ -194,15 +191,16 @@ export function NavigatorHost(props: { initial: ReactNode; browserHistory?: bool
     () => stack.pages,
   );
   const browserHistory = props.browserHistory ?? true;
+  const { backButton } = props;
 
   useEffect(() => {
     const stops: (() => void)[] = [];
     if (browserHistory && typeof window !== "undefined") stops.push(followBrowserHistory(stack));
-    if (Capacitor.isNativePlatform()) stops.push(followBackButton(stack));
+    if (backButton) stops.push(followBackButton(stack, backButton));
     return () => {
       for (const stop of stops) stop();
     };
-  }, [stack, browserHistory]);
+  }, [stack, browserHistory, backButton]);
 
   useEffect(() => () => stack.closeAll(), [stack]);
 

@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   appHeaders,
@@ -6,6 +8,7 @@ import {
   parseMultipart,
   RecordingServer,
 } from "../test/recording_server.ts";
+import { errorText } from "./console.ts";
 import { decodeBody, FetchHttpClient, HttpTransportError } from "./http.fetch.ts";
 import type { HttpRequest } from "./http.ts";
 
@@ -178,11 +181,25 @@ describe("FetchHttpClient replies", () => {
     );
   });
 
-  it("rejects with a transport error naming the cause when nothing listens", async () => {
-    const origin = await closedOrigin();
-    const failure = client.send(request({ url: `${origin}/x/` }));
-    await expect(failure).rejects.toBeInstanceOf(HttpTransportError);
-    await expect(failure).rejects.toThrow(/ECONNREFUSED/);
+  it.each([
+    {
+      name: "nothing listens",
+      origin: closedOrigin,
+      text: /^Could not reach the server \(fetch failed: .*ECONNREFUSED.*\)$/,
+    },
+    {
+      name: "the reply breaks off in its body",
+      origin: brokenReplyOrigin,
+      text: /^The connection to the server broke off \(.+\)$/,
+    },
+  ])("rejects with a transport error that says so in words when $name", async (setup) => {
+    const origin = await setup.origin();
+    const failure = await client.send(request({ url: `${origin}/x/` })).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(HttpTransportError);
+    expect(errorText(failure)).toMatch(setup.text);
   });
 
   it("decodes long Latin-1 bodies whole", () => {
@@ -192,3 +209,17 @@ describe("FetchHttpClient replies", () => {
     expect(text.charCodeAt(99_999)).toBe(99_999 % 256);
   });
 });
+
+/** A server that announces 100 bytes of body, sends 10 and drops the connection; closes itself after. */
+async function brokenReplyOrigin(): Promise<string> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { "Content-Type": "application/json", "Content-Length": 100 });
+    response.write("[1,2,3,4,5");
+    setTimeout(() => {
+      response.socket?.destroy();
+      server.close();
+    }, 20);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}

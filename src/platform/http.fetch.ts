@@ -1,8 +1,22 @@
 import type { HttpClient, HttpReply, HttpRequest, MultipartBody } from "./http.ts";
 
-/** The request never got a reply: no connection, a refused or broken socket, a blocked origin. */
+/**
+ * The request never got a whole reply: no connection, a refused or broken socket, a blocked origin.
+ * Its text form, which the forms and the console show, is a sentence with the browser's reason in
+ * parentheses: "Could not reach the server (Failed to fetch)".
+ */
 export class HttpTransportError extends Error {
   override name = "HttpTransportError";
+  readonly #summary: string;
+
+  constructor(summary: string, reason: string, options?: ErrorOptions) {
+    super(reason, options);
+    this.#summary = summary;
+  }
+
+  override toString(): string {
+    return `${this.#summary} (${this.message})`;
+  }
 }
 
 /** The HTTP client over `fetch`, used in the browser and in the Android WebView alike. */
@@ -35,7 +49,6 @@ export class FetchHttpClient implements HttpClient {
     }
 
     let response: Response;
-    let bytes: Uint8Array;
     try {
       response = await this._fetch(request.url, {
         method: request.method,
@@ -45,9 +58,20 @@ export class FetchHttpClient implements HttpClient {
         headers,
         ...(body === undefined ? {} : { body }),
       });
+    } catch (error) {
+      throw new HttpTransportError("Could not reach the server", transportMessage(error), {
+        cause: error,
+      });
+    }
+    let bytes: Uint8Array;
+    try {
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (error) {
-      throw new HttpTransportError(transportMessage(error), { cause: error });
+      throw new HttpTransportError(
+        "The connection to the server broke off",
+        transportMessage(error),
+        { cause: error },
+      );
     }
     return {
       status: response.status,

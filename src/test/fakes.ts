@@ -8,6 +8,7 @@ import {
   WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../json/index.ts";
+import type { BackButton } from "../platform/back_button.ts";
 import { LocationService } from "../platform/location.ts";
 import type { ChangeNotifier } from "../providers/change_notifier.ts";
 
@@ -349,4 +350,31 @@ export class NoLocation extends LocationService {
   checkPermission = () => this._refuse();
   requestPermission = () => this._refuse();
   getCurrentPosition = () => this._refuse();
+}
+
+/** A device back button the test presses; it counts the times the app asked to be left. */
+export class FakeBackButton implements BackButton {
+  readonly #listeners = new Set<() => void>();
+  exits = 0;
+
+  /** How many listeners are registered now. */
+  get listenerCount(): number {
+    return this.#listeners.size;
+  }
+
+  listen(onPress: () => void): () => void {
+    const listener = () => onPress();
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  exitApp(): void {
+    this.exits++;
+  }
+
+  press(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
 }
