@@ -2,20 +2,23 @@
 // latency and 1.6 Mbit/s down, the app served gzipped from one loopback origin and the backend on
 // another (the Android app's case). Seven cold runs; medians and ranges of first contentful paint,
 // the login form usable, the longest main-thread task, total blocking time and the JavaScript
-// transferred; then one sign-in to the first pins, counting the requests and CORS preflights.
-// Run: npm run bench:startup (CHROME_PATH picks the browser; the system's Chromium otherwise).
+// transferred; then sign-ins to the first pins, counting the requests and CORS preflights.
+// Run: npm run bench:startup [-- --baseline <git ref>] [--runs N] (CHROME_PATH picks the browser;
+// the system's Chromium otherwise). With a baseline, that commit's app is built too and the runs
+// alternate between the two, so that both see the same load on the machine.
 import { execFileSync } from "node:child_process";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, relative } from "node:path";
+import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { startServer } from "../dev-backend/server.ts";
 import { chromiumPath } from "./chromium.ts";
-import { mainThreadTaskDurations } from "./trace.ts";
 
-const RUNS = 7;
+const DEFAULT_RUNS = 7;
+const TRIPS = 3;
 const CPU_SLOWDOWN = 4;
 const LATENCY_MS = 150;
 const DOWN_BYTES_PER_S = (1.6 * 1_000_000) / 8;
@@ -81,12 +84,59 @@ async function serveGzipped(dir: string): Promise<{ origin: string; server: Serv
   return { origin: `http://localhost:${port}`, server };
 }
 
+/** One build of the app under test, served on its own origin. */
+interface Variant {
+  readonly label: string;
+  readonly dir: string;
+  origin?: string;
+  server?: Server;
+}
+
 interface Run {
   fcpMs: number;
+  formMs: number;
   usableMs: number;
   longestTaskMs: number;
   blockingMs: number;
-  jsBytes: number;
+  jsBeforeUsable: number;
+  jsFilesBeforeUsable: number;
+  jsTotal: number;
+}
+
+interface Trip {
+  requests: number;
+  preflights: number;
+  pinsMs: number;
+}
+
+function buildApp(sourceDir: string, dir: string, backendOrigin: string): void {
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn", "--outDir", dir, "--emptyOutDir"], {
+    cwd: sourceDir,
+    stdio: "inherit",
+    env: {
+      ...process.env,
+      VITE_BACKEND_ORIGIN: backendOrigin,
+      VITE_TILE_ORIGIN: `${backendOrigin}/tiles`,
+    },
+  });
+}
+
+/** Builds the app as it stood at `ref`, from an exported copy of that commit's tree. */
+function buildBaseline(ref: string, dir: string, backendOrigin: string): string {
+  const commit = execFileSync("git", ["rev-parse", "--short", ref], { cwd: root, encoding: "utf8" })
+    .trim()
+    .slice(0, 12);
+  const sourceDir = join(outDir, "baseline-src");
+  rmSync(sourceDir, { recursive: true, force: true });
+  mkdirSync(sourceDir, { recursive: true });
+  const archive = execFileSync("git", ["archive", "--format=tar", commit], {
+    cwd: root,
+    maxBuffer: 1 << 30,
+  });
+  execFileSync("tar", ["-x", "-C", sourceDir], { input: archive });
+  symlinkSync(join(root, "node_modules"), join(sourceDir, "node_modules"), "dir");
+  buildApp(sourceDir, dir, backendOrigin);
+  return commit;
 }
 
 async function throttle(context: BrowserContext, page: Page): Promise<void> {
@@ -102,18 +152,74 @@ async function throttle(context: BrowserContext, page: Page): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 }
 
-// Marks the moment the login form can be used: its fields and its enabled submit button are in
-// the document (React has attached its handlers at the root before it commits them). A string, so
-// that no helper of the TypeScript loader ends up in the page.
+// Marks two moments. `__formAt`: the login form's fields and its enabled submit button are in the
+// document (React attaches its handlers at the root before it commits them). `__usableAt`: that
+// form has been painted and the main thread has come round to a new task, so a tap would now be
+// handled; a form in the document but not yet on the screen, or behind a task still running, is not
+// usable. A string, so that no helper of the TypeScript loader ends up in the page.
 const MARK_USABLE = `
-  new MutationObserver(() => {
-    if (window.__usableAt !== undefined) return;
+  new MutationObserver((_, observer) => {
     const button = [...document.querySelectorAll("button")].find(
       (b) => b.textContent.trim() === "Login" && !b.disabled,
     );
-    if (button && document.querySelector("input")) window.__usableAt = performance.now();
-  }).observe(document, { childList: true, subtree: true });
+    if (!button || document.querySelectorAll("input").length < 2) return;
+    observer.disconnect();
+    window.__formAt = performance.now();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__usableAt = performance.now(); };
+      channel.port2.postMessage(null);
+    });
+  }).observe(document, { childList: true, subtree: true, attributes: true });
 `;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: {
+    name?: string;
+    data?: { processId?: number; url?: string; isOutermostMainFrame?: boolean };
+  };
+}
+
+/**
+ * The durations of the top-level tasks on the main thread of the renderer that committed `origin`'s
+ * page. A trace is browser-wide: the about:blank renderer a new tab starts in, or any other, has a
+ * main thread too.
+ */
+function pageTaskDurations(trace: Buffer, origin: string): number[] {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+  const renderers = new Set<number>();
+  for (const event of events) {
+    const data = event.args?.data;
+    if (event.name !== "FrameCommittedInBrowser" || !data?.isOutermostMainFrame) continue;
+    if (data.processId !== undefined && data.url?.startsWith(origin)) renderers.add(data.processId);
+  }
+  if (renderers.size !== 1) {
+    throw new Error(`expected one renderer to commit ${origin}, the trace shows ${renderers.size}`);
+  }
+  const mainThreads = new Set(
+    events
+      .filter(
+        (e) =>
+          e.ph === "M" &&
+          e.name === "thread_name" &&
+          e.args?.name === "CrRendererMain" &&
+          renderers.has(e.pid),
+      )
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const onMain = events.filter((e) => e.ph === "X" && mainThreads.has(`${e.pid}:${e.tid}`));
+  // "RunTask" (the task DevTools shows) encloses the scheduler's own "ThreadControllerImpl::RunTask";
+  // counting both would count every task twice.
+  const outer = onMain.some((e) => e.name === "RunTask")
+    ? "RunTask"
+    : "ThreadControllerImpl::RunTask";
+  return onMain.filter((e) => e.name === outer).map((e) => (e.dur ?? 0) / 1000);
+}
 
 async function coldRun(browser: Browser, appOrigin: string): Promise<Run> {
   const context = await browser.newContext({ viewport: VIEWPORT, locale: "en-US" });
@@ -130,20 +236,27 @@ async function coldRun(browser: Browser, appOrigin: string): Promise<Run> {
       undefined,
       { timeout: 60_000, polling: 50 },
     );
-    // The tasks right after the form appears (the rest of the first render) count too.
-    await page.waitForTimeout(1500);
-    const tasks = mainThreadTaskDurations(await browser.stopTracing());
+    // The tasks right after the form appears (the rest of the first render, a preload) count too.
+    await page.waitForTimeout(2500);
+    const tasks = pageTaskDurations(await browser.stopTracing(), appOrigin);
     const figures = await page.evaluate(() => {
+      const marks = window as { __formAt?: number; __usableAt?: number };
+      const usable = marks.__usableAt ?? Number.NaN;
       const fcp =
         performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
       const scripts = performance
         .getEntriesByType("resource")
-        .filter((entry) => (entry as PerformanceResourceTiming).name.endsWith(".js"))
-        .reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).encodedBodySize, 0);
+        .map((entry) => entry as PerformanceResourceTiming)
+        .filter((entry) => new URL(entry.name).pathname.endsWith(".js"));
+      // No named helper functions in here: the TypeScript loader would wrap them in one of its own.
+      const early = scripts.filter((entry) => entry.responseEnd <= usable);
       return {
         fcpMs: fcp,
-        usableMs: (window as { __usableAt?: number }).__usableAt ?? Number.NaN,
-        jsBytes: scripts,
+        formMs: marks.__formAt ?? Number.NaN,
+        usableMs: usable,
+        jsBeforeUsable: early.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
+        jsFilesBeforeUsable: early.length,
+        jsTotal: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
       };
     });
     return {
@@ -161,7 +274,7 @@ async function signInTrip(
   browser: Browser,
   appOrigin: string,
   backendOrigin: string,
-): Promise<{ requests: number; preflights: number; pinsMs: number }> {
+): Promise<Trip> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     locale: "en-US",
@@ -202,97 +315,107 @@ function median(values: number[]): number {
     : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2;
 }
 
-function summary(label: string, values: number[], unit: (v: number) => string): string {
-  return `${label.padEnd(28)}median ${unit(median(values)).padStart(10)}   range ${unit(Math.min(...values))} – ${unit(Math.max(...values))}`;
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
+const count = (v: number) => v.toFixed(0);
+
+/** "median (low – high)" */
+function cell(values: number[], unit: (v: number) => string): string {
+  return `${unit(median(values))} (${unit(Math.min(...values))} – ${unit(Math.max(...values))})`;
+}
+
+function printTable(variants: readonly Variant[], runs: Map<Variant, Run[]>): void {
+  const rows: [string, (r: Run) => number, (v: number) => string][] = [
+    ["first contentful paint", (r) => r.fcpMs, ms],
+    ["login form in the document", (r) => r.formMs, ms],
+    ["login form usable (painted)", (r) => r.usableMs, ms],
+    ["longest main-thread task", (r) => r.longestTaskMs, ms],
+    ["total blocking time", (r) => r.blockingMs, ms],
+    ["JavaScript before usable", (r) => r.jsBeforeUsable, kb],
+    ["JavaScript files then", (r) => r.jsFilesBeforeUsable, count],
+    ["JavaScript after 2.5 s", (r) => r.jsTotal, kb],
+  ];
+  const width = 34;
+  console.log(
+    `${"median (range)".padEnd(30)}${variants.map((v) => v.label.padEnd(width)).join("")}`,
+  );
+  for (const [label, pick, unit] of rows) {
+    const cells = variants.map((v) => cell((runs.get(v) ?? []).map(pick), unit).padEnd(width));
+    console.log(`${label.padEnd(30)}${cells.join("")}`);
+  }
+}
+
+function verdict(label: string, runs: Run[]): string {
+  const missed: string[] = [];
+  const usable = median(runs.map((r) => r.usableMs));
+  const longest = median(runs.map((r) => r.longestTaskMs));
+  const blocking = median(runs.map((r) => r.blockingMs));
+  if (usable > TARGETS.usableMs) missed.push(`form usable ${ms(usable)} > ${TARGETS.usableMs} ms`);
+  if (longest > TARGETS.longestTaskMs)
+    missed.push(`longest task ${ms(longest)} > ${TARGETS.longestTaskMs} ms`);
+  if (blocking > TARGETS.blockingMs)
+    missed.push(`blocking time ${ms(blocking)} > ${TARGETS.blockingMs} ms`);
+  return missed.length === 0
+    ? `${label}: every target is met (usable <= ${TARGETS.usableMs} ms, longest task <= ${TARGETS.longestTaskMs} ms, blocking <= ${TARGETS.blockingMs} ms).`
+    : `${label}: targets missed: ${missed.join("; ")}`;
 }
 
 async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { baseline: { type: "string" }, runs: { type: "string" } },
+  });
+  const runCount = values.runs === undefined ? DEFAULT_RUNS : Number(values.runs);
+  if (!Number.isInteger(runCount) || runCount < 1)
+    throw new Error(`--runs ${values.runs}: not a count`);
   const backend = await startServer({ seed: { demo: true } });
-  let app: { origin: string; server: Server } | null = null;
+  const variants: Variant[] = [{ label: "this tree", dir: join(outDir, "current") }];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
   try {
-    execFileSync(
-      "npx",
-      ["vite", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
-      {
-        cwd: root,
-        stdio: "inherit",
-        env: {
-          ...process.env,
-          VITE_BACKEND_ORIGIN: backend.origin,
-          VITE_TILE_ORIGIN: `${backend.origin}/tiles`,
-        },
-      },
-    );
-    app = await serveGzipped(outDir);
+    buildApp(root, join(outDir, "current"), backend.origin);
+    if (values.baseline !== undefined) {
+      const dir = join(outDir, "baseline");
+      const commit = buildBaseline(values.baseline, dir, backend.origin);
+      variants.push({ label: `baseline ${commit}`, dir });
+    }
+    for (const variant of variants) Object.assign(variant, await serveGzipped(variant.dir));
     console.log(
       `Cold start, Chromium ${browser.version()}, ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, ` +
-        `${LATENCY_MS} ms latency, ${(DOWN_BYTES_PER_S * 8) / 1e6} Mbit/s down; app ${app.origin}, backend ${backend.origin}; ${RUNS} runs\n`,
+        `${LATENCY_MS} ms latency, ${(DOWN_BYTES_PER_S * 8) / 1e6} Mbit/s down; backend ${backend.origin}; ` +
+        `${runCount} runs${variants.length > 1 ? " each, alternating" : ""}\n`,
     );
-    const runs: Run[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await coldRun(browser, app.origin));
-    const ms = (v: number) => `${v.toFixed(0)} ms`;
-    const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`;
-    console.log(
-      summary(
-        "first contentful paint",
-        runs.map((r) => r.fcpMs),
-        ms,
-      ),
-    );
-    console.log(
-      summary(
-        "login form usable",
-        runs.map((r) => r.usableMs),
-        ms,
-      ),
-    );
-    console.log(
-      summary(
-        "longest main-thread task",
-        runs.map((r) => r.longestTaskMs),
-        ms,
-      ),
-    );
-    console.log(
-      summary(
-        "total blocking time",
-        runs.map((r) => r.blockingMs),
-        ms,
-      ),
-    );
-    console.log(
-      summary(
-        "JavaScript transferred",
-        runs.map((r) => r.jsBytes),
-        kb,
-      ),
-    );
-    const trip = await signInTrip(browser, app.origin, backend.origin);
-    console.log(
-      `\nsign-in to first pins: ${trip.requests} requests and ${trip.preflights} CORS preflights to the backend, ${trip.pinsMs} ms`,
-    );
-    const missed: string[] = [];
-    const usable = median(runs.map((r) => r.usableMs));
-    const longest = median(runs.map((r) => r.longestTaskMs));
-    const blocking = median(runs.map((r) => r.blockingMs));
-    if (usable > TARGETS.usableMs)
-      missed.push(`form usable ${ms(usable)} > ${TARGETS.usableMs} ms`);
-    if (longest > TARGETS.longestTaskMs)
-      missed.push(`longest task ${ms(longest)} > ${TARGETS.longestTaskMs} ms`);
-    if (blocking > TARGETS.blockingMs)
-      missed.push(`blocking time ${ms(blocking)} > ${TARGETS.blockingMs} ms`);
-    console.log(
-      missed.length === 0
-        ? `\nEvery target is met (usable <= ${TARGETS.usableMs} ms, longest task <= ${TARGETS.longestTaskMs} ms, blocking <= ${TARGETS.blockingMs} ms).`
-        : `\nTargets missed: ${missed.join("; ")}`,
-    );
+    const runs = new Map<Variant, Run[]>(variants.map((v) => [v, []]));
+    for (let i = 0; i < runCount; i++) {
+      // The order flips every round, so that neither build always runs right after the other.
+      const order = i % 2 === 0 ? variants : [...variants].reverse();
+      for (const variant of order) {
+        runs.get(variant)?.push(await coldRun(browser, variant.origin as string));
+      }
+    }
+    printTable(variants, runs);
+    console.log("");
+    for (const variant of variants) {
+      const trips: Trip[] = [];
+      for (let i = 0; i < TRIPS; i++) {
+        trips.push(await signInTrip(browser, variant.origin as string, backend.origin));
+      }
+      const requests = [...new Set(trips.map((t) => t.requests))].join("/");
+      const preflights = [...new Set(trips.map((t) => t.preflights))].join("/");
+      console.log(
+        `${variant.label}: sign-in to first pins: ${requests} requests and ${preflights} CORS preflights ` +
+          `to the backend, ${cell(
+            trips.map((t) => t.pinsMs),
+            ms,
+          )} over ${TRIPS} trips`,
+      );
+    }
+    console.log("");
+    for (const variant of variants) console.log(verdict(variant.label, runs.get(variant) ?? []));
   } finally {
     await browser.close();
-    app?.server.close();
+    for (const variant of variants) variant.server?.close();
     await backend.close();
   }
 }
