@@ -1,15 +1,17 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import type { Theme } from "@mui/material/styles";
-import { ThemeProvider } from "@mui/material/styles";
+// The plain provider: the one `@mui/material/styles` exports also brings the CSS-variables theme
+// machinery, which this theme does not use.
+import { ThemeProvider } from "@mui/system";
 import { type ReactNode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ApiService } from "./api/api_service.ts";
-import { WebSocketService } from "./api/websocket_io.ts";
-import { createAppScope } from "./app/composition.ts";
+import { DeferredChannel } from "./app/deferred_channel.ts";
 import { NavigatorHost } from "./app/navigator.tsx";
 import { NoticesHost } from "./app/notices.tsx";
 import { type AppScope, ScopeProvider } from "./app/scope.tsx";
 import { settings } from "./app/settings.ts";
+import { createStartScope } from "./app/start_scope.ts";
 import { createAppTheme } from "./app/theme.ts";
 import type { BackButton } from "./platform/back_button.ts";
 import { createPlatform } from "./platform/index.ts";
@@ -37,14 +39,17 @@ export function buildAppParts(): AppParts {
   const platform = createPlatform();
   const store = platform.openSecureStore();
   const api = new ApiService(settings.apiBaseUrl, store, platform.http);
-  // The live channel opens its own handle on the store.
-  const channel = new WebSocketService(
-    settings.backendOrigin,
-    platform.openSecureStore(),
-    platform.sockets,
-  );
+  // The live channel's code comes with its first use; the channel opens its own handle on the store.
+  const channel = new DeferredChannel(async () => {
+    const { WebSocketService } = await import("./api/websocket_io.ts");
+    return new WebSocketService(
+      settings.backendOrigin,
+      platform.openSecureStore(),
+      platform.sockets,
+    );
+  });
   return {
-    scope: createAppScope(api, channel, platform.location),
+    scope: createStartScope(api, channel, platform.location),
     theme: createAppTheme(),
     backButton: platform.backButton,
   };

@@ -1,37 +1,19 @@
-import { ApiService } from "../api/api_service.ts";
-import { WebSocketServiceInterface } from "../api/websocket_interface.ts";
-import { LocationService } from "../platform/location.ts";
-import { AuthProvider } from "../providers/auth_provider.ts";
-import { IncidentsProvider } from "../providers/incidents_provider.ts";
-import { TasksProvider } from "../providers/tasks_provider.ts";
-import { AppScope } from "./scope.tsx";
-
-// The stores outlive sign-out and sign-in: the session's notifications keep the one store there is.
-const keepStore = <T>(_scope: AppScope, current: T): T => current;
+import type { ApiService } from "../api/api_service.ts";
+import type { WebSocketServiceInterface } from "../api/websocket_interface.ts";
+import type { LocationService } from "../platform/location.ts";
+import type { AppScope } from "./scope.tsx";
+import { createStartScope, storeEntries } from "./start_scope.ts";
+import { registerStores } from "./store_entries.ts";
 
 /**
- * The application scope: the two services, then the three holders, each created at first lookup,
- * then the device's location for the screens that take a position fix.
+ * The application scope with every entry in at once: the two services, then the three holders,
+ * each created at its first lookup, then the device's location. The app itself starts with
+ * `createStartScope` and lets the stores' code follow; this is for pages shown without that wait.
  */
 export function createAppScope(
   api: ApiService,
   channel: WebSocketServiceInterface,
   location: LocationService,
 ): AppScope {
-  return new AppScope()
-    .register(ApiService, () => api)
-    .register(WebSocketServiceInterface, () => channel)
-    .register(AuthProvider, (scope) => new AuthProvider(scope.read(ApiService)))
-    .register(
-      IncidentsProvider,
-      (scope) =>
-        new IncidentsProvider(scope.read(ApiService), scope.read(WebSocketServiceInterface)),
-      { updateOn: AuthProvider, update: keepStore },
-    )
-    .register(
-      TasksProvider,
-      (scope) => new TasksProvider(scope.read(ApiService), scope.read(AuthProvider)),
-      { updateOn: AuthProvider, update: keepStore },
-    )
-    .register(LocationService, () => location);
+  return createStartScope(api, channel, location).includeLoaded(storeEntries, registerStores);
 }

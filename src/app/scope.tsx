@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  use,
   useCallback,
   useContext,
   useSyncExternalStore,
@@ -29,11 +30,24 @@ function typeName(key: ScopeKey<unknown>): string {
   return key.name || "<anonymous class>";
 }
 
+/**
+ * Entries whose code is loaded on demand, so that the first screen does not wait for it: `load`
+ * resolves with the function that registers them.
+ */
+export interface ScopePart {
+  readonly name: string;
+  load(): Promise<(scope: AppScope) => void>;
+}
+
+// Carries React's thenable fields, so that `use` takes a settled inclusion without suspending.
+type Inclusion = Promise<void> & { status?: "fulfilled"; value?: undefined };
+
 /** The application-wide registry of shared objects, keyed by class, each created at its first lookup. */
 export class AppScope {
   #entries = new Map<ScopeKey<unknown>, Entry<unknown>>();
   #creationOrder: Entry<unknown>[] = [];
   #unsubscribers: (() => void)[] = [];
+  #parts = new Map<ScopePart, Inclusion>();
   #disposed = false;
 
   register<T>(
@@ -41,6 +55,8 @@ export class AppScope {
     create: (scope: AppScope) => T,
     options: EntryOptions<T> = {},
   ): this {
+    if (this.#disposed)
+      throw new Error(`AppScope: ${typeName(key)} registered after the scope was disposed`);
     if (this.#entries.has(key)) throw new Error(`AppScope: ${typeName(key)} is already registered`);
     if (options.update && !options.updateOn) {
       throw new Error(`AppScope: the update of ${typeName(key)} needs an updateOn key`);
@@ -77,22 +93,53 @@ export class AppScope {
     return value;
   }
 
+  /**
+   * Loads the part's code once and registers its entries; every call shares the first call's
+   * promise. A load that fails is forgotten, so that a later call tries again.
+   */
+  include(part: ScopePart): Promise<void> {
+    const known = this.#parts.get(part);
+    if (known) return known;
+    const inclusion: Inclusion = part.load().then(
+      (register) => {
+        if (this.#disposed) return;
+        register(this);
+        inclusion.status = "fulfilled";
+      },
+      (error: unknown) => {
+        this.#parts.delete(part);
+        throw new Error(`AppScope: the code of the ${part.name} entries did not load`, {
+          cause: error,
+        });
+      },
+    );
+    this.#parts.set(part, inclusion);
+    return inclusion;
+  }
+
+  /** Registers a part whose code is already at hand, as `include` does once it has loaded. */
+  includeLoaded(part: ScopePart, register: (scope: AppScope) => void): this {
+    if (this.#parts.has(part)) throw new Error(`AppScope: the ${part.name} entries are already in`);
+    register(this);
+    const inclusion: Inclusion = Promise.resolve();
+    inclusion.status = "fulfilled";
+    this.#parts.set(part, inclusion);
+    return this;
+  }
+
   /** Whether the entry has been created yet; never creates it. */
   isCreated(key: ScopeKey<unknown>): boolean {
     return this.#entries.get(key)?.state === "created";
   }
 
   // Entries updated on this one only run their update once they exist: the update never creates.
+  // They are looked for at each notification, since a part may register them later.
   #followDependents(key: ScopeKey<ChangeNotifier>, source: ChangeNotifier): void {
-    const dependents = [...this.#entries.values()].filter(
-      (entry) => entry.options.updateOn === key,
-    );
-    if (dependents.length === 0) return;
     this.#unsubscribers.push(
       source.addListener(() => {
-        for (const entry of dependents) {
+        for (const entry of [...this.#entries.values()]) {
           const update = entry.options.update;
-          if (entry.state !== "created" || !update) continue;
+          if (entry.options.updateOn !== key || entry.state !== "created" || !update) continue;
           const current = entry.value;
           const next = update(this, current);
           if (next === current) continue;
@@ -126,6 +173,12 @@ function useScope(): AppScope {
   const scope = useContext(ScopeContext);
   if (!scope) throw new Error("AppScope: this component is not inside a ScopeProvider");
   return scope;
+}
+
+/** Suspends the component until the scope holds the part's entries (at once if it already does). */
+export function useScopePart(part: ScopePart): void {
+  const inclusion = useScope().include(part);
+  if ((inclusion as Inclusion).status !== "fulfilled") use(inclusion);
 }
 
 /** Reads an entry once; the component is not redrawn when it changes. */

@@ -1,13 +1,10 @@
-import { Capacitor } from "@capacitor/core";
 import { NativeBackButton } from "./back_button.native.ts";
 import type { BackButton } from "./back_button.ts";
 import { WebBackButton } from "./back_button.web.ts";
 import { FetchHttpClient } from "./http.fetch.ts";
 import type { HttpClient } from "./http.ts";
-import { NativeLocationService } from "./location.native.ts";
 import type { LocationService } from "./location.ts";
 import { WebLocationService } from "./location.web.ts";
-import { NativeSecureStore } from "./secure_store.native.ts";
 import type { SecureStore } from "./secure_store.ts";
 import { WebSecureStore } from "./secure_store.web.ts";
 import type { SocketOpener } from "./socket.ts";
@@ -23,15 +20,73 @@ export interface Platform {
   readonly backButton: BackButton;
 }
 
+interface CapacitorBridge {
+  isNativePlatform?: () => boolean;
+}
+
+/**
+ * `Capacitor.isNativePlatform()`, read from the object the Android shell's bridge puts on the page
+ * before any script runs: importing Capacitor's library for it would put that library, and every
+ * plugin it registers, into the web build's first download.
+ */
+export function isNativePlatform(scope: object = globalThis): boolean {
+  const bridge = (scope as { Capacitor?: CapacitorBridge }).Capacitor;
+  return typeof bridge?.isNativePlatform === "function" && bridge.isNativePlatform() === true;
+}
+
+type AsyncMethods<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R>
+    ? (...args: A) => Promise<R>
+    : never;
+};
+
+/**
+ * Stands in for a seam side whose code loads at its first call; every call of the seam is
+ * asynchronous, so the caller sees no difference. A failed load is tried again at the next call.
+ */
+export function loadedOnFirstCall<T extends AsyncMethods<T>>(
+  load: () => Promise<T>,
+  methods: readonly (keyof T)[],
+): T {
+  let side: Promise<T> | null = null;
+  const loaded = (): Promise<T> => {
+    side ??= load().catch((error: unknown) => {
+      side = null;
+      throw error;
+    });
+    return side;
+  };
+  const stand: Partial<Record<keyof T, unknown>> = {};
+  for (const name of methods) {
+    stand[name] = async (...args: unknown[]) => {
+      const target = await loaded();
+      return (target[name] as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+    };
+  }
+  return stand as T;
+}
+
 /** Chooses the web or the native side of every seam, in this one place. */
 export function createPlatform(): Platform {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativePlatform();
   return {
     http: new FetchHttpClient(),
-    openSecureStore: () => (native ? new NativeSecureStore() : new WebSecureStore()),
+    openSecureStore: () =>
+      native
+        ? loadedOnFirstCall<SecureStore>(
+            async () => new (await import("./secure_store.native.ts")).NativeSecureStore(),
+            ["read", "write", "delete"],
+          )
+        : new WebSecureStore(),
     // The WebView's WebSocket is the browser's, on both sides.
     sockets: new BrowserSocketOpener(),
-    location: native ? new NativeLocationService() : new WebLocationService(),
+    location: native
+      ? loadedOnFirstCall<LocationService>(
+          async () => new (await import("./location.native.ts")).NativeLocationService(),
+          ["isServiceEnabled", "checkPermission", "requestPermission", "getCurrentPosition"],
+        )
+      : new WebLocationService(),
+    // Its plugin loads on first use already; the class itself needs nothing of Capacitor's.
     backButton: native ? new NativeBackButton() : new WebBackButton(),
   };
 }

@@ -1,0 +1,88 @@
+import {
+  type MessageStream,
+  type WebSocketMessage,
+  WebSocketServiceInterface,
+} from "../api/websocket_interface.ts";
+import { debugLog, errorText } from "../platform/console.ts";
+
+type Listener = (message: WebSocketMessage) => void;
+
+/**
+ * The live channel whose code loads at its first use: the sign-in form never opens it, so it stays
+ * out of the first download. Calls keep their order across the load; listeners that subscribe before
+ * it are handed to the channel as soon as it exists, before it can have sent anything.
+ */
+export class DeferredChannel extends WebSocketServiceInterface {
+  readonly #load: () => Promise<WebSocketServiceInterface>;
+  #loading: Promise<WebSocketServiceInterface> | null = null;
+  #channel: WebSocketServiceInterface | null = null;
+  /** Calls made before the channel existed that have not run on it yet. */
+  #queued = 0;
+  readonly #waiting = new Set<{ listener: Listener; stop: (() => void) | null }>();
+  readonly #stream: MessageStream = { listen: (listener) => this.#listen(listener) };
+
+  constructor(load: () => Promise<WebSocketServiceInterface>) {
+    super();
+    this.#load = load;
+  }
+
+  override get messageStream(): MessageStream {
+    return this.#stream;
+  }
+
+  override connect(): Promise<void> {
+    return this.#run((channel) => channel.connect());
+  }
+
+  override disconnect(): void {
+    // Nothing was ever opened when nothing was loaded or asked for.
+    if (this.#channel === null && this.#loading === null) return;
+    this.#run((channel) => channel.disconnect()).catch(() => {});
+  }
+
+  /** Runs `call` on the channel, after every call made before it. */
+  async #run<T>(call: (channel: WebSocketServiceInterface) => T): Promise<Awaited<T>> {
+    const ready = this.#channel;
+    if (ready !== null && this.#queued === 0) return await call(ready);
+    this.#queued++;
+    let channel: WebSocketServiceInterface;
+    try {
+      channel = await this.#loaded();
+    } finally {
+      this.#queued--;
+    }
+    return await call(channel);
+  }
+
+  #loaded(): Promise<WebSocketServiceInterface> {
+    if (this.#loading === null) {
+      this.#loading = this.#load().then(
+        (channel) => {
+          this.#channel = channel;
+          for (const waiting of this.#waiting) {
+            waiting.stop = channel.messageStream.listen(waiting.listener);
+          }
+          this.#waiting.clear();
+          return channel;
+        },
+        (error: unknown) => {
+          // A later call tries again: the failure may have been the network's.
+          debugLog(`WebSocket code failed to load: ${errorText(error)}`);
+          this.#loading = null;
+          throw error;
+        },
+      );
+    }
+    return this.#loading;
+  }
+
+  #listen(listener: Listener): () => void {
+    if (this.#channel !== null) return this.#channel.messageStream.listen(listener);
+    const waiting = { listener, stop: null as (() => void) | null };
+    this.#waiting.add(waiting);
+    return () => {
+      this.#waiting.delete(waiting);
+      waiting.stop?.();
+    };
+  }
+}

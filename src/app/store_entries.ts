@@ -1,0 +1,23 @@
+import { ApiService } from "../api/api_service.ts";
+import { WebSocketServiceInterface } from "../api/websocket_interface.ts";
+import { AuthProvider } from "../providers/auth_provider.ts";
+import { IncidentsProvider } from "../providers/incidents_provider.ts";
+import { TasksProvider } from "../providers/tasks_provider.ts";
+import type { AppScope } from "./scope.tsx";
+
+// The stores outlive sign-out and sign-in: the session's notifications keep the one store there is.
+const keepStore = <T>(_scope: AppScope, current: T): T => current;
+
+/** Registers the incident store and the task store, each created at its first lookup. */
+export function registerStores(scope: AppScope): void {
+  scope
+    .register(
+      IncidentsProvider,
+      (s) => new IncidentsProvider(s.read(ApiService), s.read(WebSocketServiceInterface)),
+      { updateOn: AuthProvider, update: keepStore },
+    )
+    .register(TasksProvider, (s) => new TasksProvider(s.read(ApiService), s.read(AuthProvider)), {
+      updateOn: AuthProvider,
+      update: keepStore,
+    });
+}
