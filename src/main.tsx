@@ -3,7 +3,7 @@ import type { Theme } from "@mui/material/styles";
 // The plain provider: the one `@mui/material/styles` exports also brings the CSS-variables theme
 // machinery, which this theme does not use.
 import { ThemeProvider } from "@mui/system";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, startTransition, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { ApiService } from "./api/api_service.ts";
 import { DeferredChannel } from "./app/deferred_channel.ts";
@@ -24,7 +24,10 @@ export function main(): void {
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element to start in");
   // No StrictMode: its rehearsal unmount would dispose the first page and disconnect the channel.
-  createRoot(container).render(<MyApp />);
+  // A transition, so that the first render yields to the browser between components rather than
+  // holding the main thread for the whole tree.
+  const root = createRoot(container);
+  startTransition(() => root.render(<MyApp />));
 }
 
 /** What the root builds once: the shared objects, the theme and the device's back button. */

@@ -3,7 +3,15 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import {
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { useLiveConnection } from "../app/live_events.ts";
 import { useMounted } from "../app/navigator.tsx";
 import { useRead } from "../app/scope.tsx";
@@ -27,7 +35,8 @@ export function AuthCheckScreen(): ReactNode {
   const started = useRef(false);
 
   const _checkAuthentication = useCallback(async () => {
-    setState({ phase: "checking" });
+    // Kept as it is on the first run: a new state object would redraw the page before its paint.
+    setState((current) => (current.phase === "checking" ? current : { phase: "checking" }));
     let result: boolean;
     try {
       result = await auth.checkAuthentication();
@@ -47,7 +56,9 @@ export function AuthCheckScreen(): ReactNode {
     }
   }, [auth, channel, mounted]);
 
-  useEffect(() => {
+  // Before the first paint rather than after it: the stored token's read then runs while the
+  // browser lays out and paints the loading view.
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     void _checkAuthentication();
