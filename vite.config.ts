@@ -1,5 +1,7 @@
 import react from "@vitejs/plugin-react";
-import { createLogger, defineConfig, type Logger, loadEnv } from "vite";
+import { createLogger, defineConfig, type Logger, loadEnv, type Plugin, type Rolldown } from "vite";
+
+type OutputChunk = Rolldown.OutputChunk;
 
 // A release build must talk to its backend over TLS; loopback is exempt so that a locally served
 // build can be tried against the development backend.
@@ -36,11 +38,76 @@ function devLogger(): Logger {
   return logger;
 }
 
+/**
+ * Names in the page's head, as the meta element "halvora-after-sign-in" (read in
+ * src/screens/lazy.ts), the files that the given modules' chunks need beyond the first chunk's
+ * own, so that the login page can fetch them while the user types without running them. Their
+ * names carry content hashes that the first chunk's dynamic imports carry too, so the list is never
+ * staler than the chunk that reads it.
+ */
+function afterSignInFiles(modules: readonly string[]): Plugin {
+  let base = "/";
+  return {
+    name: "halvora:after-sign-in-files",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        if (!ctx.bundle) return;
+        const chunks = new Map<string, OutputChunk>();
+        for (const output of Object.values(ctx.bundle)) {
+          if (output.type === "chunk") chunks.set(output.fileName, output);
+        }
+        const staticGraph = (start: OutputChunk, into: Set<string>): void => {
+          if (into.has(start.fileName)) return;
+          into.add(start.fileName);
+          for (const file of start.imports) {
+            const chunk = chunks.get(file);
+            if (chunk) staticGraph(chunk, into);
+          }
+        };
+        const first = new Set<string>();
+        for (const chunk of chunks.values()) if (chunk.isEntry) staticGraph(chunk, first);
+        const files = new Set<string>();
+        for (const module of modules) {
+          const chunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(module));
+          if (!chunk) throw new Error(`no chunk of its own holds ${module}`);
+          const graph = new Set<string>();
+          staticGraph(chunk, graph);
+          for (const file of graph) {
+            if (first.has(file)) continue;
+            files.add(file);
+            const css = (chunks.get(file) as { viteMetadata?: { importedCss: Set<string> } })
+              .viteMetadata?.importedCss;
+            for (const sheet of css ?? []) files.add(sheet);
+          }
+        }
+        return [
+          {
+            tag: "meta",
+            attrs: {
+              name: "halvora-after-sign-in",
+              content: [...files].map((file) => `${base}${file}`).join(" "),
+            },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   if (command === "build" && mode === "production") assertSecureOrigin(env.VITE_BACKEND_ORIGIN);
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      afterSignInFiles(["/src/screens/map_screen.tsx", "/src/app/store_entries.ts"]),
+    ],
     customLogger: devLogger(),
     build: { target: "es2022", manifest: true, chunkSizeWarningLimit: 1024 },
     // In development the app is served from the same origin as the backend it talks to, so a phone

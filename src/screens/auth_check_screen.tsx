@@ -17,7 +17,7 @@ import { useMounted } from "../app/navigator.tsx";
 import { useRead } from "../app/scope.tsx";
 import { debugLog, errorText } from "../platform/console.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
-import { LazyMapScreen } from "./lazy.ts";
+import { LazyMapScreen, preloadMapScreen } from "./lazy.ts";
 import { LoginScreen } from "./login_screen.tsx";
 
 type CheckState =
@@ -71,6 +71,11 @@ export function AuthCheckScreen(): ReactNode {
     [channel],
   );
 
+  const showsLogin = state.phase === "done" && !state.isAuthenticated;
+  useEffect(() => {
+    if (showsLogin) return afterFirstPaint(() => preloadMapScreen());
+  }, [showsLogin]);
+
   switch (state.phase) {
     case "checking":
       return <LoadingView />;
@@ -87,6 +92,24 @@ export function AuthCheckScreen(): ReactNode {
         <LoginScreen />
       );
   }
+}
+
+/** Runs `run` once the browser has painted the current frame and has a moment to spare. */
+function afterFirstPaint(run: () => void): () => void {
+  let cancelLater = () => {};
+  const frame = requestAnimationFrame(() => {
+    if (typeof requestIdleCallback === "function") {
+      const idle = requestIdleCallback(run, { timeout: 1000 });
+      cancelLater = () => cancelIdleCallback(idle);
+    } else {
+      const timer = setTimeout(run, 0);
+      cancelLater = () => clearTimeout(timer);
+    }
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    cancelLater();
+  };
 }
 
 function CenteredColumn(props: { children: ReactNode }): ReactNode {

@@ -63,8 +63,28 @@ export const LazyRegisterScreen = lazy(() =>
   import("./register_screen.tsx").then((module) => ({ default: module.RegisterScreen })),
 );
 
-/** Fetches the map's code and the stores' in the background, so that sign-in need not wait for it. */
-export function preloadMapScreen(): void {
-  mapScreen.start().catch(() => {});
-  storeEntries.load().catch(() => {});
+/**
+ * Fetches the code of the map and of the stores in the background, as module preloads: fetched and
+ * compiled, not run, so that nothing of it holds the main thread until sign-in opens the map. The
+ * build names the files in the page's head; without that list (the development server) nothing is
+ * fetched ahead.
+ */
+export function preloadMapScreen(doc: Document = document): void {
+  const files = doc.querySelector<HTMLMetaElement>('meta[name="halvora-after-sign-in"]')?.content;
+  const linked = new Set(
+    [...doc.querySelectorAll("link")].map((link) => link.getAttribute("href")),
+  );
+  for (const href of files?.split(" ") ?? []) {
+    if (href === "" || linked.has(href)) continue;
+    linked.add(href);
+    const link = doc.createElement("link");
+    if (href.endsWith(".css")) {
+      link.rel = "preload";
+      link.as = "style";
+    } else {
+      link.rel = "modulepreload";
+    }
+    link.href = href;
+    doc.head.append(link);
+  }
 }
