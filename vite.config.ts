@@ -1,5 +1,14 @@
 import react from "@vitejs/plugin-react";
-import { createLogger, defineConfig, type Logger, loadEnv, type Plugin, type Rolldown } from "vite";
+import {
+  createLogger,
+  defineConfig,
+  type HtmlTagDescriptor,
+  type IndexHtmlTransformContext,
+  type Logger,
+  loadEnv,
+  type Plugin,
+  type Rolldown,
+} from "vite";
 
 type OutputChunk = Rolldown.OutputChunk;
 
@@ -38,59 +47,78 @@ function devLogger(): Logger {
   return logger;
 }
 
+type Bundle = NonNullable<IndexHtmlTransformContext["bundle"]>;
+
+/** The files a chunk needs before it runs: itself, its static imports, and their style sheets. */
+function chunkGraph(bundle: Bundle, start: OutputChunk, into: Set<string>): void {
+  if (into.has(start.fileName)) return;
+  into.add(start.fileName);
+  const css = (start as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss;
+  for (const sheet of css ?? []) into.add(sheet);
+  for (const file of start.imports) {
+    const chunk = bundle[file];
+    if (chunk?.type === "chunk") chunkGraph(bundle, chunk, into);
+  }
+}
+
+function filesOf(bundle: Bundle, modules: readonly string[], known: Set<string>): string[] {
+  const files = new Set<string>();
+  for (const module of modules) {
+    const chunk = Object.values(bundle).find(
+      (output): output is OutputChunk =>
+        output.type === "chunk" && output.facadeModuleId?.endsWith(module) === true,
+    );
+    if (!chunk) throw new Error(`no chunk of its own holds ${module}`);
+    chunkGraph(bundle, chunk, files);
+  }
+  return [...files].filter((file) => !known.has(file));
+}
+
 /**
- * Names in the page's head, as the meta element "halvora-after-sign-in" (read in
- * src/screens/lazy.ts), the files that the given modules' chunks need beyond the first chunk's
- * own, so that the login page can fetch them while the user types without running them. Their
- * names carry content hashes that the first chunk's dynamic imports carry too, so the list is never
- * staler than the chunk that reads it.
+ * Fetches ahead the chunks that the entry imports dynamically. `now`: preloaded from the page's
+ * head, so that they arrive alongside the entry although it runs before them. `afterSignIn`: named
+ * in the meta element "halvora-after-sign-in" (read in src/screens/lazy.ts), for the login page to
+ * fetch while the user types. File names carry content hashes that the entry's dynamic imports carry
+ * too, so these lists are never staler than the entry.
  */
-function afterSignInFiles(modules: readonly string[]): Plugin {
+function chunkPreloads(options: {
+  now: readonly string[];
+  afterSignIn: readonly string[];
+}): Plugin {
   let base = "/";
   return {
-    name: "halvora:after-sign-in-files",
+    name: "halvora:chunk-preloads",
     apply: "build",
     configResolved(config) {
       base = config.base;
     },
     transformIndexHtml: {
       order: "post",
-      handler(_html, ctx) {
-        if (!ctx.bundle) return;
-        const chunks = new Map<string, OutputChunk>();
-        for (const output of Object.values(ctx.bundle)) {
-          if (output.type === "chunk") chunks.set(output.fileName, output);
+      handler(_html, ctx): HtmlTagDescriptor[] | undefined {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const known = new Set<string>();
+        for (const output of Object.values(bundle)) {
+          if (output.type === "chunk" && output.isEntry) chunkGraph(bundle, output, known);
         }
-        const staticGraph = (start: OutputChunk, into: Set<string>): void => {
-          if (into.has(start.fileName)) return;
-          into.add(start.fileName);
-          for (const file of start.imports) {
-            const chunk = chunks.get(file);
-            if (chunk) staticGraph(chunk, into);
-          }
-        };
-        const first = new Set<string>();
-        for (const chunk of chunks.values()) if (chunk.isEntry) staticGraph(chunk, first);
-        const files = new Set<string>();
-        for (const module of modules) {
-          const chunk = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith(module));
-          if (!chunk) throw new Error(`no chunk of its own holds ${module}`);
-          const graph = new Set<string>();
-          staticGraph(chunk, graph);
-          for (const file of graph) {
-            if (first.has(file)) continue;
-            files.add(file);
-            const css = (chunks.get(file) as { viteMetadata?: { importedCss: Set<string> } })
-              .viteMetadata?.importedCss;
-            for (const sheet of css ?? []) files.add(sheet);
-          }
-        }
+        const now = filesOf(bundle, options.now, known);
+        for (const file of now) known.add(file);
+        const later = filesOf(bundle, options.afterSignIn, known);
         return [
+          ...now.map(
+            (file): HtmlTagDescriptor => ({
+              tag: "link",
+              attrs: file.endsWith(".css")
+                ? { rel: "stylesheet", href: `${base}${file}` }
+                : { rel: "modulepreload", crossorigin: true, href: `${base}${file}` },
+              injectTo: "head",
+            }),
+          ),
           {
             tag: "meta",
             attrs: {
               name: "halvora-after-sign-in",
-              content: [...files].map((file) => `${base}${file}`).join(" "),
+              content: later.map((file) => `${base}${file}`).join(" "),
             },
             injectTo: "head",
           },
@@ -106,7 +134,10 @@ export default defineConfig(({ mode, command }) => {
   return {
     plugins: [
       react(),
-      afterSignInFiles(["/src/screens/map_screen.tsx", "/src/app/store_entries.ts"]),
+      chunkPreloads({
+        now: ["/src/my_app.tsx"],
+        afterSignIn: ["/src/screens/map_screen.tsx", "/src/app/store_entries.ts"],
+      }),
     ],
     customLogger: devLogger(),
     build: { target: "es2022", manifest: true, chunkSizeWarningLimit: 1024 },

@@ -1,0 +1,76 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import type { Theme } from "@mui/material/styles";
+// The plain provider: the one `@mui/material/styles` exports also brings the CSS-variables theme
+// machinery, which this theme does not use.
+import { ThemeProvider } from "@mui/system";
+import { type ReactNode, useEffect, useState } from "react";
+import { ApiService } from "./api/api_service.ts";
+import { DeferredChannel } from "./app/deferred_channel.ts";
+import { NavigatorHost } from "./app/navigator.tsx";
+import { NoticesHost } from "./app/notices.tsx";
+import { type AppScope, ScopeProvider } from "./app/scope.tsx";
+import { settings } from "./app/settings.ts";
+import { createStartScope } from "./app/start_scope.ts";
+import { createAppTheme } from "./app/theme.ts";
+import type { BackButton } from "./platform/back_button.ts";
+import { createPlatform } from "./platform/index.ts";
+import { AuthCheckScreen } from "./screens/auth_check_screen.tsx";
+
+/** What the root builds once: the shared objects, the theme and the device's back button. */
+export interface AppParts {
+  scope: AppScope;
+  theme: Theme;
+  backButton: BackButton;
+}
+
+/** Builds the two services on the device's facilities and the scope that holds them. */
+export function buildAppParts(): AppParts {
+  const platform = createPlatform();
+  const store = platform.openSecureStore();
+  const api = new ApiService(settings.apiBaseUrl, store, platform.http);
+  // The live channel's code comes with its first use; the channel opens its own handle on the store.
+  const channel = new DeferredChannel(async () => {
+    const { WebSocketService } = await import("./api/websocket_io.ts");
+    return new WebSocketService(
+      settings.backendOrigin,
+      platform.openSecureStore(),
+      platform.sockets,
+    );
+  });
+  return {
+    scope: createStartScope(api, channel, platform.location),
+    theme: createAppTheme(),
+    backButton: platform.backButton,
+  };
+}
+
+/** The root: built once, it holds the scope above the app shell and opens `AuthCheckScreen`. */
+export function MyApp(props: { build?: () => AppParts }): ReactNode {
+  const [parts] = useState(() => (props.build ?? buildAppParts)());
+
+  useEffect(() => {
+    const end = () => parts.scope.dispose();
+    // A page restored from the back-forward cache has a disposed scope: start afresh.
+    const restore = (event: PageTransitionEvent) => {
+      if (event.persisted) window.location.reload();
+    };
+    window.addEventListener("pagehide", end);
+    window.addEventListener("pageshow", restore);
+    return () => {
+      window.removeEventListener("pagehide", end);
+      window.removeEventListener("pageshow", restore);
+      end();
+    };
+  }, [parts]);
+
+  return (
+    <ThemeProvider theme={parts.theme}>
+      <CssBaseline />
+      <ScopeProvider scope={parts.scope}>
+        <NoticesHost>
+          <NavigatorHost initial={<AuthCheckScreen />} backButton={parts.backButton} />
+        </NoticesHost>
+      </ScopeProvider>
+    </ThemeProvider>
+  );
+}
