@@ -140,7 +140,19 @@ export default defineConfig(({ mode, command }) => {
       }),
     ],
     customLogger: devLogger(),
-    build: { target: "es2022", manifest: true, chunkSizeWarningLimit: 1024 },
+    build: {
+      target: "es2022",
+      manifest: true,
+      chunkSizeWarningLimit: 1024,
+      rolldownOptions: {
+        treeshake: {
+          // Emotion imports it for `withTheme` alone, which nothing here uses; as a CommonJS
+          // module it would otherwise be kept, with the old react-is it brings, for its effects.
+          moduleSideEffects: (id: string) =>
+            /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/.test(id) ? false : undefined,
+        },
+      },
+    },
     // In development the app is served from the same origin as the backend it talks to, so a phone
     // on the local network reaches both through the dev server.
     server: {

@@ -30,12 +30,11 @@ export function buildAppParts(): AppParts {
   const api = new ApiService(settings.apiBaseUrl, store, platform.http);
   // The live channel's code comes with its first use; the channel opens its own handle on the store.
   const channel = new DeferredChannel(async () => {
-    const { WebSocketService } = await import("./api/websocket_io.ts");
-    return new WebSocketService(
-      settings.backendOrigin,
-      platform.openSecureStore(),
-      platform.sockets,
-    );
+    const [{ WebSocketService }, sockets] = await Promise.all([
+      import("./api/websocket_io.ts"),
+      platform.loadSockets(),
+    ]);
+    return new WebSocketService(settings.backendOrigin, platform.openSecureStore(), sockets);
   });
   return {
     scope: createStartScope(api, channel, platform.location),

@@ -4,18 +4,17 @@ import { WebBackButton } from "./back_button.web.ts";
 import { FetchHttpClient } from "./http.fetch.ts";
 import type { HttpClient } from "./http.ts";
 import type { LocationService } from "./location.ts";
-import { WebLocationService } from "./location.web.ts";
 import type { SecureStore } from "./secure_store.ts";
 import { WebSecureStore } from "./secure_store.web.ts";
 import type { SocketOpener } from "./socket.ts";
-import { BrowserSocketOpener } from "./socket.web.ts";
 
 /** The device facilities the app runs on. */
 export interface Platform {
   readonly http: HttpClient;
   /** A new handle on the one encrypted store; each service opens its own. */
   openSecureStore(): SecureStore;
-  readonly sockets: SocketOpener;
+  /** The WebSocket opener, whose code loads with the live channel's. */
+  loadSockets(): Promise<SocketOpener>;
   readonly location: LocationService;
   readonly backButton: BackButton;
 }
@@ -79,13 +78,15 @@ export function createPlatform(): Platform {
           )
         : new WebSecureStore(),
     // The WebView's WebSocket is the browser's, on both sides.
-    sockets: new BrowserSocketOpener(),
-    location: native
-      ? loadedOnFirstCall<LocationService>(
-          async () => new (await import("./location.native.ts")).NativeLocationService(),
-          ["isServiceEnabled", "checkPermission", "requestPermission", "getCurrentPosition"],
-        )
-      : new WebLocationService(),
+    loadSockets: async () => new (await import("./socket.web.ts")).BrowserSocketOpener(),
+    // Only the pages past sign-in take a fix: both sides load at the first call.
+    location: loadedOnFirstCall<LocationService>(
+      async () =>
+        native
+          ? new (await import("./location.native.ts")).NativeLocationService()
+          : new (await import("./location.web.ts")).WebLocationService(),
+      ["isServiceEnabled", "checkPermission", "requestPermission", "getCurrentPosition"],
+    ),
     // Its plugin loads on first use already; the class itself needs nothing of Capacitor's.
     backButton: native ? new NativeBackButton() : new WebBackButton(),
   };
