@@ -6,6 +6,7 @@ import { IncidentsProvider } from "../providers/incidents_provider.ts";
 import { TasksProvider } from "../providers/tasks_provider.ts";
 import { FakeApi, FakeLiveChannel, NoLocation, profileJson } from "../test/fakes.ts";
 import { createAppScope } from "./composition.ts";
+import { createStartScope, storeEntries } from "./start_scope.ts";
 
 function appScope(api = new FakeApi()) {
   const channel = new FakeLiveChannel();
@@ -46,6 +47,23 @@ describe("the application scope", () => {
     expect(scope.read(IncidentsProvider)).toBe(incidents);
     expect(scope.read(TasksProvider)).toBe(tasks);
     expect(told).toEqual([]);
+  });
+
+  it("starts without the stores, which join it with their code and keep their rules", async () => {
+    const api = new FakeApi({ login: async () => true, getUserProfile: async () => profileJson() });
+    const channel = new FakeLiveChannel();
+    const scope = createStartScope(api as unknown as ApiService, channel, new NoLocation());
+    const auth = scope.read(AuthProvider);
+    expect(() => scope.read(IncidentsProvider)).toThrow(/IncidentsProvider/);
+
+    await scope.include(storeEntries);
+    expect(scope.isCreated(IncidentsProvider)).toBe(false);
+    const incidents = scope.read(IncidentsProvider);
+    const tasks = scope.read(TasksProvider);
+    expect(channel.connectCalls).toBe(1);
+    await auth.login("ana", "secret12");
+    expect(tasks.currentUserId).toBe("42");
+    expect([scope.read(IncidentsProvider), scope.read(TasksProvider)]).toEqual([incidents, tasks]);
   });
 
   it("disposes the holders it created when it ends", () => {

@@ -1,9 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { type ReactNode, Suspense } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../providers/change_notifier.ts";
-import { AppScope, ScopeProvider, useRead, useWatch } from "./scope.tsx";
+import {
+  AppScope,
+  type ScopePart,
+  ScopeProvider,
+  useRead,
+  useScopePart,
+  useWatch,
+} from "./scope.tsx";
 
 class Counter extends ChangeNotifier {
   value = 0;
@@ -165,6 +172,95 @@ describe("AppScope dispose", () => {
   });
 });
 
+/** A part whose code arrives when the test says so; `loads` counts the fetches. */
+function heldPart(register: (scope: AppScope) => void) {
+  let release: () => void = () => {};
+  let fail: (error: unknown) => void = () => {};
+  const part = {
+    name: "held",
+    loads: 0,
+    load(): Promise<(scope: AppScope) => void> {
+      part.loads++;
+      return new Promise((resolve, reject) => {
+        release = () => resolve(register);
+        fail = reject;
+      });
+    },
+  };
+  return { part, release: () => release(), fail: (error: unknown) => fail(error) };
+}
+
+describe("AppScope parts", () => {
+  it("loads a part once, shares the promise, and registers its entries when the code is in", async () => {
+    const { part, release } = heldPart((scope) =>
+      scope.register(Store, (s) => new Store(`store on ${s.read(Session).label}`)),
+    );
+    const scope = new AppScope().register(Session, () => new Session("session"));
+    const first = scope.include(part);
+    expect(scope.include(part)).toBe(first);
+    expect(() => scope.read(Store)).toThrow(/Store/);
+
+    release();
+    await first;
+    expect(part.loads).toBe(1);
+    expect(scope.read(Store).label).toBe("store on session");
+    expect(scope.include(part)).toBe(first);
+  });
+
+  it("runs the update step of entries a part registers after their source was created", async () => {
+    const update = vi.fn((_s: AppScope, current: Store) => current);
+    const { part, release } = heldPart((scope) =>
+      scope.register(Store, () => new Store("late"), { updateOn: Session, update }),
+    );
+    const scope = new AppScope().register(Session, () => new Session("session"));
+    const session = scope.read(Session);
+    const included = scope.include(part);
+    release();
+    await included;
+    const store = scope.read(Store);
+    session.bump();
+    expect(update).toHaveBeenCalledWith(scope, store);
+  });
+
+  it("forgets a failed load, naming the part, so that the next inclusion fetches again", async () => {
+    const { part, fail, release } = heldPart((scope) =>
+      scope.register(Store, () => new Store("second try")),
+    );
+    const scope = new AppScope();
+    const first = scope.include(part);
+    fail(new TypeError("Failed to fetch dynamically imported module"));
+    await expect(first).rejects.toThrow("the code of the held entries did not load");
+    await expect(first).rejects.toHaveProperty("cause.name", "TypeError");
+
+    const second = scope.include(part);
+    expect(second).not.toBe(first);
+    release();
+    await second;
+    expect(part.loads).toBe(2);
+    expect(scope.read(Store).label).toBe("second try");
+  });
+
+  it("takes a part whose code is at hand at once, and refuses to take it twice", async () => {
+    const part: ScopePart = { name: "bundled", load: () => Promise.reject(new Error("not here")) };
+    const scope = new AppScope().includeLoaded(part, (s) =>
+      s.register(Store, () => new Store("now")),
+    );
+    expect(scope.read(Store).label).toBe("now");
+    await scope.include(part);
+    expect(() => scope.includeLoaded(part, () => {})).toThrow(/bundled/);
+  });
+
+  it("registers nothing once the scope is disposed", async () => {
+    const { part, release } = heldPart((scope) => scope.register(Store, () => new Store("x")));
+    const scope = new AppScope();
+    const included = scope.include(part);
+    scope.dispose();
+    release();
+    await included;
+    expect(() => scope.register(Plain, () => new Plain("p"))).toThrow(/disposed/);
+  });
+});
+
 const renderCounts: Record<string, number> = {};
 
 function Count(props: { id: string; value: number }): ReactNode {
@@ -192,6 +288,11 @@ function Reading(): ReactNode {
 function ReadingOutside(): ReactNode {
   useRead(Session);
   return null;
+}
+
+function NeedsStore(props: { part: ScopePart }): ReactNode {
+  useScopePart(props.part);
+  return <p>{useRead(Store).label}</p>;
 }
 
 function WatchingOutside(): ReactNode {
@@ -247,6 +348,36 @@ describe("scope hooks", () => {
     act(() => session.bump());
     cleanup();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("holds a component that needs a part behind its suspense boundary until the part is in", async () => {
+    const { part, release } = heldPart((scope) => scope.register(Store, () => new Store("stored")));
+    const scope = new AppScope();
+    // An awaited act: React retries a component that suspended on data only in one.
+    await act(async () => {
+      render(
+        <ScopeProvider scope={scope}>
+          <Suspense fallback={<p>waiting</p>}>
+            <NeedsStore part={part} />
+          </Suspense>
+        </ScopeProvider>,
+      );
+    });
+    expect(screen.getByText("waiting")).toBeTruthy();
+    await act(async () => release());
+    expect(screen.getByText("stored")).toBeTruthy();
+
+    cleanup();
+    render(
+      <ScopeProvider scope={scope}>
+        <Suspense fallback={<p>waiting</p>}>
+          <NeedsStore part={part} />
+        </Suspense>
+      </ScopeProvider>,
+    );
+    // Included already: shown in the first render, without a fallback.
+    expect(screen.getByText("stored")).toBeTruthy();
+    expect(part.loads).toBe(1);
   });
 
   it.each([

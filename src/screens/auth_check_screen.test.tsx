@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../json/index.ts";
 import { captureConsole } from "../platform/console.ts";
@@ -22,7 +22,10 @@ vi.mock("./map_screen.tsx", async () => {
   return { default: MapStandIn };
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  document.head.replaceChildren();
+});
 
 const LOGIN_SUBTITLE = "Login to report and manage disaster incidents";
 
@@ -92,6 +95,35 @@ describe("AuthCheckScreen", () => {
       await act(async () => {});
       await act(async () => fireEvent.click(await screen.findByRole("button", { name: press })));
       expect(channel.disconnectCalls).toBe(disconnects);
+    },
+  );
+
+  it.each([
+    [
+      "no stored token: the login form",
+      null,
+      LOGIN_SUBTITLE,
+      ["/assets/map-1.js", "/assets/map-2.css"],
+    ],
+    ["a stored token: the map", "t0k3n", "Map stand-in", []],
+  ])(
+    "fetches the map's code ahead only while the login form waits, with %s",
+    async (_name, token, shown, preloaded) => {
+      const list = document.createElement("meta");
+      list.name = "halvora-after-sign-in";
+      list.content = "/assets/map-1.js /assets/map-2.css";
+      document.head.append(list);
+      renderApp(
+        <AuthCheckScreen />,
+        new FakeApi({ getToken: async () => token, getUserProfile: async () => profileJson() }),
+      );
+      expect(await screen.findByText(shown)).toBeTruthy();
+      const hrefs = () =>
+        [...document.head.querySelectorAll("link")].map((l) => l.getAttribute("href"));
+      if (preloaded.length > 0) await waitFor(() => expect(hrefs()).toEqual(preloaded));
+      // A few frames on, nothing more (or, with a session, nothing at all) has been fetched ahead.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      expect(hrefs()).toEqual(preloaded);
     },
   );
 });

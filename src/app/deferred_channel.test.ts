@@ -1,0 +1,127 @@
+import { describe, expect, it } from "vitest";
+import {
+  type MessageStream,
+  WebSocketEvent,
+  type WebSocketMessage,
+  WebSocketServiceInterface,
+} from "../api/websocket_interface.ts";
+import { captureConsole } from "../platform/console.ts";
+import { deferred } from "../test/app_host.tsx";
+import { DeferredChannel } from "./deferred_channel.ts";
+
+/** A channel that writes down what it was asked, in order, and broadcasts on demand. */
+class RecordingChannel extends WebSocketServiceInterface {
+  readonly calls: string[] = [];
+  readonly #listeners = new Set<(message: WebSocketMessage) => void>();
+  readonly #stream: MessageStream = {
+    listen: (listener) => {
+      this.#listeners.add(listener);
+      return () => this.#listeners.delete(listener);
+    },
+  };
+
+  override get messageStream(): MessageStream {
+    return this.#stream;
+  }
+
+  override async connect(): Promise<void> {
+    this.calls.push("connect");
+  }
+
+  override disconnect(): void {
+    this.calls.push("disconnect");
+  }
+
+  emit(event: WebSocketEvent): void {
+    for (const listener of [...this.#listeners]) listener({ event, payload: new Map() });
+  }
+}
+
+function heldChannel() {
+  const channel = new RecordingChannel();
+  const arrival = deferred<WebSocketServiceInterface>();
+  let loads = 0;
+  const deferredChannel = new DeferredChannel(() => {
+    loads++;
+    return arrival.promise;
+  });
+  return {
+    channel,
+    deferredChannel,
+    arrive: () => arrival.resolve(channel),
+    fail: (error: unknown) => arrival.reject(error),
+    loads: () => loads,
+  };
+}
+
+describe("DeferredChannel", () => {
+  it("loads the channel once and runs the calls made meanwhile in their order", async () => {
+    const { channel, deferredChannel, arrive, loads } = heldChannel();
+    const first = deferredChannel.connect();
+    deferredChannel.disconnect();
+    const second = deferredChannel.connect();
+    expect(channel.calls).toEqual([]);
+
+    arrive();
+    await Promise.all([first, second]);
+    expect(channel.calls).toEqual(["connect", "disconnect", "connect"]);
+    expect(loads()).toBe(1);
+
+    // Once it is there, a disconnect takes effect before the call returns.
+    deferredChannel.disconnect();
+    expect(channel.calls.at(-1)).toBe("disconnect");
+  });
+
+  it("loads nothing for a disconnect when nothing was ever connected", () => {
+    const { deferredChannel, loads } = heldChannel();
+    deferredChannel.disconnect();
+    expect(loads()).toBe(0);
+  });
+
+  it("hands listeners that came early to the channel, and drops those that left before it", async () => {
+    const { channel, deferredChannel, arrive } = heldChannel();
+    const heard: string[] = [];
+    deferredChannel.messageStream.listen((m) => heard.push(`early ${m.event}`));
+    const gone = deferredChannel.messageStream.listen((m) => heard.push(`gone ${m.event}`));
+    gone();
+    const connected = deferredChannel.connect();
+    arrive();
+    await connected;
+    const stop = deferredChannel.messageStream.listen((m) => heard.push(`late ${m.event}`));
+
+    channel.emit(WebSocketEvent.taskCreated);
+    stop();
+    channel.emit(WebSocketEvent.incidentCreated);
+    expect(heard).toEqual(["early taskCreated", "late taskCreated", "early incidentCreated"]);
+  });
+
+  it("stops an early listener that unsubscribes after the channel came", async () => {
+    const { channel, deferredChannel, arrive } = heldChannel();
+    const heard: string[] = [];
+    const stop = deferredChannel.messageStream.listen((m) => heard.push(m.event));
+    const connected = deferredChannel.connect();
+    arrive();
+    await connected;
+    stop();
+    channel.emit(WebSocketEvent.taskAssigned);
+    expect(heard).toEqual([]);
+  });
+
+  it("reports a failed load, rejects the connect, and loads again at the next call", async () => {
+    const log = captureConsole();
+    let attempt = 0;
+    const channel = new RecordingChannel();
+    const deferredChannel = new DeferredChannel(async () => {
+      attempt++;
+      if (attempt === 1) throw new TypeError("Failed to fetch dynamically imported module");
+      return channel;
+    });
+    await expect(deferredChannel.connect()).rejects.toThrow("Failed to fetch");
+    await deferredChannel.connect();
+    log.restore();
+    expect(log.lines).toEqual([
+      "WebSocket code failed to load: TypeError: Failed to fetch dynamically imported module",
+    ]);
+    expect(channel.calls).toEqual(["connect"]);
+  });
+});
