@@ -136,7 +136,13 @@ export default defineConfig(({ mode, command }) => {
       react(),
       chunkPreloads({
         now: ["/src/my_app.tsx"],
-        afterSignIn: ["/src/screens/map_screen.tsx", "/src/app/store_entries.ts"],
+        afterSignIn: [
+          "/src/screens/map_screen.tsx",
+          "/src/app/store_entries.ts",
+          "/src/api/websocket_io.ts",
+          "/src/platform/socket.web.ts",
+          "/src/platform/location.web.ts",
+        ],
       }),
     ],
     customLogger: devLogger(),
