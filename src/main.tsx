@@ -1,4 +1,4 @@
-import { type ReactNode, startTransition } from "react";
+import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { errorText } from "./platform/console.ts";
 
@@ -13,11 +13,9 @@ export function main(): void {
   // The app is a chunk of its own, which the page fetches alongside this one: React's runtime is
   // then evaluated in one task and the app's code in the next, instead of both in one long task.
   import("./my_app.tsx").then(
-    ({ MyApp }) => {
-      // A transition, so that the first render yields to the browser between components rather
-      // than holding the main thread for the whole tree.
-      startTransition(() => root.render(<MyApp />));
-    },
+    // An ordinary update, not a transition: slicing the first render lowers the blocking time but
+    // shows the form later, and the form is what the user waits for.
+    ({ MyApp }) => root.render(<MyApp />),
     (error: unknown) => root.render(<StartFailure error={error} />),
   );
 }
