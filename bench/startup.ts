@@ -7,9 +7,10 @@
 // the system's Chromium otherwise). With a baseline, that commit's app is built too and the runs
 // alternate between the two, so that both see the same load on the machine.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { extname, join, relative } from "node:path";
 import { parseArgs } from "node:util";
 import { gzipSync } from "node:zlib";
@@ -126,16 +127,19 @@ function buildBaseline(ref: string, dir: string, backendOrigin: string): string 
   const commit = execFileSync("git", ["rev-parse", "--short", ref], { cwd: root, encoding: "utf8" })
     .trim()
     .slice(0, 12);
-  const sourceDir = join(outDir, "baseline-src");
-  rmSync(sourceDir, { recursive: true, force: true });
-  mkdirSync(sourceDir, { recursive: true });
-  const archive = execFileSync("git", ["archive", "--format=tar", commit], {
-    cwd: root,
-    maxBuffer: 1 << 30,
-  });
-  execFileSync("tar", ["-x", "-C", sourceDir], { input: archive });
-  symlinkSync(join(root, "node_modules"), join(sourceDir, "node_modules"), "dir");
-  buildApp(sourceDir, dir, backendOrigin);
+  // Outside the tree, so that neither the type check nor the tests ever see the copy.
+  const sourceDir = mkdtempSync(join(tmpdir(), "halvora-baseline-"));
+  try {
+    const archive = execFileSync("git", ["archive", "--format=tar", commit], {
+      cwd: root,
+      maxBuffer: 1 << 30,
+    });
+    execFileSync("tar", ["-x", "-C", sourceDir], { input: archive });
+    symlinkSync(join(root, "node_modules"), join(sourceDir, "node_modules"), "dir");
+    buildApp(sourceDir, dir, backendOrigin);
+  } finally {
+    rmSync(sourceDir, { recursive: true, force: true });
+  }
   return commit;
 }
 
