@@ -19,7 +19,9 @@ import { startServer } from "../dev-backend/server.ts";
 import { chromiumPath } from "./chromium.ts";
 
 const DEFAULT_RUNS = 7;
-const TRIPS = 3;
+const TRIPS = 5;
+/** How long a person takes to type the user name and password before pressing "Login". */
+const TYPING_MS = 2000;
 const CPU_SLOWDOWN = 4;
 const LATENCY_MS = 150;
 const DOWN_BYTES_PER_S = (1.6 * 1_000_000) / 8;
@@ -273,7 +275,11 @@ async function coldRun(browser: Browser, appOrigin: string): Promise<Run> {
   }
 }
 
-/** From a cold load through sign-in to the first pins: requests to the backend and preflights. */
+/**
+ * From a cold load through sign-in to the first pins: requests to the backend and preflights, and
+ * the time from the press on "Login" to the count of pins. The form is filled after the time a
+ * person takes to type, during which the page may fetch ahead what sign-in needs.
+ */
 async function signInTrip(
   browser: Browser,
   appOrigin: string,
@@ -298,6 +304,8 @@ async function signInTrip(
       else requests++;
     });
     await page.goto(appOrigin);
+    await page.getByRole("button", { name: "Login" }).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(TYPING_MS);
     await page.getByRole("textbox", { name: "Username" }).fill("demo");
     await page.getByRole("textbox", { name: "Password", exact: true }).fill("demo12345");
     const start = Date.now();
@@ -400,17 +408,23 @@ async function main(): Promise<void> {
     }
     printTable(variants, runs);
     console.log("");
-    for (const variant of variants) {
-      const trips: Trip[] = [];
-      for (let i = 0; i < TRIPS; i++) {
-        trips.push(await signInTrip(browser, variant.origin as string, backend.origin));
+    const trips = new Map<Variant, Trip[]>(variants.map((v) => [v, []]));
+    for (let i = 0; i < TRIPS; i++) {
+      const order = i % 2 === 0 ? variants : [...variants].reverse();
+      for (const variant of order) {
+        trips
+          .get(variant)
+          ?.push(await signInTrip(browser, variant.origin as string, backend.origin));
       }
-      const requests = [...new Set(trips.map((t) => t.requests))].join("/");
-      const preflights = [...new Set(trips.map((t) => t.preflights))].join("/");
+    }
+    for (const variant of variants) {
+      const made = trips.get(variant) ?? [];
+      const requests = [...new Set(made.map((t) => t.requests))].join("/");
+      const preflights = [...new Set(made.map((t) => t.preflights))].join("/");
       console.log(
-        `${variant.label}: sign-in to first pins: ${requests} requests and ${preflights} CORS preflights ` +
+        `${variant.label}: "Login" to first pins: ${requests} requests and ${preflights} CORS preflights ` +
           `to the backend, ${cell(
-            trips.map((t) => t.pinsMs),
+            made.map((t) => t.pinsMs),
             ms,
           )} over ${TRIPS} trips`,
       );
