@@ -41,7 +41,10 @@ export function buildAppParts(): AppParts {
     platform.openSecureStore(),
     platform.sockets,
   );
-  return { scope: createAppScope(api, channel, platform.location), theme: createAppTheme() };
+  return {
+    scope: createAppScope(api, channel, platform.location, platform.camera),
+    theme: createAppTheme(),
+  };
 }
 
 /** The root: built once, it holds the scope above the app shell and opens `AuthCheckScreen`. */

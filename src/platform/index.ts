@@ -1,4 +1,7 @@
 import { Capacitor } from "@capacitor/core";
+import { NativeCameraService } from "./camera.native.ts";
+import type { CameraService } from "./camera.ts";
+import { WebCameraService } from "./camera.web.ts";
 import { FetchHttpClient } from "./http.fetch.ts";
 import type { HttpClient } from "./http.ts";
 import { NativeLocationService } from "./location.native.ts";
@@ -17,6 +20,7 @@ export interface Platform {
   openSecureStore(): SecureStore;
   readonly sockets: SocketOpener;
   readonly location: LocationService;
+  readonly camera: CameraService;
 }
 
 /** Chooses the web or the native side of every seam, in this one place. */
@@ -28,5 +32,6 @@ export function createPlatform(): Platform {
     // The WebView's WebSocket is the browser's, on both sides.
     sockets: new BrowserSocketOpener(),
     location: native ? new NativeLocationService() : new WebLocationService(),
+    camera: native ? new NativeCameraService() : new WebCameraService(),
   };
 }
