@@ -5,15 +5,17 @@ import { NativeCameraService } from "./camera.native.ts";
 
 type CameraState = Awaited<ReturnType<CameraPermissionApi["checkPermissions"]>>["camera"];
 
-function permissions(camera: CameraState): CameraPermissionApi & { checks: number } {
-  const api = {
-    checks: 0,
+function permissions(camera: CameraState): (() => Promise<CameraPermissionApi>) & {
+  checks: number;
+} {
+  const plugin: CameraPermissionApi = {
     checkPermissions: async () => {
-      api.checks++;
-      return { camera, photos: "granted" as const };
+      load.checks++;
+      return { camera, photos: "granted" };
     },
   };
-  return api;
+  const load = Object.assign(async () => plugin, { checks: 0 });
+  return load;
 }
 
 describe("NativeCameraService", () => {

@@ -1,9 +1,13 @@
-import { Camera, type CameraPlugin } from "@capacitor/camera";
+import type { CameraPlugin } from "@capacitor/camera";
 import { type CameraPhoto, CameraService } from "./camera.ts";
 import { WebCameraService } from "./camera.web.ts";
 
 /** The plugin call this seam makes; tests pass a fake. */
 export type CameraPermissionApi = Pick<CameraPlugin, "checkPermissions">;
+
+// Loaded when first needed, so that the plugin stays out of the first download.
+const cameraPlugin = (): Promise<CameraPermissionApi> =>
+  import("@capacitor/camera").then((module) => module.Camera);
 
 /**
  * The camera on Android. The WebView's file input already opens the camera app and hands back a
@@ -12,11 +16,11 @@ export type CameraPermissionApi = Pick<CameraPlugin, "checkPermissions">;
  * permission refused is reported as the failure it is.
  */
 export class NativeCameraService extends CameraService {
-  private readonly _permissions: CameraPermissionApi;
+  private readonly _permissions: () => Promise<CameraPermissionApi>;
   private readonly _picker: CameraService;
 
   constructor(
-    permissions: CameraPermissionApi = Camera,
+    permissions: () => Promise<CameraPermissionApi> = cameraPlugin,
     picker: CameraService = new WebCameraService(),
   ) {
     super();
@@ -27,7 +31,7 @@ export class NativeCameraService extends CameraService {
   async takePhoto(): Promise<CameraPhoto | null> {
     const photo = await this._picker.takePhoto();
     if (photo !== null) return photo;
-    const { camera } = await this._permissions.checkPermissions();
+    const { camera } = await (await this._permissions()).checkPermissions();
     // Android reports a refusal as "denied" once for good, and as a rationale to show before that.
     if (camera === "denied" || camera === "prompt-with-rationale") {
       throw new Error("Camera permission denied");
