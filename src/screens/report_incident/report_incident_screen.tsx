@@ -177,7 +177,7 @@ export function ReportIncidentScreen(props: ReportIncidentScreenProps): ReactNod
           onPick={onPick}
           onMapReady={redraw}
         />
-        <ImagesCard photos={photos} onTakePhoto={() => void onTakePhoto()} onRemove={onRemove} />
+        <ImagesCard photos={photos} onTakePhoto={onTakePhoto} onRemove={onRemove} />
         <SubmitButton label="Submit Report" busy={submitting} busyLabel="Sending report" />
       </Box>
     </AppPage>
