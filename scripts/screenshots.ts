@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../bench/chromium.ts";
+import { placeholderPng } from "../dev-backend/png.ts";
 import { startServer } from "../dev-backend/server.ts";
 
 const server = await startServer({ staticDir: "dist", seed: { demo: true } });
@@ -26,7 +27,28 @@ try {
   await page.getByText(/incidents nearby/).waitFor();
   await page.waitForTimeout(1500); // let the tiles arrive
   await page.screenshot({ path: "docs/map.png" });
-  console.log("wrote docs/login.png and docs/map.png");
+
+  await page.getByRole("button", { name: "Report Incident" }).click();
+  await page.getByRole("region", { name: "Incident location map" }).waitFor();
+  await page
+    .getByRole("textbox", { name: "Incident Description" })
+    .fill("Underpass flooded knee-deep; two cars stuck, drivers out and safe.");
+  for (const index of [0, 1, 3]) {
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Take Photo" }).click();
+    await (await chooser).setFiles({
+      name: `IMG_000${index + 1}.png`,
+      mimeType: "image/png",
+      buffer: placeholderPng(index),
+    });
+  }
+  await page.getByRole("img", { name: "Photo 3" }).waitFor();
+  await page.waitForTimeout(1000); // let the tiles and the thumbnails arrive
+  // A little taller than the phone, so that the whole form, its submit button included, shows.
+  await page.setViewportSize({ width: 412, height: 1000 });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: "docs/report.png" });
+  console.log("wrote docs/login.png, docs/map.png and docs/report.png");
 } finally {
   await browser.close();
   await server.close();

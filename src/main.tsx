@@ -44,7 +44,7 @@ export function buildAppParts(): AppParts {
     platform.sockets,
   );
   return {
-    scope: createAppScope(api, channel, platform.location),
+    scope: createAppScope(api, channel, platform.location, platform.camera),
     theme: createAppTheme(),
     backButton: platform.backButton,
   };
