@@ -1,4 +1,10 @@
-import { describeJson, isJsonObject, type JsonObject, type JsonValue } from "../json/index.ts";
+import {
+  describeJson,
+  idText,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from "../json/index.ts";
 
 /** A JSON value that does not have the shape a record needs; the message names the member's path. */
 export class DecodeError extends Error {
@@ -79,4 +85,17 @@ export function optionalInt64(map: JsonObject, key: string, at = ""): bigint | u
     decodeFailure(memberPath(at, key), "a 64-bit signed integer", value);
   }
   return value;
+}
+
+/**
+ * The id text of a member (see `idText`). An array or object is kept as its JSON text, so one that
+ * holds a number too large for a double (1e400) cannot be written and fails.
+ */
+export function idMember(map: JsonObject, key: string, at = ""): string {
+  const value = map.get(key);
+  try {
+    return idText(value);
+  } catch {
+    decodeFailure(memberPath(at, key), "written with finite numbers only", value);
+  }
 }
