@@ -80,36 +80,55 @@ export class FetchHttpClient implements HttpClient {
     body: string | FormData | undefined,
   ): Promise<RawReply> {
     const controller = new AbortController();
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    // Every wait is raced against the limit as well: Node's fetch loses an abort once it has
+    // collected its own request object, and the request would then hang on regardless.
+    let giveUp: (reason: Error) => void = () => {};
+    const givenUp = new Promise<never>((_resolve, reject) => {
+      giveUp = reject;
+    });
+    givenUp.catch(() => {});
+    let stopped = false;
+    const stop = (message: string) => {
+      stopped = true;
+      giveUp(new HttpTransportError(message));
+      controller.abort();
+      if (reader !== undefined) reader.cancel().catch(() => {});
+    };
     // Until the reply's head arrives nothing shows progress, so the whole request, body included,
     // must be sent and answered within one idle limit.
-    const idle = new IdleTimer(this.#idleLimitMs, () => controller.abort());
-    let tooLarge = false;
+    const idle = new IdleTimer(this.#idleLimitMs, () => stop(idleMessage(this.#idleLimitMs)));
     try {
-      const response = await this.#fetch(request.url, {
-        method: request.method,
-        // A redirect would re-send a POST as a GET and report the landing page's status as the
-        // answer; the backend never redirects, so one is a failure.
-        redirect: "error",
-        headers,
-        signal: controller.signal,
-        ...(body === undefined ? {} : { body }),
-      });
+      const response = await Promise.race([
+        this.#fetch(request.url, {
+          method: request.method,
+          // A redirect would re-send a POST as a GET and report the landing page's status as the
+          // answer; the backend never redirects, so one is a failure.
+          redirect: "error",
+          headers,
+          signal: controller.signal,
+          ...(body === undefined ? {} : { body }),
+        }),
+        givenUp,
+      ]);
+      if (stopped) await givenUp;
       idle.touch();
       const chunks: Uint8Array[] = [];
       let total = 0;
       if (response.body !== null) {
         // Read piece by piece, so that a reply that never ends (or a decompression bomb) is stopped
         // at the cap instead of filling memory first.
-        const reader = response.body.getReader();
+        reader = response.body.getReader();
         for (;;) {
-          const { done, value } = await reader.read();
+          const { done, value } = await Promise.race([reader.read(), givenUp]);
+          // A cancelled read ends as if the body were whole; the limit's failure is the outcome.
+          if (stopped) await givenUp;
           if (done) break;
           idle.touch();
           total += value.byteLength;
           if (total > MAX_REPLY_BYTES) {
-            tooLarge = true;
-            controller.abort();
-            throw new Error(tooLargeMessage(MAX_REPLY_BYTES));
+            stop(tooLargeMessage(MAX_REPLY_BYTES));
+            await givenUp;
           }
           chunks.push(value);
         }
@@ -120,9 +139,7 @@ export class FetchHttpClient implements HttpClient {
         bytes: concat(chunks, total),
       };
     } catch (error) {
-      if (idle.expired)
-        throw new HttpTransportError(idleMessage(this.#idleLimitMs), { cause: error });
-      if (tooLarge) throw new HttpTransportError(tooLargeMessage(MAX_REPLY_BYTES));
+      if (error instanceof HttpTransportError) throw error;
       throw new HttpTransportError(transportMessage(error), { cause: error });
     } finally {
       idle.stop();

@@ -109,6 +109,24 @@ describe("FetchHttpClient idle limit", () => {
     expect(performance.now() - started).toBeGreaterThan(LIMIT_MS * 2);
   });
 
+  it.each([
+    { name: "before the reply's head", body: null },
+    { name: "while reading the body", body: "never ends" },
+  ])("ends on time even when the transport ignores the abort, $name", async ({ body }) => {
+    // Node's fetch does so once it has collected its own request object.
+    const deaf: typeof fetch = async () => {
+      if (body === null) return new Promise<Response>(() => {});
+      const stream = new ReadableStream<Uint8Array>({
+        start: (controller) => controller.enqueue(new TextEncoder().encode("[")),
+      });
+      return new Response(stream, { headers: { "Content-Type": "application/json" } });
+    };
+    const started = performance.now();
+    const sent = new FetchHttpClient({ fetch: deaf, xhr: null, idleLimitMs: LIMIT_MS }).send(get());
+    await expect(sent).rejects.toThrow(IDLE);
+    expect(performance.now() - started).toBeLessThan(LIMIT_MS * 4);
+  });
+
   it("is 30 s unless told otherwise", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
