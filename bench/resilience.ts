@@ -49,8 +49,9 @@ async function refusedAttempts(): Promise<void> {
   const channel = new WebSocketService(`http://127.0.0.1:${port}`, store, new NodeSocketOpener());
   await channel.connect();
   await new Promise((resolve) => setTimeout(resolve, RUN_MS));
+  // The console stays captured: a closed connection's end schedules one more attempt, whose lines
+  // would only clutter the figures.
   channel.disconnect();
-  log.restore();
   server.close();
   server.closeAllConnections();
 
