@@ -465,6 +465,20 @@ describe("WebSocketService disconnect", () => {
     },
   );
 
+  it("during the token read leaves that connect to open its connection, which counts", async () => {
+    const token = deferred<string | null>();
+    const { service, opener } = setup({ reads: [token.promise] });
+    const connecting = service.connect();
+    service.disconnect();
+    token.resolve("tok");
+    await connecting;
+    await advance(0);
+    expect(opener.connections).toHaveLength(1);
+    expect(log.lines).toEqual([DISCONNECTED, CONNECTED]);
+    await advance(30_000);
+    expect(opener.last.sent).toEqual([PING]);
+  });
+
   it("reconnects a second after the closed connection's end, reading the token anew", async () => {
     const { service, opener, store } = setup({ reads: ["old", "new"] });
     await service.connect();

@@ -82,6 +82,8 @@ export class WebSocketService extends WebSocketServiceInterface {
         this.baseUrl.replaceAll("http://", "ws://").replaceAll("https://", "wss://") + EVENTS_PATH;
       const headers: Record<string, string> =
         token === null ? {} : { Authorization: `Token ${token}` };
+      // A `disconnect` during the read does not cancel this connect; its connection still counts.
+      this._isOpening = true;
       this._openChannel(url, headers);
     } catch (error) {
       debugLog(`Failed to connect WebSocket: ${errorText(error)}`);
