@@ -93,6 +93,8 @@ export class BrowserSocketOpener implements SocketOpener {
         socket.send(text);
       },
       close(code) {
+        // The socket reports its own end now; the limit must not report a second one.
+        handshakeOver();
         socket.close(code);
       },
     };
