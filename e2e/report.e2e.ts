@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page, Request } from "@playwright/test";
 import { encodePng } from "../dev-backend/png.ts";
+import { expectAccessible } from "./axe.ts";
 import { DEMO, expect, test, VALENCIA } from "./fixtures.ts";
 
 const ZOOM = 15;
@@ -225,6 +226,7 @@ test.describe("report incident screen", () => {
     await expect(page.getByRole("combobox", { name: /^Language:/ })).toHaveText("English");
     await expect(page.getByText("No images selected")).toBeVisible();
     await expect(submitButton(page)).toBeEnabled();
+    await expectAccessible(page);
     // Still the map's position a moment later: nothing asked the device.
     await page.waitForTimeout(500);
     await expect(coordinates(page)).toHaveText(line(VALENCIA));
@@ -360,6 +362,7 @@ test.describe("report incident screen", () => {
       "Mobile image picked: three.png, exists: true",
     ]);
 
+    await expectAccessible(page);
     await page.getByRole("button", { name: "Remove photo 2" }).click();
     await expect(photos.getByRole("img")).toHaveCount(2);
     await expect(photos.getByRole("img", { name: "Photo 2" })).toBeVisible();
