@@ -94,7 +94,8 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
           }
         },
         () => {
-          // Aborted: the cell has gone.
+          // Only an abort rejects, once the cell has gone; anything else is a failed load.
+          if (open && !abort.signal.aborted) fail();
         },
       );
     };
