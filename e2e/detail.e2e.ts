@@ -140,6 +140,24 @@ test.describe("incident detail screen", () => {
     expect(requests.filter((url) => !url.includes("/tiles/"))).toEqual([]);
   });
 
+  test("with less motion asked for, a move by code lands at once; focus follows to the tab", async ({
+    page,
+    backend,
+  }) => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const token = await apiToken(backend.origin, DEMO);
+    await reportIncident(backend.origin, token, "Gutter hanging loose", NEAR);
+    await openIncident(page, "Gutter hanging loose");
+    const strip = page.getByRole("tabpanel", { name: "Details" }).locator("xpath=..");
+
+    await page.getByRole("button", { name: "Volunteer" }).press("Enter");
+    // Read in the same task as the press: no animation has had a frame to run.
+    expect(await strip.evaluate((element) => element.scrollLeft / element.clientWidth)).toBe(2);
+    await expect(tab(page, "Tasks")).toHaveAttribute("aria-selected", "true");
+    // The Details page turned inert under the focused button: the focus moves to the new tab.
+    await expect(tab(page, "Tasks")).toBeFocused();
+  });
+
   test("a page follows the finger, and a swipe selects the tab it comes to", async ({
     browser,
     backend,
@@ -229,6 +247,46 @@ test.describe("incident detail screen", () => {
     await expect(page.getByRole("button", { name: "Photo 1 of 2", exact: true })).toBeVisible();
     expect(lines).toContain("Error loading image at index 1.");
     expect(lines).not.toContain("Error loading image at index 0.");
+  });
+
+  test("falls back to a plain image where the photo host allows no reads from the app", async ({
+    page,
+    backend,
+  }) => {
+    const token = await apiToken(backend.origin, DEMO);
+    const id = await reportIncident(backend.origin, token, "Photos on another host", NEAR);
+    const elsewhere = ["http://photos.invalid/one.png", "http://photos.invalid/gone.png"];
+    await page.route(`**/api/incidents/${id}/`, async (route) => {
+      const incident = await incidentJson(backend.origin, id);
+      incident.images = elsewhere.map((image) => ({ image }));
+      await route.fulfill({ json: incident });
+    });
+    // The host answers without CORS headers: its photos can be shown but not read.
+    await page.route("http://photos.invalid/**", (route) =>
+      route.request().url() === elsewhere[0]
+        ? route.fulfill({
+            status: 200,
+            contentType: "image/png",
+            headers: { "Access-Control-Allow-Origin": "http://someone-else.invalid" },
+            body: Buffer.from(photo(7).bytes),
+          })
+        : route.fulfill({ status: 404, body: "" }),
+    );
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+
+    await openIncident(page, "Photos on another host");
+    await tab(page, "Images").click();
+    const first = page.getByRole("button", { name: "Photo 1 of 2", exact: true });
+    await expect(first.locator("img")).toHaveAttribute("src", elsewhere[0] ?? "");
+    await expect(first.getByRole("progressbar")).toHaveCount(0);
+    expect(
+      await first.locator("img").evaluate((image: HTMLImageElement) => image.naturalWidth),
+    ).toBe(120);
+    await expect(
+      page.getByRole("button", { name: "Photo 2 of 2 could not be loaded" }),
+    ).toBeVisible();
+    expect(lines).toContain("Error loading image at index 1.");
   });
 
   test("a tapped photo opens whole in a dialog that back closes, leaving the screen open", async ({
