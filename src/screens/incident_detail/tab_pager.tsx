@@ -112,6 +112,8 @@ export function TabPages(props: {
           role="tabpanel"
           id={pageId(idBase, i)}
           aria-labelledby={tabId(idBase, i)}
+          // Reachable by keyboard even when it holds nothing focusable, so it can be scrolled.
+          tabIndex={0}
           inert={i !== index}
           sx={{
             flex: "0 0 100%",
