@@ -1,5 +1,6 @@
 import type { Page } from "@playwright/test";
 import { encodePng } from "../dev-backend/png.ts";
+import { expectAccessible } from "./axe.ts";
 import { apiToken, DEMO, expect, reportIncident, test, VALENCIA } from "./fixtures.ts";
 
 interface Spot {
@@ -119,6 +120,7 @@ test.describe("incident detail screen", () => {
     const map = details.getByRole("region", { name: "Incident location" });
     await expect(map).toBeVisible();
     expect((await map.boundingBox())?.height).toBe(198); // 200 with its border
+    await expectAccessible(page);
   });
 
   test("Volunteer selects the Tasks tab and sends no request", async ({ page, backend }) => {
@@ -219,6 +221,7 @@ test.describe("incident detail screen", () => {
     await openIncident(page, "Fence blown down");
     await tab(page, "Images").click();
     await expect(page.getByText("No images available")).toBeVisible();
+    await expectAccessible(page);
     await page.getByRole("button", { name: "Back" }).click();
 
     await pin(page, "Unverified incident Three photos of a flooded square").press("Enter");
@@ -237,6 +240,7 @@ test.describe("incident detail screen", () => {
     expect(first.width).toBe(first.height);
     // Each cell shows its photo once loaded.
     await expect(cells(page).locator("canvas, img")).toHaveCount(3);
+    await expectAccessible(page);
     await page.getByRole("button", { name: "Back" }).click();
 
     await pin(page, "Unverified incident One good photo, one broken").press("Enter");
@@ -247,6 +251,7 @@ test.describe("incident detail screen", () => {
     await expect(page.getByRole("button", { name: "Photo 1 of 2", exact: true })).toBeVisible();
     expect(lines).toContain("Error loading image at index 1.");
     expect(lines).not.toContain("Error loading image at index 0.");
+    await expectAccessible(page);
   });
 
   test("falls back to a plain image where the photo host allows no reads from the app", async ({
@@ -302,6 +307,7 @@ test.describe("incident detail screen", () => {
     const dialog = page.getByRole("dialog", { name: "Photo 1 of 2" });
     await expect(dialog.locator("img")).toBeVisible();
     await expect(dialog.getByRole("button")).toHaveCount(0);
+    await expectAccessible(page);
     await page.goBack();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByRole("heading", { name: "Incident Details" })).toBeVisible();
