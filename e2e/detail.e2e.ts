@@ -17,9 +17,9 @@ interface Photo {
 // A spot in the map's first view, so that the incident's pin is offered as a button.
 const NEAR: Spot = { latitude: VALENCIA.latitude + 0.003, longitude: VALENCIA.longitude - 0.002 };
 
-/** A small real photo: a gradient, different per `seed`. */
-function photo(seed: number): Photo {
-  const bytes = encodePng(120, 90, (x, y) => [(x * 2 + seed * 40) % 256, (y * 2) % 256, 160]);
+/** A real photo: a gradient, different per `seed`; small unless a size is given. */
+function photo(seed: number, width = 120, height = 90): Photo {
+  const bytes = encodePng(width, height, (x, y) => [(x * 2 + seed * 40) % 256, (y * 2) % 256, 160]);
   return { name: `photo-${seed}.png`, bytes, type: "image/png" };
 }
 
@@ -93,6 +93,15 @@ async function openIncident(page: Page, description: string): Promise<void> {
 }
 
 const tab = (page: Page, name: string) => page.getByRole("tab", { name });
+
+/** Taps a tab and waits for its page to have slid fully into view. */
+async function showTab(page: Page, name: string): Promise<void> {
+  await tab(page, name).click();
+  await expect(tab(page, name)).toHaveAttribute("aria-selected", "true");
+  await expect
+    .poll(async () => (await page.getByRole("tabpanel", { name }).boundingBox())?.x)
+    .toBe(0);
+}
 const cells = (page: Page) => page.getByRole("button", { name: /^Photo \d+ of \d+/ });
 
 // Far from UTC: the creation time must not move with the device's zone.
@@ -219,13 +228,13 @@ test.describe("incident detail screen", () => {
     page.on("console", (message) => lines.push(message.text()));
 
     await openIncident(page, "Fence blown down");
-    await tab(page, "Images").click();
+    await showTab(page, "Images");
     await expect(page.getByText("No images available")).toBeVisible();
     await expectAccessible(page);
     await page.getByRole("button", { name: "Back" }).click();
 
     await pin(page, "Unverified incident Three photos of a flooded square").press("Enter");
-    await tab(page, "Images").click();
+    await showTab(page, "Images");
     await expect(cells(page)).toHaveCount(3);
     const boxes = await Promise.all([0, 1, 2].map((i) => cells(page).nth(i).boundingBox()));
     const [first, second, third] = boxes.map((box) => {
@@ -244,7 +253,7 @@ test.describe("incident detail screen", () => {
     await page.getByRole("button", { name: "Back" }).click();
 
     await pin(page, "Unverified incident One good photo, one broken").press("Enter");
-    await tab(page, "Images").click();
+    await showTab(page, "Images");
     await expect(
       page.getByRole("button", { name: "Photo 2 of 2 could not be loaded" }),
     ).toBeVisible();
@@ -281,7 +290,7 @@ test.describe("incident detail screen", () => {
     page.on("console", (message) => lines.push(message.text()));
 
     await openIncident(page, "Photos on another host");
-    await tab(page, "Images").click();
+    await showTab(page, "Images");
     const first = page.getByRole("button", { name: "Photo 1 of 2", exact: true });
     await expect(first.locator("img")).toHaveAttribute("src", elsewhere[0] ?? "");
     await expect(first.getByRole("progressbar")).toHaveCount(0);
@@ -294,6 +303,35 @@ test.describe("incident detail screen", () => {
     expect(lines).toContain("Error loading image at index 1.");
   });
 
+  test("decodes a large photo near its cell's size for the grid, and in full for the dialog", async ({
+    page,
+    backend,
+  }) => {
+    const token = await apiToken(backend.origin, DEMO);
+    await reportWithPhotos(backend.origin, token, "Landslide over the road", [photo(8, 1200, 800)]);
+    await openIncident(page, "Landslide over the road");
+    await showTab(page, "Images");
+    const cell = cells(page).first();
+    const canvas = cell.locator("canvas");
+    await expect(canvas).toHaveCount(1);
+    const side = await cell.evaluate((element) => element.clientWidth * window.devicePixelRatio);
+    // The shorter side decoded to the cell's side, the longer in proportion: not 1200 by 800.
+    expect(await canvas.evaluate((element: HTMLCanvasElement) => element.height)).toBe(
+      Math.round(side),
+    );
+    expect(await canvas.evaluate((element: HTMLCanvasElement) => element.width)).toBe(
+      Math.round(side * 1.5),
+    );
+
+    await cell.click();
+    const full = page.getByRole("dialog").locator("img");
+    await expect(full).toBeVisible();
+    expect(await full.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1200);
+    const box = await full.boundingBox();
+    // Scaled to fit the screen's width.
+    expect(box?.width).toBeLessThanOrEqual(412);
+  });
+
   test("a tapped photo opens whole in a dialog that back closes, leaving the screen open", async ({
     page,
     backend,
@@ -301,7 +339,7 @@ test.describe("incident detail screen", () => {
     const token = await apiToken(backend.origin, DEMO);
     await reportWithPhotos(backend.origin, token, "Bridge pillar cracked", [photo(5), photo(6)]);
     await openIncident(page, "Bridge pillar cracked");
-    await tab(page, "Images").click();
+    await showTab(page, "Images");
     await cells(page).first().click();
 
     const dialog = page.getByRole("dialog", { name: "Photo 1 of 2" });

@@ -93,6 +93,24 @@ describe("TabController", () => {
     expect(controller.index).toBe(1);
   });
 
+  it("resumes a move by code that a re-snap cut short, but not one the finger took over", () => {
+    const { clock, controller, pager } = setUp();
+    controller.animateTo(2);
+    // The content changed and the strip snapped back to the page it was nearest.
+    pager.at(0);
+    pager.dispatchEvent(new Event("scrollend"));
+    expect(pager.moves.at(-1)).toEqual({ left: 2 * WIDTH, behavior: "smooth" });
+    clock.frame();
+    expect(controller.index).toBe(2);
+
+    pager.at(0.4);
+    pager.dispatchEvent(new Event("touchstart"));
+    pager.at(0);
+    pager.dispatchEvent(new Event("scrollend"));
+    expect(pager.moves).toHaveLength(3);
+    expect(controller.index).toBe(0);
+  });
+
   it("starts on its first index and keeps that page in view when the strip changes width", () => {
     const { controller, pager } = setUp({ initialIndex: 1 });
     expect(pager.moves).toEqual([{ left: WIDTH, behavior: "auto" }]);

@@ -34,6 +34,8 @@ function userWantsLessMotion(): boolean {
   return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
+const MAX_RESUMES = 3;
+
 // Input that means the user has taken over the pager from a move made by code.
 const USER_INPUT = ["pointerdown", "touchstart", "wheel"] as const;
 
@@ -51,6 +53,8 @@ export class TabController {
   #detach: (() => void) | null = null;
   /** The page a move made by code is heading for, until the pager comes to rest there. */
   #target: number | null = null;
+  /** How many more times a move by code is resumed after something else stopped it. */
+  #resumes = 0;
   #syncPending = false;
   #disposed = false;
 
@@ -88,7 +92,8 @@ export class TabController {
     const left = target * width;
     if (Math.abs(pager.scrollLeft - left) < 1) return;
     this.#target = target;
-    scrollTo(pager, left, this.#lessMotion() ? "auto" : "smooth");
+    this.#resumes = MAX_RESUMES;
+    scrollTo(pager, left, this.#behavior());
   }
 
   /** Follows `pager`, whose children are the pages in order, each as wide as the pager. */
@@ -98,6 +103,14 @@ export class TabController {
     this.#pager = pager;
     const onScroll = () => this.#scheduleSync();
     const onScrollEnd = () => {
+      const target = this.#target;
+      // The strip re-snaps to its nearest page when the pages' content changes, which can cut a
+      // move by code short; no user input came in between, so the move goes on.
+      if (target !== null && !this.#arrived(pager, target) && this.#resumes > 0) {
+        this.#resumes--;
+        scrollTo(pager, target * pager.clientWidth, this.#behavior());
+        return;
+      }
       this.#target = null;
       this.#sync();
     };
@@ -141,6 +154,14 @@ export class TabController {
     for (const listener of [...this.#listeners]) listener();
   }
 
+  #arrived(pager: HTMLElement, page: number): boolean {
+    return pager.clientWidth > 0 && Math.abs(pager.scrollLeft - page * pager.clientWidth) < 1;
+  }
+
+  #behavior(): ScrollBehavior {
+    return this.#lessMotion() ? "auto" : "smooth";
+  }
+
   #jump(): void {
     const pager = this.#pager;
     if (!pager || pager.clientWidth === 0) return;
@@ -166,7 +187,7 @@ export class TabController {
     const position = pager.scrollLeft / width;
     if (this.#target !== null) {
       // A move by code passes the pages between; only its arrival ends it.
-      if (Math.abs(position - this.#target) * width < 1) this.#target = null;
+      if (this.#arrived(pager, this.#target)) this.#target = null;
       return;
     }
     this.#select(this.#clamp(Math.round(position)));
