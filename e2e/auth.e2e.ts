@@ -86,7 +86,8 @@ test("a session survives a reload until the user logs out", async ({ page }) => 
 test("a taken user name is refused with the backend's message", async ({ page }) => {
   await openRegistration(page);
   const appBar = page.getByRole("banner");
-  await expect(appBar).toHaveCSS("background-color", "rgb(244, 67, 54)");
+  // A deeper red than the seed, so that the white title keeps its contrast.
+  await expect(appBar).toHaveCSS("background-color", "rgb(211, 47, 47)");
   await expect(appBar).toHaveCSS("color", "rgb(255, 255, 255)");
 
   await fillRegistration(page, {
