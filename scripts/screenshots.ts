@@ -28,6 +28,23 @@ try {
   await page.waitForTimeout(1500); // let the tiles arrive
   await page.screenshot({ path: "docs/map.png" });
 
+  // A seeded incident with a reporter, a verification and photos, opened from its pin.
+  const nearby = (await (
+    await fetch(`${server.origin}/api/nearby/?lat=39.4699&lng=-0.3763&radius=10.0`)
+  ).json()) as { verified: boolean; images: unknown[]; translations: Record<string, unknown> }[];
+  const shown = nearby.find((incident) => incident.verified && incident.images.length > 0);
+  const description = (shown?.translations.en as { description?: string } | undefined)?.description;
+  if (!description) throw new Error("the seed has no verified incident with photos in English");
+  await page
+    .getByRole("button", { name: `Verified incident ${description}`, exact: true })
+    .press("Enter");
+  await page.getByRole("heading", { name: "Incident Details" }).waitFor();
+  await page.getByRole("region", { name: "Incident location" }).waitFor();
+  await page.waitForTimeout(1500); // let the tiles arrive
+  await page.screenshot({ path: "docs/detail.png" });
+  await page.goBack();
+  await page.getByRole("heading", { name: "Halvora Map" }).waitFor();
+
   await page.getByRole("button", { name: "Report Incident" }).click();
   await page.getByRole("region", { name: "Incident location map" }).waitFor();
   await page
@@ -48,7 +65,7 @@ try {
   await page.setViewportSize({ width: 412, height: 1000 });
   await page.waitForTimeout(300);
   await page.screenshot({ path: "docs/report.png" });
-  console.log("wrote docs/login.png, docs/map.png and docs/report.png");
+  console.log("wrote docs/login.png, docs/map.png, docs/detail.png and docs/report.png");
 } finally {
   await browser.close();
   await server.close();
