@@ -263,44 +263,50 @@ test.describe("incident detail screen", () => {
     await expectAccessible(page);
   });
 
-  test("falls back to a plain image where the photo host allows no reads from the app", async ({
-    page,
-    backend,
-  }) => {
-    const token = await apiToken(backend.origin, DEMO);
-    const id = await reportIncident(backend.origin, token, "Photos on another host", NEAR);
-    const elsewhere = ["http://photos.invalid/one.png", "http://photos.invalid/gone.png"];
-    await page.route(`**/api/incidents/${id}/`, async (route) => {
-      const incident = await incidentJson(backend.origin, id);
-      incident.images = elsewhere.map((image) => ({ image }));
-      await route.fulfill({ json: incident });
-    });
-    // The host answers without CORS headers: its photos can be shown but not read.
-    await page.route("http://photos.invalid/**", (route) =>
-      route.request().url() === elsewhere[0]
-        ? route.fulfill({
-            status: 200,
-            contentType: "image/png",
-            headers: { "Access-Control-Allow-Origin": "http://someone-else.invalid" },
-            body: Buffer.from(photo(7).bytes),
-          })
-        : route.fulfill({ status: 404, body: "" }),
-    );
-    const lines: string[] = [];
-    page.on("console", (message) => lines.push(message.text()));
+  test.describe("with a photo host of its own", () => {
+    // The app's policy admits the backend's media only; a deployment whose photos live on another
+    // host widens it, as this test stands for.
+    test.use({ bypassCSP: true });
 
-    await openIncident(page, "Photos on another host");
-    await showTab(page, "Images");
-    const first = page.getByRole("button", { name: "Photo 1 of 2", exact: true });
-    await expect(first.locator("img")).toHaveAttribute("src", elsewhere[0] ?? "");
-    await expect(first.getByRole("progressbar")).toHaveCount(0);
-    expect(
-      await first.locator("img").evaluate((image: HTMLImageElement) => image.naturalWidth),
-    ).toBe(120);
-    await expect(
-      page.getByRole("button", { name: "Photo 2 of 2 could not be loaded" }),
-    ).toBeVisible();
-    expect(lines).toContain("Error loading image at index 1.");
+    test("falls back to a plain image where the photo host allows no reads from the app", async ({
+      page,
+      backend,
+    }) => {
+      const token = await apiToken(backend.origin, DEMO);
+      const id = await reportIncident(backend.origin, token, "Photos on another host", NEAR);
+      const elsewhere = ["http://photos.invalid/one.png", "http://photos.invalid/gone.png"];
+      await page.route(`**/api/incidents/${id}/`, async (route) => {
+        const incident = await incidentJson(backend.origin, id);
+        incident.images = elsewhere.map((image) => ({ image }));
+        await route.fulfill({ json: incident });
+      });
+      // The host answers without CORS headers: its photos can be shown but not read.
+      await page.route("http://photos.invalid/**", (route) =>
+        route.request().url() === elsewhere[0]
+          ? route.fulfill({
+              status: 200,
+              contentType: "image/png",
+              headers: { "Access-Control-Allow-Origin": "http://someone-else.invalid" },
+              body: Buffer.from(photo(7).bytes),
+            })
+          : route.fulfill({ status: 404, body: "" }),
+      );
+      const lines: string[] = [];
+      page.on("console", (message) => lines.push(message.text()));
+
+      await openIncident(page, "Photos on another host");
+      await showTab(page, "Images");
+      const first = page.getByRole("button", { name: "Photo 1 of 2", exact: true });
+      await expect(first.locator("img")).toHaveAttribute("src", elsewhere[0] ?? "");
+      await expect(first.getByRole("progressbar")).toHaveCount(0);
+      expect(
+        await first.locator("img").evaluate((image: HTMLImageElement) => image.naturalWidth),
+      ).toBe(120);
+      await expect(
+        page.getByRole("button", { name: "Photo 2 of 2 could not be loaded" }),
+      ).toBeVisible();
+      expect(lines).toContain("Error loading image at index 1.");
+    });
   });
 
   test("decodes a large photo near its cell's size for the grid, and in full for the dialog", async ({
