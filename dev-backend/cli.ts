@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { parseArgs } from "node:util";
 import { DEMO_ACCOUNT, STAFF_ACCOUNT, VALENCIA } from "./seed.ts";
-import { type ServerConfig, startServer } from "./server.ts";
+import { parsePublicOrigin, type ServerConfig, startServer } from "./server.ts";
 
 const HELP = `Halvora development backend
 
@@ -19,6 +19,7 @@ Usage: npx tsx dev-backend/cli.ts [options]
   --seed-radius KM      ... within this many kilometres              HALVORA_SEED_RADIUS [5]
   --no-demo             do not seed the demo accounts and incidents  HALVORA_NO_DEMO=1
   --cors-origin ORIGIN  allow another browser origin (repeatable)    HALVORA_CORS_ORIGINS (comma-separated)
+  --public-origin URL   origin written into photo addresses          HALVORA_PUBLIC_ORIGIN [the listening address]
   --dev-routes          enable POST /api/dev/broadcast/              HALVORA_DEV_ROUTES=1
   --log                 log every request                            HALVORA_LOG=1
   --help                show this text
@@ -58,6 +59,7 @@ function configFrom(argv: string[], env: NodeJS.ProcessEnv): ServerConfig | unde
       "seed-radius": { type: "string" },
       "no-demo": { type: "boolean" },
       "cors-origin": { type: "string", multiple: true },
+      "public-origin": { type: "string" },
       "dev-routes": { type: "boolean" },
       log: { type: "boolean" },
       help: { type: "boolean", short: "h" },
@@ -91,6 +93,14 @@ function configFrom(argv: string[], env: NodeJS.ProcessEnv): ServerConfig | unde
     ],
   };
   if (mediaDir !== undefined) config.mediaDir = mediaDir;
+  const publicOrigin = values["public-origin"] ?? env.HALVORA_PUBLIC_ORIGIN;
+  if (publicOrigin) {
+    try {
+      config.publicOrigin = parsePublicOrigin(publicOrigin);
+    } catch (e) {
+      throw new UsageError(`--public-origin: ${(e as Error).message}`);
+    }
+  }
   const staticDir = values.static ?? env.HALVORA_STATIC;
   if (staticDir) config.staticDir = staticDir;
 

@@ -40,18 +40,6 @@ export function requireUser(store: Store, request: FastifyRequest): UserRow {
   return user;
 }
 
-/** The origin the client used to reach us, for absolute URLs in replies. */
-export function requestOrigin(request: FastifyRequest, fallback: string): string {
-  const host = request.headers.host;
-  if (
-    typeof host !== "string" ||
-    !/^[A-Za-z0-9.\-_]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
-  ) {
-    return fallback;
-  }
-  return `${request.protocol}://${host}`;
-}
-
 /** Path ids are positive decimal integers; anything else matches no record. */
 export function pathId(text: string | undefined): number {
   if (text === undefined || !/^[1-9]\d{0,14}$/.test(text)) throw notFound();

@@ -235,14 +235,13 @@ describe("reporting", () => {
     expect(photoFiles()).toEqual(urls.map((url) => url.split("/").pop()).sort());
   });
 
-  it("builds photo addresses from the Host the client used", async () => {
+  it("builds photo addresses from its own origin, whatever Host the client sends", async () => {
     const { id } = await reportIncident(server.origin, reporter.token, {
       photos: [{ name: "a.png", bytes: PNG_BYTES }],
     });
-    const text = await getWithHost(`${server.origin}/api/incidents/${id}/`, "phone.local:5173");
-    expect(text).toMatch(
-      /"images":\[\{"image":"http:\/\/phone\.local:5173\/media\/[0-9a-f-]{36}\.png"\}\]/,
-    );
+    const text = await getWithHost(`${server.origin}/api/incidents/${id}/`, "evil.example:5173");
+    expect(text).not.toContain("evil.example");
+    expect(text).toContain(`"images":[{"image":"${server.origin}/media/`);
   });
 
   it.each([

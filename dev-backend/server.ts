@@ -39,6 +39,8 @@ export interface ServerConfig {
   devRoutes?: boolean;
   /** Browser origins allowed besides localhost, 127.0.0.1 and capacitor://localhost. */
   corsOrigins?: readonly string[];
+  /** The origin written into photo addresses, like "https://halvora.example.org"; default the listening address. */
+  publicOrigin?: string;
 }
 
 export interface RunningServer {
@@ -63,6 +65,24 @@ function originAllowed(origin: string, extra: readonly string[], host?: string):
 function originOf(host: string, port: number): string {
   const shown = host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host;
   return `http://${shown.includes(":") ? `[${shown}]` : shown}:${port}`;
+}
+
+/** "https://host[:port]" exactly, or an error that says what is wrong with it. */
+export function parsePublicOrigin(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  const origin = url?.origin;
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || origin === undefined) {
+    throw new Error(`public origin must be an http or https origin, got "${text}"`);
+  }
+  if (text.replace(/\/$/, "").toLowerCase() !== origin.toLowerCase()) {
+    throw new Error(`public origin must have no path, query or credentials, got "${text}"`);
+  }
+  return origin;
 }
 
 function badJson(message: string): FastifyError {
@@ -110,6 +130,9 @@ function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
 
 /** Builds and starts the development backend; resolves once it listens. */
 export async function startServer(config: ServerConfig = {}): Promise<RunningServer> {
+  // Never the Host header: a forged one must not make replies point elsewhere.
+  const publicOrigin =
+    config.publicOrigin === undefined ? undefined : parsePublicOrigin(config.publicOrigin);
   const store = new Store(config.dbPath ?? ":memory:");
   const ownMedia = config.mediaDir === undefined;
   const mediaDir = ownMedia
@@ -120,7 +143,7 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
   const hub = new LiveHub({
     authenticate: (header) => (identify(store, header).kind === "invalid" ? "invalid" : "ok"),
     originAllowed: (from, host) => originAllowed(from, extraOrigins, host),
-    fallbackOrigin: () => origin,
+    publicOrigin: () => publicOrigin ?? origin,
   });
   const app = Fastify({
     logger: config.log ?? false,
@@ -136,7 +159,7 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
   try {
     await mkdir(mediaDir, { recursive: true });
     const serveStatic = config.staticDir ? staticFiles(config.staticDir) : undefined;
-    const ctx: Context = { store, hub, mediaDir, origin: () => origin };
+    const ctx: Context = { store, hub, mediaDir, origin: () => publicOrigin ?? origin };
 
     // Clients send a JSON content type even on bodiless POSTs (a flag), which must not be an error.
     app.removeContentTypeParser("application/json");

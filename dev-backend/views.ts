@@ -7,7 +7,7 @@ export interface Context {
   store: Store;
   hub: LiveHub;
   mediaDir: string;
-  /** The server's own origin, for when a request's Host header is unusable. */
+  /** The public origin that photo addresses are built from. */
   origin(): string;
 }
 

@@ -32,6 +32,9 @@ const backend = run("npx", [
   ".data/halvora.db",
   "--media",
   ".data/media",
+  // Photos are fetched through the dev server's proxy, like everything else.
+  "--public-origin",
+  process.env.HALVORA_PUBLIC_ORIGIN ?? "http://localhost:5173",
 ]);
 backend.stdout.pipe(process.stdout);
 

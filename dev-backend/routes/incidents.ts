@@ -13,7 +13,6 @@ import {
   optionalUser,
   parseDecimal,
   pathId,
-  requestOrigin,
   requireUser,
   sendJson,
 } from "../http.ts";
@@ -129,7 +128,7 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void
     if (lat === undefined || lng === undefined || radius === undefined) {
       throw new HttpError(400, errors);
     }
-    const origin = requestOrigin(request, ctx.origin());
+    const origin = ctx.origin();
     return sendJson(
       reply,
       200,
@@ -141,7 +140,7 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void
     optionalUser(store, request);
     const incident = store.incident(pathId(request.params.id));
     if (!incident) throw notFound();
-    return sendJson(reply, 200, incidentJson(incident, requestOrigin(request, ctx.origin())));
+    return sendJson(reply, 200, incidentJson(incident, ctx.origin()));
   });
 
   app.post<{ Params: { id: string } }>("/api/incidents/:id/flag/", async (request, reply) => {
@@ -165,7 +164,7 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void
     if (changed) hub.publish({ type: "incident.verified", payload: { id } });
     const incident = store.incident(id);
     if (!incident) throw notFound();
-    return sendJson(reply, 200, incidentJson(incident, requestOrigin(request, ctx.origin())));
+    return sendJson(reply, 200, incidentJson(incident, ctx.origin()));
   });
 
   app.post("/api/incidents/", async (request, reply) => {
@@ -244,7 +243,7 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void
         type: "incident.created",
         payload: (origin) => incidentJson(incident, origin),
       });
-      return sendJson(reply, 201, incidentJson(incident, requestOrigin(request, ctx.origin())));
+      return sendJson(reply, 201, incidentJson(incident, ctx.origin()));
     } catch (e) {
       await Promise.all(photos.map((name) => unlink(join(mediaDir, name)).catch(() => {})));
       throw multipartRefusal(e) ?? e;
