@@ -23,6 +23,15 @@ export function sendJson(reply: FastifyReply, status: number, body: Json): Fasti
   return reply.code(status).type("application/json; charset=utf-8").send(writeJson(body));
 }
 
+/** A reply whose JSON is already written. */
+export function sendJsonText(
+  reply: FastifyReply,
+  status: number,
+  text: string | Buffer,
+): FastifyReply {
+  return reply.code(status).type("application/json; charset=utf-8").send(text);
+}
+
 export function notFound(): HttpError {
   return new HttpError(404, { detail: "Not found." });
 }

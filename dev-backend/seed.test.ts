@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { MAX_RADIUS_KM } from "./routes/incidents.ts";
 import { DEMO_ACCOUNT, type IncidentSeed, STAFF_ACCOUNT, VALENCIA } from "./seed.ts";
 import { type RunningServer, type ServerConfig, startServer } from "./server.ts";
 import { call, signIn } from "./test_support.ts";
@@ -112,6 +113,6 @@ describe("generated incidents", () => {
     const radius = incidents.radiusKm ?? 5;
     const inside = await nearby(server.origin, incidents, radius);
     expect(inside).toHaveLength(incidents.count);
-    expect(await nearby(server.origin, incidents, 20_000)).toHaveLength(incidents.count);
+    expect(await nearby(server.origin, incidents, MAX_RADIUS_KM)).toHaveLength(incidents.count);
   });
 });

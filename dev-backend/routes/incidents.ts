@@ -15,14 +15,19 @@ import {
   pathId,
   requireUser,
   sendJson,
+  sendJsonText,
 } from "../http.ts";
+import { IncidentTexts } from "../incident_texts.ts";
 import { placeholderPng } from "../png.ts";
+import { Turns } from "../turns.ts";
 import { parseCoordinate, parseTranslations } from "../validate.ts";
 import { type Context, incidentJson } from "../views.ts";
 
 export const MAX_PHOTO_BYTES = 30 * 1024 * 1024;
 export const MAX_PHOTOS = 10;
-const MAX_RADIUS_KM = 20_040; // half the Earth's circumference: everything
+export const MAX_RADIUS_KM = 100;
+/** The most incidents one nearby reply holds: the nearest ones. */
+export const MAX_NEARBY = 10_000;
 
 const PHOTO_NAME =
   /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|gif|webp|bin)$/;
@@ -108,6 +113,8 @@ function multipartRefusal(error: unknown): HttpError | undefined {
 
 export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, hub, mediaDir } = ctx;
+  const texts = new IncidentTexts(store, ctx.origin);
+  const turns = new Turns();
 
   app.get("/api/nearby/", async (request, reply) => {
     optionalUser(store, request);
@@ -128,12 +135,8 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void
     if (lat === undefined || lng === undefined || radius === undefined) {
       throw new HttpError(400, errors);
     }
-    const origin = ctx.origin();
-    return sendJson(
-      reply,
-      200,
-      store.nearby(lat, lng, radius).map((incident) => incidentJson(incident, origin)),
-    );
+    const body = await turns.run(() => texts.list(store.nearby(lat, lng, radius, MAX_NEARBY)));
+    return sendJsonText(reply, 200, body);
   });
 
   app.get<{ Params: { id: string } }>("/api/incidents/:id/", async (request, reply) => {
