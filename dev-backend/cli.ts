@@ -20,6 +20,7 @@ Usage: npx tsx dev-backend/cli.ts [options]
   --no-demo             do not seed the demo accounts and incidents  HALVORA_NO_DEMO=1
   --cors-origin ORIGIN  allow another browser origin (repeatable)    HALVORA_CORS_ORIGINS (comma-separated)
   --public-origin URL   origin written into photo addresses          HALVORA_PUBLIC_ORIGIN [the listening address]
+  --token-days N        days a session token stays valid             HALVORA_TOKEN_DAYS [30]
   --dev-routes          enable POST /api/dev/broadcast/              HALVORA_DEV_ROUTES=1
   --log                 log every request                            HALVORA_LOG=1
   --help                show this text
@@ -60,6 +61,7 @@ function configFrom(argv: string[], env: NodeJS.ProcessEnv): ServerConfig | unde
       "no-demo": { type: "boolean" },
       "cors-origin": { type: "string", multiple: true },
       "public-origin": { type: "string" },
+      "token-days": { type: "string" },
       "dev-routes": { type: "boolean" },
       log: { type: "boolean" },
       help: { type: "boolean", short: "h" },
@@ -100,6 +102,11 @@ function configFrom(argv: string[], env: NodeJS.ProcessEnv): ServerConfig | unde
     } catch (e) {
       throw new UsageError(`--public-origin: ${(e as Error).message}`);
     }
+  }
+  const tokenDays = number("--token-days", values["token-days"] ?? env.HALVORA_TOKEN_DAYS);
+  if (tokenDays !== undefined) {
+    if (!(tokenDays > 0)) throw new UsageError(`--token-days must be positive, got ${tokenDays}`);
+    config.tokenDays = tokenDays;
   }
   const staticDir = values.static ?? env.HALVORA_STATIC;
   if (staticDir) config.staticDir = staticDir;

@@ -65,6 +65,13 @@ export interface NewTask {
 
 export class DuplicateUsernameError extends Error {}
 
+export interface StoreOptions {
+  /** How long a session token stays valid; default 30 days. */
+  tokenLifetimeMs?: number;
+}
+
+export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
+
 const EARTH_RADIUS_KM = 6371.0088;
 
 /** Great-circle distance in kilometres (haversine). */
@@ -93,6 +100,7 @@ CREATE TABLE IF NOT EXISTS tokens (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS tokens_created ON tokens(created_at);
 CREATE TABLE IF NOT EXISTS incidents (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -208,13 +216,16 @@ function now(): string {
 /** The server's one store: schema, queries, and transactions for every read-then-write. */
 export class Store {
   readonly db: Database.Database;
+  readonly #tokenLifetimeMs: number;
 
-  constructor(path: string) {
+  constructor(path: string, options: StoreOptions = {}) {
     this.db = new Database(path);
     if (path !== ":memory:" && path !== "") this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    this.#tokenLifetimeMs = options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
+    this.#dropExpiredTokens();
   }
 
   close(): void {
@@ -283,16 +294,30 @@ export class Store {
   }
 
   addToken(tokenHash: string, userId: number): void {
+    this.#dropExpiredTokens();
     this.db
       .prepare("INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)")
       .run(tokenHash, userId, now());
   }
 
+  /** The owner of a token issued less than the token lifetime ago. */
   userByTokenHash(tokenHash: string): UserRow | undefined {
     const row = this.db
-      .prepare("SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?")
-      .get(tokenHash) as UserDbRow | undefined;
+      .prepare(
+        `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.token_hash = ? AND t.created_at > ?`,
+      )
+      .get(tokenHash, this.#tokenCutoff()) as UserDbRow | undefined;
     return row && toUser(row);
+  }
+
+  // Times are ISO texts in UTC, which sort as they compare.
+  #tokenCutoff(): string {
+    return new Date(Date.now() - this.#tokenLifetimeMs).toISOString();
+  }
+
+  #dropExpiredTokens(): void {
+    this.db.prepare("DELETE FROM tokens WHERE created_at <= ?").run(this.#tokenCutoff());
   }
 
   // --- incidents ---

@@ -5,7 +5,7 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { MAX_RADIUS_KM } from "./routes/incidents.ts";
 import { DEMO_ACCOUNT, type IncidentSeed, STAFF_ACCOUNT, VALENCIA } from "./seed.ts";
 import { type RunningServer, type ServerConfig, startServer } from "./server.ts";
-import { call, signIn } from "./test_support.ts";
+import { call, signIn, TEST_SCRYPT } from "./test_support.ts";
 
 const workDir = mkdtempSync(join(tmpdir(), "halvora-seed-test-"));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
@@ -16,7 +16,7 @@ afterEach(async () => {
 });
 
 async function start(config: ServerConfig): Promise<RunningServer> {
-  const server = await startServer(config);
+  const server = await startServer({ scrypt: TEST_SCRYPT, ...config });
   running.push(server);
   return server;
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { hashPassword } from "./auth.ts";
 import type { NewIncident, Store, TaskStatus, Translations } from "./db.ts";
+import type { PasswordHasher } from "./passwords.ts";
 
 export const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 
@@ -157,11 +157,12 @@ async function ensureAccount(
     lastName: string;
   },
   isStaff: boolean,
+  hasher: PasswordHasher,
 ): Promise<number> {
   const existing = store.userByName(account.username);
   if (existing) return existing.id;
   const { password, ...rest } = account;
-  return store.createUser({ ...rest, passwordHash: await hashPassword(password), isStaff }).id;
+  return store.createUser({ ...rest, passwordHash: await hasher.hash(password), isStaff }).id;
 }
 
 /**
@@ -169,7 +170,7 @@ async function ensureAccount(
  * around Valencia in English, Spanish and French, some verified, some with photos, and tasks in
  * every state.
  */
-export async function seedDemo(store: Store): Promise<boolean> {
+export async function seedDemo(store: Store, hasher: PasswordHasher): Promise<boolean> {
   if (store.meta(SEEDED_KEY)) return false;
   const demoId = await ensureAccount(
     store,
@@ -181,6 +182,7 @@ export async function seedDemo(store: Store): Promise<boolean> {
       lastName: "User",
     },
     false,
+    hasher,
   );
   const staffId = await ensureAccount(
     store,
@@ -192,6 +194,7 @@ export async function seedDemo(store: Store): Promise<boolean> {
       lastName: "Coordinator",
     },
     true,
+    hasher,
   );
   const random = generator(20241029);
   const started = Date.now();

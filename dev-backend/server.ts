@@ -4,11 +4,13 @@ import { join, resolve } from "node:path";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { type AuthLimits, DEFAULT_AUTH_LIMITS } from "./attempts.ts";
 import { identify } from "./auth.ts";
 import { Store } from "./db.ts";
 import { HttpError, sendJson } from "./http.ts";
 import { type Json, readJson } from "./json.ts";
 import { LiveHub } from "./live.ts";
+import { PasswordHasher, type ScryptCost } from "./passwords.ts";
 import { registerAccountRoutes } from "./routes/accounts.ts";
 import { registerIncidentRoutes } from "./routes/incidents.ts";
 import { registerTaskRoutes } from "./routes/tasks.ts";
@@ -41,6 +43,12 @@ export interface ServerConfig {
   corsOrigins?: readonly string[];
   /** The origin written into photo addresses, like "https://halvora.example.org"; default the listening address. */
   publicOrigin?: string;
+  /** Cost of new password hashes; default OWASP's point (N = 2^17, r = 8, p = 1). */
+  scrypt?: ScryptCost;
+  /** Sign-in and registration limits; each one left out keeps its default. */
+  authLimits?: Partial<AuthLimits>;
+  /** Days a session token stays valid; default 30. */
+  tokenDays?: number;
 }
 
 export interface RunningServer {
@@ -133,7 +141,13 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
   // Never the Host header: a forged one must not make replies point elsewhere.
   const publicOrigin =
     config.publicOrigin === undefined ? undefined : parsePublicOrigin(config.publicOrigin);
-  const store = new Store(config.dbPath ?? ":memory:");
+  const tokenDays = config.tokenDays ?? 30;
+  if (!(tokenDays > 0)) throw new Error(`tokenDays must be positive, got ${tokenDays}`);
+  const hasher = new PasswordHasher(config.scrypt ? { cost: config.scrypt } : {});
+  const authLimits = { ...DEFAULT_AUTH_LIMITS, ...config.authLimits };
+  const store = new Store(config.dbPath ?? ":memory:", {
+    tokenLifetimeMs: tokenDays * 24 * 3600_000,
+  });
   const ownMedia = config.mediaDir === undefined;
   const mediaDir = ownMedia
     ? await mkdtemp(join(tmpdir(), "halvora-media-"))
@@ -159,7 +173,14 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
   try {
     await mkdir(mediaDir, { recursive: true });
     const serveStatic = config.staticDir ? staticFiles(config.staticDir) : undefined;
-    const ctx: Context = { store, hub, mediaDir, origin: () => publicOrigin ?? origin };
+    const ctx: Context = {
+      store,
+      hub,
+      mediaDir,
+      origin: () => publicOrigin ?? origin,
+      hasher,
+      authLimits,
+    };
 
     // Clients send a JSON content type even on bodiless POSTs (a flag), which must not be an error.
     app.removeContentTypeParser("application/json");
@@ -203,7 +224,7 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
     registerTileRoutes(app);
     if (config.devRoutes) registerDevRoutes(app, ctx);
 
-    if (config.seed?.demo ?? true) await seedDemo(store);
+    if (config.seed?.demo ?? true) await seedDemo(store, hasher);
     if (config.seed?.incidents) await seedIncidents(store, config.seed.incidents);
 
     await app.listen({ port: config.port ?? 0, host: config.host ?? "127.0.0.1" });

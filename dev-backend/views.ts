@@ -1,6 +1,8 @@
+import type { AuthLimits } from "./attempts.ts";
 import type { IncidentRecord, Store, TaskRecord, Translations } from "./db.ts";
 import { Float, type Json } from "./json.ts";
 import type { LiveHub } from "./live.ts";
+import type { PasswordHasher } from "./passwords.ts";
 
 /** Everything a route needs: the store, the live hub, where photos live. */
 export interface Context {
@@ -9,6 +11,8 @@ export interface Context {
   mediaDir: string;
   /** The public origin that photo addresses are built from. */
   origin(): string;
+  hasher: PasswordHasher;
+  authLimits: AuthLimits;
 }
 
 export function translationsJson(translations: Translations): Json {
