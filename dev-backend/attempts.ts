@@ -8,7 +8,7 @@ export interface AttemptWindow {
 export interface AuthLimits {
   /** Sign-in attempts from one client address. */
   signInPerClient: AttemptWindow;
-  /** Failed sign-ins for one user name (known or not); a success clears them. */
+  /** Sign-in attempts for one user name (known or not); a success clears them. */
   signInPerAccount: AttemptWindow;
   /** Registration attempts from one client address. */
   registerPerClient: AttemptWindow;
@@ -35,28 +35,17 @@ export class AttemptCounter {
 
   constructor(readonly window: AttemptWindow) {}
 
-  /** Milliseconds until `key` may try again; 0 when it may now. */
-  blockedFor(key: string): number {
-    const entry = this.#current(key);
-    return entry && entry.count >= this.window.max ? entry.resetAt - Date.now() : 0;
-  }
-
-  /** Counts one attempt. */
-  add(key: string): void {
-    const entry = this.#current(key);
-    if (entry) {
-      entry.count++;
-      return;
-    }
-    this.#counts.set(key, { count: 1, resetAt: Date.now() + this.window.windowMs });
-    if (this.#counts.size > MAX_KEYS) this.#sweep();
-  }
-
-  /** Counts one attempt if the key may try now; else the milliseconds until it may. */
+  /** Counts one attempt if the key may try now and answers 0; else the milliseconds until it may. */
   take(key: string): number {
-    const wait = this.blockedFor(key);
-    if (wait === 0) this.add(key);
-    return wait;
+    const entry = this.#current(key);
+    if (!entry) {
+      this.#counts.set(key, { count: 1, resetAt: Date.now() + this.window.windowMs });
+      if (this.#counts.size > MAX_KEYS) this.#sweep();
+      return 0;
+    }
+    if (entry.count >= this.window.max) return entry.resetAt - Date.now();
+    entry.count++;
+    return 0;
   }
 
   clear(key: string): void {

@@ -93,6 +93,16 @@ describe("failed sign-ins for one account", () => {
     expect(replies).toEqual([400, 400, 429]);
   });
 
+  it("hold against guesses sent all at once", async () => {
+    const ana = await signUp(server.origin);
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, index) =>
+        signInAttempt(server.origin, ana.username, `guess ${index}`),
+      ),
+    );
+    expect(replies.map((reply) => reply.status).sort()).toEqual([400, 400, 429, 429, 429, 429]);
+  });
+
   it("are forgotten after a successful sign-in", async () => {
     const ana = await signUp(server.origin);
     const statuses = [];

@@ -158,7 +158,7 @@ async function hashing<T>(reply: FastifyReply, work: () => Promise<T>): Promise<
 export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, hasher } = ctx;
   const signInsByClient = new AttemptCounter(ctx.authLimits.signInPerClient);
-  const failuresByAccount = new AttemptCounter(ctx.authLimits.signInPerAccount);
+  const guessesByAccount = new AttemptCounter(ctx.authLimits.signInPerAccount);
   const registrationsByClient = new AttemptCounter(ctx.authLimits.registerPerClient);
 
   app.post("/api/register/", async (request, reply) => {
@@ -231,19 +231,19 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
     const username = text(body, "username", errors, { required: true, max: 150 });
     const password = text(body, "password", errors, { required: true, max: MAX_PASSWORD });
     if (username === undefined || password === undefined) throw new HttpError(400, errors);
-    // Names are counted whether or not they exist, so that a refusal tells nothing about them.
+    // Names are counted whether or not they exist, so that a refusal tells nothing about them;
+    // and before the check, so that parallel guesses cannot all slip past the count.
     const account = username.toLowerCase();
-    const locked = failuresByAccount.blockedFor(account);
+    const locked = guessesByAccount.take(account);
     if (locked > 0) throw tooMany(reply, locked, "failed sign-ins for this account");
     const user = store.userByName(username);
     const check = await hashing(reply, () => hasher.verify(password, user?.passwordHash));
     if (!check.ok || !user) {
-      failuresByAccount.add(account);
       throw new HttpError(400, {
         non_field_errors: ["Unable to log in with provided credentials."],
       });
     }
-    failuresByAccount.clear(account);
+    guessesByAccount.clear(account);
     if (check.stale) {
       // Brought up to the current cost while the password is known; when busy, at a later sign-in.
       const fresh = await hasher.hash(password).catch((e: unknown) => {
