@@ -21,6 +21,7 @@ Usage: npx tsx dev-backend/cli.ts [options]
   --cors-origin ORIGIN  allow another browser origin (repeatable)    HALVORA_CORS_ORIGINS (comma-separated)
   --public-origin URL   origin written into photo addresses          HALVORA_PUBLIC_ORIGIN [the listening address]
   --token-days N        days a session token stays valid             HALVORA_TOKEN_DAYS [30]
+  --upload-mb N         megabytes of photos per user and hour        HALVORA_UPLOAD_MB [200]
   --dev-routes          enable POST /api/dev/broadcast/              HALVORA_DEV_ROUTES=1
   --log                 log every request                            HALVORA_LOG=1
   --help                show this text
@@ -62,6 +63,7 @@ function configFrom(argv: string[], env: NodeJS.ProcessEnv): ServerConfig | unde
       "cors-origin": { type: "string", multiple: true },
       "public-origin": { type: "string" },
       "token-days": { type: "string" },
+      "upload-mb": { type: "string" },
       "dev-routes": { type: "boolean" },
       log: { type: "boolean" },
       help: { type: "boolean", short: "h" },
@@ -107,6 +109,11 @@ function configFrom(argv: string[], env: NodeJS.ProcessEnv): ServerConfig | unde
   if (tokenDays !== undefined) {
     if (!(tokenDays > 0)) throw new UsageError(`--token-days must be positive, got ${tokenDays}`);
     config.tokenDays = tokenDays;
+  }
+  const uploadMb = number("--upload-mb", values["upload-mb"] ?? env.HALVORA_UPLOAD_MB);
+  if (uploadMb !== undefined) {
+    if (uploadMb < 0) throw new UsageError(`--upload-mb must not be negative, got ${uploadMb}`);
+    config.uploadMbPerHour = uploadMb;
   }
   const staticDir = values.static ?? env.HALVORA_STATIC;
   if (staticDir) config.staticDir = staticDir;

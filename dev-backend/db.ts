@@ -432,6 +432,12 @@ export class Store {
     }));
   }
 
+  /** The names of every stored photo. */
+  imageNames(): Set<string> {
+    const rows = this.db.prepare("SELECT name FROM incident_images").raw(true).all() as [string][];
+    return new Set(rows.map(([name]) => name));
+  }
+
   /** Records one flag per user; `changed` is false when this user had flagged it before. */
   flag(
     incidentId: number,

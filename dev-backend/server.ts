@@ -11,12 +11,14 @@ import { HttpError, sendJson } from "./http.ts";
 import { type Json, readJson } from "./json.ts";
 import { LiveHub } from "./live.ts";
 import { PasswordHasher, type ScryptCost } from "./passwords.ts";
+import { sweepMedia } from "./photos.ts";
 import { registerAccountRoutes } from "./routes/accounts.ts";
 import { registerIncidentRoutes } from "./routes/incidents.ts";
 import { registerTaskRoutes } from "./routes/tasks.ts";
 import { registerTileRoutes } from "./routes/tiles.ts";
 import { seedDemo, seedIncidents } from "./seed.ts";
 import { staticFiles } from "./static.ts";
+import { UploadQuota } from "./upload_quota.ts";
 import type { Context } from "./views.ts";
 
 export interface ServerConfig {
@@ -49,6 +51,8 @@ export interface ServerConfig {
   authLimits?: Partial<AuthLimits>;
   /** Days a session token stays valid; default 30. */
   tokenDays?: number;
+  /** Megabytes of photos one user may upload in any hour; default 200. */
+  uploadMbPerHour?: number;
 }
 
 export interface RunningServer {
@@ -143,6 +147,8 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
     config.publicOrigin === undefined ? undefined : parsePublicOrigin(config.publicOrigin);
   const tokenDays = config.tokenDays ?? 30;
   if (!(tokenDays > 0)) throw new Error(`tokenDays must be positive, got ${tokenDays}`);
+  const uploadMb = config.uploadMbPerHour ?? 200;
+  if (!(uploadMb >= 0)) throw new Error(`uploadMbPerHour must not be negative, got ${uploadMb}`);
   const hasher = new PasswordHasher(config.scrypt ? { cost: config.scrypt } : {});
   const authLimits = { ...DEFAULT_AUTH_LIMITS, ...config.authLimits };
   const store = new Store(config.dbPath ?? ":memory:", {
@@ -172,6 +178,7 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
 
   try {
     await mkdir(mediaDir, { recursive: true });
+    await sweepMedia(mediaDir, store.imageNames());
     const serveStatic = config.staticDir ? staticFiles(config.staticDir) : undefined;
     const ctx: Context = {
       store,
@@ -180,6 +187,7 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
       origin: () => publicOrigin ?? origin,
       hasher,
       authLimits,
+      uploadQuota: new UploadQuota(uploadMb * 1024 * 1024),
     };
 
     // Clients send a JSON content type even on bodiless POSTs (a flag), which must not be an error.

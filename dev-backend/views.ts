@@ -3,6 +3,7 @@ import type { IncidentRecord, Store, TaskRecord, Translations } from "./db.ts";
 import { Float, type Json } from "./json.ts";
 import type { LiveHub } from "./live.ts";
 import type { PasswordHasher } from "./passwords.ts";
+import type { UploadQuota } from "./upload_quota.ts";
 
 /** Everything a route needs: the store, the live hub, where photos live. */
 export interface Context {
@@ -13,6 +14,7 @@ export interface Context {
   origin(): string;
   hasher: PasswordHasher;
   authLimits: AuthLimits;
+  uploadQuota: UploadQuota;
 }
 
 export function translationsJson(translations: Translations): Json {
