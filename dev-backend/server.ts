@@ -19,6 +19,7 @@ import { registerTileRoutes } from "./routes/tiles.ts";
 import { seedDemo, seedIncidents } from "./seed.ts";
 import { staticFiles } from "./static.ts";
 import { UploadQuota } from "./upload_quota.ts";
+import { readJsonBody } from "./validate.ts";
 import type { Context } from "./views.ts";
 
 export interface ServerConfig {
@@ -192,13 +193,11 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
 
     // Clients send a JSON content type even on bodiless POSTs (a flag), which must not be an error.
     app.removeContentTypeParser("application/json");
-    app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
-      const text = body as string;
-      if (text.trim() === "") return done(null, undefined);
+    app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_request, body, done) => {
       try {
-        done(null, JSON.parse(text));
-      } catch {
-        done(badJson("Body is not valid JSON."), undefined);
+        done(null, readJsonBody(body as Buffer));
+      } catch (e) {
+        done(e as Error, undefined);
       }
     });
 

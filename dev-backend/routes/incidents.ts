@@ -24,7 +24,7 @@ import {
 } from "../photos.ts";
 import { placeholderPng } from "../png.ts";
 import { Turns } from "../turns.ts";
-import { parseCoordinate, parseTranslations } from "../validate.ts";
+import { formTextProblem, parseCoordinate, parseTranslations } from "../validate.ts";
 import { type Context, incidentJson } from "../views.ts";
 
 export const MAX_PHOTOS = 10;
@@ -159,6 +159,11 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void
       }
 
       const errors: FieldErrors = {};
+      for (const [name, value] of fields) {
+        const problem = typeof value === "string" ? formTextProblem(value) : undefined;
+        if (problem) errors[name] = [problem];
+      }
+      if (Object.keys(errors).length > 0) throw new HttpError(400, errors);
       const attempt = <T>(read: () => T): T | undefined => {
         try {
           return read();
