@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { AttemptCounter } from "../attempts.ts";
 import { issueToken } from "../auth.ts";
+import { isCommonPassword } from "../common_passwords.ts";
 import { DuplicateUsernameError } from "../db.ts";
 import { bodyObject, type FieldErrors, HttpError, member, requireUser, sendJson } from "../http.ts";
 import { HasherBusy } from "../passwords.ts";
@@ -12,93 +13,6 @@ const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
 const DUPLICATE = "A user with that username already exists.";
 const BLANK = "This field may not be blank.";
-
-// The most common passwords of eight characters or more; shorter ones fail the length rule.
-const COMMON_PASSWORDS = new Set([
-  "password",
-  "password1",
-  "password12",
-  "password123",
-  "passw0rd",
-  "p@ssw0rd",
-  "p@ssword",
-  "12345678",
-  "123456789",
-  "1234567890",
-  "0123456789",
-  "87654321",
-  "11111111",
-  "00000000",
-  "12341234",
-  "11223344",
-  "12121212",
-  "88888888",
-  "99999999",
-  "66666666",
-  "12344321",
-  "123123123",
-  "987654321",
-  "147258369",
-  "741852963",
-  "qwertyui",
-  "qwertyuiop",
-  "qwerty123",
-  "qwerty12",
-  "1q2w3e4r",
-  "1qaz2wsx",
-  "zaq12wsx",
-  "q1w2e3r4",
-  "1q2w3e4r5t",
-  "asdfghjk",
-  "asdfghjkl",
-  "zxcvbnm1",
-  "abcd1234",
-  "abc12345",
-  "abcdefgh",
-  "iloveyou",
-  "iloveyou1",
-  "sunshine",
-  "princess",
-  "football",
-  "baseball",
-  "welcome1",
-  "welcome123",
-  "letmein1",
-  "superman",
-  "trustno1",
-  "whatever",
-  "starwars",
-  "computer",
-  "michelle",
-  "jennifer",
-  "1234qwer",
-  "qwer1234",
-  "admin123",
-  "administrator",
-  "changeme",
-  "default1",
-  "internet",
-  "master12",
-  "monkey12",
-  "dragon12",
-  "shadow12",
-  "football1",
-  "charlie1",
-  "liverpool",
-  "chelsea1",
-  "samsung1",
-  "password!",
-  "letmein123",
-  "secret123",
-  "test1234",
-  "testtest",
-  "guest123",
-  "user1234",
-  "halvora1",
-  "halvora123",
-  "contraseña",
-  "motdepasse",
-]);
 
 type Check = (value: string) => string | undefined;
 
@@ -115,7 +29,7 @@ function text(
       return options.required ? "This field is required." : undefined;
     }
     if (typeof value !== "string") return "Not a valid string.";
-    if (options.required && value === "") return "This field may not be blank.";
+    if (options.required && value === "") return BLANK;
     if (value.length > options.max) {
       return `Ensure this field has no more than ${options.max} characters.`;
     }
@@ -190,8 +104,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
           v.length >= MIN_PASSWORD
             ? undefined
             : `This password is too short. It must contain at least ${MIN_PASSWORD} characters.`,
-        (v) =>
-          COMMON_PASSWORDS.has(v.trim().toLowerCase()) ? "This password is too common." : undefined,
+        (v) => (isCommonPassword(v) ? "This password is too common." : undefined),
       ],
     });
     const confirm = text(body, "password_confirm", errors, { required: true, max: MAX_PASSWORD });
