@@ -23,9 +23,16 @@ function photo(seed: number, width = 120, height = 90): Photo {
   return { name: `photo-${seed}.png`, bytes, type: "image/png" };
 }
 
+// Starts like a JPEG, so the backend stores it, and breaks off right after: no browser can show it.
 const NOT_AN_IMAGE: Photo = {
   name: "broken.jpg",
-  bytes: new TextEncoder().encode("these bytes are no picture"),
+  bytes: new Uint8Array([
+    0xff,
+    0xd8,
+    0xff,
+    0xe0,
+    ...new TextEncoder().encode("no picture follows"),
+  ]),
   type: "image/jpeg",
 };
 
