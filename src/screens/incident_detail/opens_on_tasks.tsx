@@ -1,16 +1,21 @@
-import { createContext, useContext } from "react";
+import { createContext, type ReactNode, useContext } from "react";
 import type { Navigator } from "../../app/navigator.tsx";
 import type { Incident } from "../../models/incident.ts";
 import { LazyIncidentDetailScreen } from "../lazy.ts";
 
 const OpensOnTasksContext = createContext(false);
 
+/** Marks the detail screen inside as one to be shown on its Tasks tab from the start. */
+export function OpensOnTasks(props: { children: ReactNode }): ReactNode {
+  return <OpensOnTasksContext.Provider value={true}>{props.children}</OpensOnTasksContext.Provider>;
+}
+
 /** Opens the incident's detail screen anew, above the page shown, on its Tasks tab. */
 export function reopenOnTasksTab(navigator: Navigator, incident: Incident): void {
   void navigator.push(
-    <OpensOnTasksContext.Provider value={true}>
+    <OpensOnTasks>
       <LazyIncidentDetailScreen incident={incident} />
-    </OpensOnTasksContext.Provider>,
+    </OpensOnTasks>,
   );
 }
 

@@ -126,10 +126,7 @@ describe("TasksTab showing the store", () => {
     await act(async () => reply.resolve([open]));
     expect(topPage().queryByRole("progressbar")).toBeNull();
     expect(rows()).toHaveLength(1);
-    expect(log.lines).toEqual([
-      "Loading tasks for incident: 12",
-      "Tasks loaded successfully.",
-    ]);
+    expect(log.lines).toEqual(["Loading tasks for incident: 12", "Tasks loaded successfully."]);
   });
 
   it("shows one card per task in the store's order, each with the button its rule gives", async () => {
