@@ -19,7 +19,7 @@ Usage: npx tsx dev-backend/cli.ts [options]
   --seed-radius KM      ... within this many kilometres              HALVORA_SEED_RADIUS [5]
   --no-demo             do not seed the demo accounts and incidents  HALVORA_NO_DEMO=1
   --cors-origin ORIGIN  allow another browser origin (repeatable)    HALVORA_CORS_ORIGINS (comma-separated)
-  --dev-routes          enable POST /api/dev/broadcast/              HALVORA_DEV_ROUTES=1
+  --dev-routes          enable the test routes under /api/dev/       HALVORA_DEV_ROUTES=1
   --log                 log every request                            HALVORA_LOG=1
   --help                show this text
 

@@ -275,6 +275,11 @@ export class Store {
       .run(tokenHash, userId, now());
   }
 
+  /** Drops every session token of the user; returns how many there were. */
+  revokeTokens(userId: number): number {
+    return Number(this.db.prepare("DELETE FROM tokens WHERE user_id = ?").run(userId).changes);
+  }
+
   userByTokenHash(tokenHash: string): UserRow | undefined {
     const row = this.db
       .prepare("SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?")
