@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig, loadEnv } from "vite";
+import { createLogger, defineConfig, type Logger, loadEnv, type Plugin } from "vite";
 
 // A release build must talk to its backend over TLS; loopback is exempt so that a locally served
 // build can be tried against the development backend.
@@ -21,11 +21,97 @@ function assertSecureOrigin(origin: string | undefined): void {
   }
 }
 
+// A tab that closes or loses its network while its live channel is open resets the proxied socket,
+// which the proxy reports as an error with a stack. That is expected and left out; every other
+// proxy error still shows. (The proxy's own listeners are added after its `configure` hook runs,
+// so the hook cannot quiet them.)
+function devLogger(): Logger {
+  const logger = createLogger();
+  const logError = logger.error.bind(logger);
+  logger.error = (message, options) => {
+    const code = (options?.error as NodeJS.ErrnoException | undefined)?.code;
+    if (message.includes("ws proxy") && (code === "ECONNRESET" || code === "EPIPE")) return;
+    logError(message, options);
+  };
+  return logger;
+}
+
+// The same defaults the app applies to these settings when it reads them (src/app/settings.ts).
+const DEFAULT_TILE_ORIGIN = "https://tile.openstreetmap.org";
+
+/** An origin setting as a CSP source; empty or a path means the page's own origin. */
+function origins(setting: string | undefined, fallback: string): string[] {
+  const value = (setting?.trim() || fallback).replace(/\/+$/, "");
+  if (value === "" || value.startsWith("/")) return ["'self'"];
+  return [new URL(value).origin];
+}
+
+/**
+ * The Content-Security-Policy of a build, from its settings. A policy in a meta element cannot say
+ * frame-ancestors, report-uri or sandbox; a web server that serves the app must send those itself.
+ */
+export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
+  const backend = origins(env.VITE_BACKEND_ORIGIN, "");
+  const tiles = origins(env.VITE_TILE_ORIGIN, DEFAULT_TILE_ORIGIN);
+  // 'self' covers ws: and wss: on the page's own host, so a same-origin backend needs nothing more.
+  const sockets = backend
+    .filter((source) => source !== "'self'")
+    .map((origin) => origin.replace(/^http:/, "ws:").replace(/^https:/, "wss:"));
+  const unique = (sources: string[]) => [...new Set(sources)].join(" ");
+  const directives: Array<[string, string]> = [
+    ["default-src", "'self'"],
+    ["script-src", "'self'"],
+    // MUI's emotion writes its rules into style elements at run time, and no nonce can be given to
+    // a static page, so inline styles are allowed; scripts are not.
+    ["style-src", "'self' 'unsafe-inline'"],
+    // 'self' also covers the Android WebView's own origin, which serves the camera's photos.
+    ["img-src", unique(["'self'", ...tiles, ...backend, "blob:", "data:"])],
+    ["connect-src", unique(["'self'", ...backend, ...sockets, ...tiles])],
+    ["worker-src", "'self'"],
+    ["object-src", "'none'"],
+    ["frame-src", "'none'"],
+    ["base-uri", "'none'"],
+    ["form-action", "'none'"],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources}`).join("; ");
+}
+
+const POLICY_ELEMENT =
+  /<meta http-equiv="Content-Security-Policy" content="%CONTENT_SECURITY_POLICY%" \/>\n?\s*/;
+
+/**
+ * Fills the policy element of index.html, which sits right after the charset so that it governs
+ * every element that follows. The development server's own client runs inline scripts, so pages
+ * it serves go without the policy.
+ */
+function contentSecurityPolicyPlugin(
+  env: Record<string, string | undefined>,
+  command: "build" | "serve",
+): Plugin {
+  return {
+    name: "halvora-content-security-policy",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => {
+        if (!POLICY_ELEMENT.test(html)) throw new Error("index.html has no policy element to fill");
+        if (command === "serve") return html.replace(POLICY_ELEMENT, "");
+        const content = contentSecurityPolicy(env)
+          .replaceAll("&", "&amp;")
+          .replaceAll('"', "&quot;");
+        return html.replace(POLICY_ELEMENT, (element) =>
+          element.replace("%CONTENT_SECURITY_POLICY%", content),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   if (command === "build" && mode === "production") assertSecureOrigin(env.VITE_BACKEND_ORIGIN);
   return {
-    plugins: [react()],
+    plugins: [react(), contentSecurityPolicyPlugin(env, command)],
+    customLogger: devLogger(),
     build: { target: "es2022", manifest: true, chunkSizeWarningLimit: 1024 },
     // In development the app is served from the same origin as the backend it talks to, so a phone
     // on the local network reaches both through the dev server.

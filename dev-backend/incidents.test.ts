@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { Float } from "./json.ts";
 import { STAFF_ACCOUNT } from "./seed.ts";
 import {
@@ -374,7 +374,49 @@ describe("media", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe("image/png");
   });
+
+  const foreignOrigin = "https://app.example.org";
+
+  it.each([
+    ["an uploaded photo", async () => await uploadedPhotoUrl()],
+    ["a seeded placeholder", async () => `${server.origin}/media/seed-3.png`],
+  ])("lets a page of any origin read %s, its size and a long-lived cache", async (_name, url) => {
+    const response = await fetch(await url(), { headers: { Origin: foreignOrigin } });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-length")).toBe(String(bytes.length));
+    expect(response.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    expect(response.headers.get("access-control-allow-origin")).toBe("*");
+    expect(response.headers.get("access-control-expose-headers")).toBe("Content-Length");
+  });
+
+  it("refuses a photo name that leads out of the media folder", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "halvora-outside-"));
+    const link = join(mediaDir, "11111111-2222-4333-8444-555555555555.png");
+    onTestFinished(() => {
+      rmSync(link, { force: true });
+      rmSync(outside, { recursive: true, force: true });
+    });
+    const secret = join(outside, "secret.png");
+    writeFileSync(secret, PNG_BYTES);
+    symlinkSync(secret, link);
+    const reply = await call(
+      server.origin,
+      "GET",
+      "/media/11111111-2222-4333-8444-555555555555.png",
+    );
+    expect(reply.status).toBe(404);
+  });
 });
+
+async function uploadedPhotoUrl(): Promise<string> {
+  const { body } = await reportIncident(server.origin, reporter.token, {
+    photos: [{ name: "a.png", bytes: PNG_BYTES }],
+  });
+  const [photo] = body.images as { image: string }[];
+  if (!photo) throw new Error("the report kept no photo");
+  return photo.image;
+}
 
 describe("reading replies", () => {
   it("keeps integers and floats apart as the app reads them", async () => {

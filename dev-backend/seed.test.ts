@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { DEMO_ACCOUNT, type IncidentSeed, STAFF_ACCOUNT, VALENCIA } from "./seed.ts";
+import {
+  DEMO_ACCOUNT,
+  DEMO_INCIDENT_COUNT,
+  type IncidentSeed,
+  STAFF_ACCOUNT,
+  VALENCIA,
+} from "./seed.ts";
 import { type RunningServer, type ServerConfig, startServer } from "./server.ts";
 import { call, signIn } from "./test_support.ts";
 
@@ -22,9 +28,16 @@ async function start(config: ServerConfig): Promise<RunningServer> {
 
 interface IncidentBody {
   id: number;
-  translations: Record<string, unknown>;
+  translations: Record<string, { description: string }>;
   verified: boolean;
+  flagged_count: number;
   images: { image: string }[];
+  user: { username: string };
+}
+
+interface TaskBody {
+  status: string;
+  assigned_to: { username: string } | null;
 }
 
 async function nearby(origin: string, at: { latitude: number; longitude: number }, radius: number) {
@@ -37,31 +50,80 @@ async function nearby(origin: string, at: { latitude: number; longitude: number 
 }
 
 describe("demo data", () => {
-  it("holds both accounts and varied incidents with photos and tasks in every state", async () => {
+  it("holds each incident once, in one or more languages, with reporters, photos and flags", async () => {
     const server = await start({});
-    const demo = await signIn(server.origin, DEMO_ACCOUNT.username, DEMO_ACCOUNT.password);
+    await signIn(server.origin, DEMO_ACCOUNT.username, DEMO_ACCOUNT.password);
     await signIn(server.origin, STAFF_ACCOUNT.username, STAFF_ACCOUNT.password);
 
     const incidents = await nearby(server.origin, VALENCIA, 10);
-    expect(incidents).toHaveLength(30);
-    const languages = new Set(incidents.flatMap((incident) => Object.keys(incident.translations)));
-    expect([...languages].sort()).toEqual(["en", "es", "fr"]);
-    expect(incidents.some((incident) => !("en" in incident.translations))).toBe(true);
+    expect(incidents).toHaveLength(DEMO_INCIDENT_COUNT);
+    const texts = incidents.flatMap((incident) =>
+      Object.values(incident.translations).map((entry) => entry.description),
+    );
+    expect(new Set(texts).size).toBe(texts.length);
+
+    const languages = incidents.map((incident) => Object.keys(incident.translations));
+    expect([...new Set(languages.flat())].sort()).toEqual(["ca", "en", "es", "fr"]);
+    expect(languages.some((codes) => codes[0] === "en" && codes.length > 1)).toBe(true);
+    expect(languages.some((codes) => codes.indexOf("en") > 0)).toBe(true);
+    expect(languages.some((codes) => !codes.includes("en") && codes.length > 1)).toBe(true);
+    expect(languages.some((codes) => codes.length === 1 && codes[0] !== "en")).toBe(true);
+
+    const reporters = new Set(incidents.map((incident) => incident.user.username));
+    expect(reporters.size).toBeGreaterThanOrEqual(5);
+    expect(reporters).toContain(DEMO_ACCOUNT.username);
     expect(new Set(incidents.map((incident) => incident.verified))).toEqual(new Set([true, false]));
+    expect(incidents.some((incident) => incident.flagged_count > 0)).toBe(true);
+    expect(incidents.some((incident) => incident.images.length > 1)).toBe(true);
+  });
 
-    const photo = incidents.flatMap((incident) => incident.images)[0];
-    expect(photo).toBeDefined();
-    const response = await fetch(photo?.image ?? "");
-    expect([response.status, response.headers.get("content-type")]).toEqual([200, "image/png"]);
+  it("serves every seeded photo as a real picture", async () => {
+    const server = await start({});
+    const photos = (await nearby(server.origin, VALENCIA, 10)).flatMap((incident) =>
+      incident.images.map((photo) => photo.image),
+    );
+    expect(photos.length).toBeGreaterThan(0);
+    for (const photo of new Set(photos)) {
+      const response = await fetch(photo);
+      expect([response.status, response.headers.get("content-type")]).toEqual([200, "image/png"]);
+      const bytes = Buffer.from(await response.arrayBuffer());
+      expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+      expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([320, 240]);
+    }
+  });
 
-    const statuses = new Set<string>();
-    for (const incident of incidents) {
-      const tasks = await call(server.origin, "GET", `/api/tasks/?incident=${incident.id}`, {
+  it("has tasks open, taken by demo and by staff, and completed", async () => {
+    const server = await start({});
+    const demo = await signIn(server.origin, DEMO_ACCOUNT.username, DEMO_ACCOUNT.password);
+    const seen = new Set<string>();
+    for (const incident of await nearby(server.origin, VALENCIA, 10)) {
+      const reply = await call(server.origin, "GET", `/api/tasks/?incident=${incident.id}`, {
         token: demo.token,
       });
-      for (const task of tasks.body as { status: string }[]) statuses.add(task.status);
+      for (const task of reply.body as TaskBody[]) {
+        expect(task.assigned_to === null).toBe(task.status === "OPEN");
+        seen.add([task.status, task.assigned_to?.username].filter(Boolean).join(" by "));
+      }
     }
-    expect([...statuses].sort()).toEqual(["ASSIGNED", "COMPLETED", "OPEN"]);
+    expect([...seen].sort()).toEqual(
+      expect.arrayContaining([
+        "ASSIGNED by demo",
+        "ASSIGNED by staff",
+        "COMPLETED by demo",
+        "COMPLETED by staff",
+        "OPEN",
+      ]),
+    );
+  });
+
+  it("lets nobody sign in as the neighbours who report", async () => {
+    const server = await start({});
+    for (const username of ["maria", "pablo", "claire", "joan"]) {
+      const reply = await call(server.origin, "POST", "/api/api-token-auth/", {
+        json: { username, password: `${username}12345` },
+      });
+      expect(reply.status, username).toBe(400);
+    }
   });
 
   it("is written once per database file", async () => {
@@ -79,7 +141,7 @@ describe("demo data", () => {
     await first.close();
 
     const second = await start({ dbPath });
-    expect(await nearby(second.origin, VALENCIA, 10)).toHaveLength(30);
+    expect(await nearby(second.origin, VALENCIA, 10)).toHaveLength(DEMO_INCIDENT_COUNT);
     await signIn(second.origin, "kept", "kept12345");
   });
 

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { hashPassword } from "./auth.ts";
-import type { NewIncident, Store, TaskStatus, Translations } from "./db.ts";
+import type { NewIncident, Store } from "./db.ts";
+import { INCIDENTS, NEIGHBOURS, type SeedUser } from "./seed_data.ts";
 
 export const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 
@@ -10,90 +11,6 @@ export const STAFF_ACCOUNT = { username: "staff", password: "staff12345" };
 
 const SEEDED_KEY = "demo_seeded";
 const EARTH_RADIUS_KM = 6371.0088;
-
-type Language = "en" | "es" | "fr";
-
-const SCENES: readonly Record<Language, string>[] = [
-  {
-    en: "Street flooded up to the knees, cars stuck",
-    es: "Calle inundada hasta las rodillas, coches atrapados",
-    fr: "Rue inondée jusqu'aux genoux, voitures bloquées",
-  },
-  {
-    en: "Fallen tree blocking both lanes",
-    es: "Árbol caído que bloquea los dos carriles",
-    fr: "Arbre tombé qui bloque les deux voies",
-  },
-  {
-    en: "Garden wall collapsed onto the pavement",
-    es: "Muro de jardín derrumbado sobre la acera",
-    fr: "Mur de jardin effondré sur le trottoir",
-  },
-  {
-    en: "Power line down near the school",
-    es: "Cable eléctrico caído cerca del colegio",
-    fr: "Ligne électrique tombée près de l'école",
-  },
-  {
-    en: "Elderly neighbours without drinking water",
-    es: "Vecinos mayores sin agua potable",
-    fr: "Voisins âgés sans eau potable",
-  },
-  {
-    en: "Drains blocked with mud and reeds",
-    es: "Alcantarillas atascadas con barro y cañas",
-    fr: "Égouts bouchés par la boue et les roseaux",
-  },
-  {
-    en: "Footbridge damaged, railing missing",
-    es: "Pasarela dañada, falta la barandilla",
-    fr: "Passerelle endommagée, garde-corps manquant",
-  },
-  {
-    en: "Ground-floor homes full of mud",
-    es: "Bajos llenos de barro",
-    fr: "Rez-de-chaussée remplis de boue",
-  },
-  {
-    en: "Shelter needs blankets and nappies",
-    es: "El albergue necesita mantas y pañales",
-    fr: "Le refuge a besoin de couvertures et de couches",
-  },
-  {
-    en: "Car park underwater, smell of fuel",
-    es: "Aparcamiento bajo el agua, olor a combustible",
-    fr: "Parking sous l'eau, odeur de carburant",
-  },
-];
-
-const TASKS: readonly Record<Language, string>[] = [
-  {
-    en: "Bring shovels and buckets",
-    es: "Traer palas y cubos",
-    fr: "Apporter des pelles et des seaux",
-  },
-  {
-    en: "Check on the neighbours",
-    es: "Visitar a los vecinos",
-    fr: "Prendre des nouvelles des voisins",
-  },
-  {
-    en: "Deliver bottled water",
-    es: "Repartir agua embotellada",
-    fr: "Livrer de l'eau en bouteille",
-  },
-  { en: "Clear the debris", es: "Retirar los escombros", fr: "Dégager les débris" },
-];
-
-// Language choices vary so that the app meets English first, English later, and no English at all.
-const LANGUAGE_SETS: readonly (readonly Language[])[] = [
-  ["en", "es", "fr"],
-  ["es", "en"],
-  ["fr"],
-  ["es"],
-  ["en"],
-  ["fr", "es"],
-];
 
 /** A small deterministic generator, so seeded data is the same on every run. */
 function generator(seed: number): () => number {
@@ -140,11 +57,9 @@ function scatter(
   return destination(center, radiusKm * 0.999 * Math.sqrt(random()), random() * 2 * Math.PI);
 }
 
-function translationsOf(
-  scene: Record<Language, string>,
-  languages: readonly Language[],
-): Translations {
-  return languages.map((language) => [language, scene[language]] as const);
+/** Not a valid hash: nobody can sign in as an account that has it. */
+function unusableHash(): string {
+  return `!${randomBytes(8).toString("hex")}`;
 }
 
 async function ensureAccount(
@@ -164,77 +79,89 @@ async function ensureAccount(
   return store.createUser({ ...rest, passwordHash: await hashPassword(password), isStaff }).id;
 }
 
+/** How many incidents the demo data holds. */
+export const DEMO_INCIDENT_COUNT = INCIDENTS.length;
+
 /**
- * Demo data, written once per database: the "demo" and "staff" accounts, about thirty incidents
- * around Valencia in English, Spanish and French, some verified, some with photos, and tasks in
- * every state.
+ * Demo data, written once per database: the "demo" and "staff" accounts, a few neighbours who
+ * report, and each demo incident once around Valencia, in one or several languages, some verified
+ * or flagged, some with photos, with tasks open, taken by demo or staff, and completed.
  */
 export async function seedDemo(store: Store): Promise<boolean> {
   if (store.meta(SEEDED_KEY)) return false;
-  const demoId = await ensureAccount(
-    store,
-    {
-      username: DEMO_ACCOUNT.username,
-      password: process.env.HALVORA_DEMO_PASSWORD || DEMO_ACCOUNT.password,
-      email: "demo@halvora.test",
-      firstName: "Demo",
-      lastName: "User",
-    },
-    false,
+  const users = new Map<SeedUser, number>();
+  users.set(
+    "demo",
+    await ensureAccount(
+      store,
+      {
+        username: DEMO_ACCOUNT.username,
+        password: process.env.HALVORA_DEMO_PASSWORD || DEMO_ACCOUNT.password,
+        email: "demo@halvora.test",
+        firstName: "Demo",
+        lastName: "User",
+      },
+      false,
+    ),
   );
-  const staffId = await ensureAccount(
-    store,
-    {
-      username: STAFF_ACCOUNT.username,
-      password: process.env.HALVORA_STAFF_PASSWORD || STAFF_ACCOUNT.password,
-      email: "staff@halvora.test",
-      firstName: "Staff",
-      lastName: "Coordinator",
-    },
-    true,
+  users.set(
+    "staff",
+    await ensureAccount(
+      store,
+      {
+        username: STAFF_ACCOUNT.username,
+        password: process.env.HALVORA_STAFF_PASSWORD || STAFF_ACCOUNT.password,
+        email: "staff@halvora.test",
+        firstName: "Staff",
+        lastName: "Coordinator",
+      },
+      true,
+    ),
   );
+  for (const neighbour of NEIGHBOURS) {
+    users.set(
+      neighbour.username,
+      store.userByName(neighbour.username)?.id ??
+        store.createUser({
+          ...neighbour,
+          email: `${neighbour.username}@halvora.test`,
+          passwordHash: unusableHash(),
+          isStaff: false,
+        }).id,
+    );
+  }
+  const idOf = (user: SeedUser): number => {
+    const id = users.get(user);
+    if (id === undefined) throw new Error(`no seeded account for ${user}`);
+    return id;
+  };
+
   const random = generator(20241029);
   const started = Date.now();
+  const coordinator = idOf("staff");
   store.transaction(() => {
-    let photo = 0;
-    let taskNumber = 0;
-    for (let i = 0; i < 30; i++) {
-      const scene = SCENES[i % SCENES.length] ?? SCENES[0];
-      const languages = LANGUAGE_SETS[i % LANGUAGE_SETS.length] ?? ["en"];
-      if (!scene) continue;
-      const photos =
-        i % 4 === 0
-          ? [`seed-${photo++ % 20}.png`, `seed-${photo++ % 20}.png`]
-          : i % 5 === 1
-            ? [`seed-${photo++ % 20}.png`]
-            : [];
+    INCIDENTS.forEach((incident, index) => {
+      const createdAt = started - (index * 1.7 + 0.5) * 3600_000;
       const incidentId = store.insertIncident({
-        userId: i % 3 === 2 ? staffId : demoId,
+        userId: idOf(incident.reporter),
         ...scatter(random, VALENCIA, 6),
-        translations: translationsOf(scene, languages),
-        images: photos,
-        verified: i % 3 === 0,
-        flaggedCount: i % 7 === 3 ? 2 : 0,
-        createdAt: new Date(started - i * 2.5 * 3600_000).toISOString(),
+        translations: incident.text,
+        images: (incident.photos ?? []).map((photo) => `seed-${photo}.png`),
+        verified: incident.verified ?? false,
+        flaggedCount: incident.flagged ?? 0,
+        createdAt: new Date(createdAt).toISOString(),
       });
-      if (i % 3 !== 1) continue;
-      const statuses: TaskStatus[] = ["OPEN", "ASSIGNED", "COMPLETED"].slice(
-        0,
-        1 + (i % 4),
-      ) as TaskStatus[];
-      for (const status of statuses) {
-        const task = TASKS[taskNumber++ % TASKS.length] ?? TASKS[0];
-        if (!task) continue;
+      (incident.tasks ?? []).forEach((task, number) => {
         store.insertTask({
           incidentId,
-          translations: translationsOf(task, languages),
-          createdBy: staffId,
-          status,
-          assignedTo: status === "OPEN" ? null : taskNumber % 2 === 0 ? staffId : demoId,
-          createdAt: new Date(started - i * 2.5 * 3600_000 + 600_000).toISOString(),
+          translations: task.text,
+          createdBy: coordinator,
+          status: task.status,
+          assignedTo: task.status === "OPEN" ? null : idOf(task.by),
+          createdAt: new Date(createdAt + (number + 1) * 600_000).toISOString(),
         });
-      }
-    }
+      });
+    });
     store.setMeta(SEEDED_KEY, new Date(started).toISOString());
   });
   return true;
@@ -259,23 +186,18 @@ export async function seedIncidents(store: Store, seed: IncidentSeed): Promise<n
       email: "seed@halvora.test",
       firstName: "",
       lastName: "",
-      // Not a valid hash: nobody can sign in as this account.
-      passwordHash: `!${randomBytes(8).toString("hex")}`,
+      passwordHash: unusableHash(),
       isStaff: false,
     }).id;
   const random = generator(count * 7919 + Math.round(seed.latitude * 1000));
   const started = Date.now();
   const incidents: NewIncident[] = [];
   for (let i = 0; i < count; i++) {
-    const scene = SCENES[i % SCENES.length] ?? SCENES[0];
-    if (!scene) break;
-    const languages = LANGUAGE_SETS[i % LANGUAGE_SETS.length] ?? ["en"];
+    const text = INCIDENTS[i % INCIDENTS.length]?.text ?? [["en", "Incident"]];
     incidents.push({
       userId: owner,
       ...scatter(random, seed, radiusKm),
-      translations: translationsOf(scene, languages).map(
-        ([language, text]) => [language, `${text} (#${i + 1})`] as const,
-      ),
+      translations: text.map(([language, words]) => [language, `${words} (#${i + 1})`] as const),
       verified: random() < 0.25,
       createdAt: new Date(started - i * 60_000).toISOString(),
     });

@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { expectAccessible } from "./axe.ts";
 import { DEMO, expect, test } from "./fixtures.ts";
 
 const LOGIN_SUBTITLE = "Login to report and manage disaster incidents";
@@ -49,6 +50,7 @@ test("a first start shows the loading view, then the login screen, in English", 
   expect(seen).toContain("Loading...");
   expect(await page.title()).toBe("Halvora");
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
+  await expectAccessible(page);
 });
 
 test("empty fields show the validators' messages", async ({ page }) => {
@@ -56,6 +58,7 @@ test("empty fields show the validators' messages", async ({ page }) => {
   await page.getByRole("button", { name: "Login" }).click();
   await expect(page.getByText("Please enter your username")).toBeVisible();
   await expect(page.getByText("Please enter your password")).toBeVisible();
+  await expectAccessible(page);
 });
 
 test("wrong credentials show Invalid credentials", async ({ page }) => {
@@ -63,6 +66,25 @@ test("wrong credentials show Invalid credentials", async ({ page }) => {
   await signIn(page, { username: DEMO.username, password: "not-the-password" });
   await expect(page.getByRole("alert")).toHaveText("Invalid credentials");
   await expect(loginSubtitle(page)).toBeVisible();
+  await expectAccessible(page);
+});
+
+test("with the backend out of reach both forms say so in words", async ({ page }) => {
+  await page.route("**/api/**", (route) => route.abort("connectionrefused"));
+  await page.goto("/");
+  await signIn(page, DEMO);
+  await expect(page.getByRole("alert")).toHaveText("Could not reach the server (Failed to fetch)");
+
+  await page.getByRole("button", { name: "Register" }).click();
+  await fillRegistration(page, {
+    username: "newcomer",
+    email: "n@example.org",
+    password: "secret12",
+  });
+  const errors = page.getByRole("alert");
+  await expect(errors).toContainText("Registration failed");
+  await expect(errors).toContainText("general: Could not reach the server (Failed to fetch)");
+  await expectAccessible(page);
 });
 
 test("a session survives a reload until the user logs out", async ({ page }) => {
@@ -86,8 +108,10 @@ test("a session survives a reload until the user logs out", async ({ page }) => 
 test("a taken user name is refused with the backend's message", async ({ page }) => {
   await openRegistration(page);
   const appBar = page.getByRole("banner");
-  await expect(appBar).toHaveCSS("background-color", "rgb(244, 67, 54)");
+  // A deeper red than the seed, so that the white title keeps its contrast.
+  await expect(appBar).toHaveCSS("background-color", "rgb(211, 47, 47)");
   await expect(appBar).toHaveCSS("color", "rgb(255, 255, 255)");
+  await expectAccessible(page);
 
   await fillRegistration(page, {
     username: DEMO.username,
@@ -98,6 +122,7 @@ test("a taken user name is refused with the backend's message", async ({ page })
   await expect(errors).toContainText("Registration failed");
   await expect(errors).toContainText("username: A user with that username already exists.");
   await expect(page.getByRole("heading", { name: "Create Account" })).toBeVisible();
+  await expectAccessible(page);
 });
 
 test("a new account lands on the map, signed in", async ({ page }) => {

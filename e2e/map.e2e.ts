@@ -1,4 +1,5 @@
 import type { Page } from "@playwright/test";
+import { expectAccessible } from "./axe.ts";
 import { apiToken, DEMO, expect, reportIncident, STAFF, test, VALENCIA } from "./fixtures.ts";
 
 const PIN_COLOURS = { verified: [0x4c, 0xaf, 0x50], unverified: [0xf4, 0x43, 0x36] } as const;
@@ -148,6 +149,7 @@ test.describe("map screen", () => {
       "src",
       /^\/tiles\/13\//,
     );
+    await expectAccessible(page);
   });
 
   test("with location blocked shows the banner, counts nothing and asks the backend nothing", async ({
@@ -236,6 +238,7 @@ test.describe("map screen", () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await expect(page.getByRole("heading", { name: "Incident Details" })).toBeVisible();
     await expect(page.getByText("Gas smell in the square")).toBeVisible();
+    await expectAccessible(page);
     await page.getByRole("button", { name: "Back" }).click();
 
     // The accessible button opens its incident as a tap does.
@@ -260,5 +263,73 @@ test.describe("map screen", () => {
     await page.goto("/");
     await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
     await expect(page.getByRole("heading", { name: "Halvora Map" })).toHaveCount(0);
+  });
+
+  test("Report Incident opens the report page, whose back arrow returns to the map", async ({
+    page,
+  }) => {
+    await signIn(page);
+    await page.getByRole("button", { name: "Report Incident" }).click();
+    await expect(page.getByRole("heading", { name: "Report Incident" })).toBeVisible();
+    await expectAccessible(page);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByRole("heading", { name: "Halvora Map" })).toBeVisible();
+  });
+});
+
+type Box = { x: number; y: number; width: number; height: number };
+
+async function boxOf(locator: ReturnType<Page["getByRole"]>): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${locator} has no box`);
+  return box;
+}
+
+function overlap(a: Box, b: Box): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+test.describe("map credits on a touch screen", () => {
+  test.use({ hasTouch: true });
+
+  test("open and close with a finger tap, in the map's bottom-right corner, clear of the floating buttons", async ({
+    page,
+  }) => {
+    await signIn(page);
+    const toggle = page.getByRole("button", { name: "Map attribution" });
+    const source = page.getByText("OpenStreetMap contributors");
+    const leaflet = page.getByRole("link", { name: "Leaflet" });
+    await expect(toggle).toHaveAttribute("aria-expanded", "false");
+    await expect(source).toBeHidden();
+
+    // A tap reaches only an element that nothing covers at the tapped point.
+    await toggle.tap();
+    await expect(toggle).toHaveAttribute("aria-expanded", "true");
+    await expect(source).toBeVisible();
+    await expect(leaflet).toBeVisible();
+    await source.tap();
+    await expect(source).toBeVisible();
+    await expect(page.getByRole("heading", { name: "Halvora Map" })).toBeVisible();
+
+    const map = await boxOf(page.getByRole("region", { name: "Incident map" }));
+    const floating = [
+      await boxOf(page.getByRole("button", { name: "Report Incident" })),
+      await boxOf(page.getByRole("button", { name: "My location" })),
+    ];
+    const credits = [await boxOf(toggle), await boxOf(source), await boxOf(leaflet)];
+    for (const credit of credits) {
+      for (const button of floating) expect(overlap(credit, button)).toBe(false);
+    }
+    const corner = credits[0] as Box;
+    expect(map.x + map.width - (corner.x + corner.width)).toBeLessThanOrEqual(12);
+    expect(corner.x + corner.width).toBeGreaterThan(
+      Math.max(...credits.map((b) => b.x + b.width)) - 1,
+    );
+    expect(corner.y + corner.height).toBeLessThanOrEqual(Math.min(...floating.map((b) => b.y)));
+    await expectAccessible(page);
+
+    await toggle.tap();
+    await expect(toggle).toHaveAttribute("aria-expanded", "false");
+    await expect(source).toBeHidden();
   });
 });

@@ -2,6 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../bench/chromium.ts";
+import { placeholderPng } from "../dev-backend/png.ts";
 import { startServer } from "../dev-backend/server.ts";
 
 async function token(origin: string, username: string, password: string): Promise<string> {
@@ -57,6 +58,23 @@ try {
   await page.waitForTimeout(1500); // let the tiles arrive
   await page.screenshot({ path: "docs/map.png" });
 
+  // A seeded incident with a reporter, a verification and photos, opened from its pin.
+  const nearby = (await (
+    await fetch(`${server.origin}/api/nearby/?lat=39.4699&lng=-0.3763&radius=10.0`)
+  ).json()) as { verified: boolean; images: unknown[]; translations: Record<string, unknown> }[];
+  const shown = nearby.find((incident) => incident.verified && incident.images.length > 0);
+  const description = (shown?.translations.en as { description?: string } | undefined)?.description;
+  if (!description) throw new Error("the seed has no verified incident with photos in English");
+  await page
+    .getByRole("button", { name: `Verified incident ${description}`, exact: true })
+    .press("Enter");
+  await page.getByRole("heading", { name: "Incident Details" }).waitFor();
+  await page.getByRole("region", { name: "Incident location" }).waitFor();
+  await page.waitForTimeout(1500); // let the tiles arrive
+  await page.screenshot({ path: "docs/detail.png" });
+  await page.goBack();
+  await page.getByRole("heading", { name: "Halvora Map" }).waitFor();
+
   // The Tasks tab of a new incident while another volunteer takes one of its tasks.
   const staff = await token(server.origin, "staff", "staff12345");
   const incident = await rest(server.origin, staff, "POST", "/api/incidents/", {
@@ -89,7 +107,32 @@ try {
   await page.getByText("Assigned to: staff").waitFor();
   await page.waitForTimeout(400); // let the notice finish sliding in
   await page.screenshot({ path: "docs/tasks.png" });
-  console.log("wrote docs/login.png, docs/map.png and docs/tasks.png");
+  await page.goBack();
+  await page.getByRole("heading", { name: "Halvora Map" }).waitFor();
+
+  await page.getByRole("button", { name: "Report Incident" }).click();
+  await page.getByRole("region", { name: "Incident location map" }).waitFor();
+  await page
+    .getByRole("textbox", { name: "Incident Description" })
+    .fill("Underpass flooded knee-deep; two cars stuck, drivers out and safe.");
+  for (const index of [0, 1, 3]) {
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Take Photo" }).click();
+    await (await chooser).setFiles({
+      name: `IMG_000${index + 1}.png`,
+      mimeType: "image/png",
+      buffer: placeholderPng(index),
+    });
+  }
+  await page.getByRole("img", { name: "Photo 3" }).waitFor();
+  await page.waitForTimeout(1000); // let the tiles and the thumbnails arrive
+  // A little taller than the phone, so that the whole form, its submit button included, shows.
+  await page.setViewportSize({ width: 412, height: 1000 });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: "docs/report.png" });
+  console.log(
+    "wrote docs/login.png, docs/map.png, docs/detail.png, docs/tasks.png and docs/report.png",
+  );
 } finally {
   await browser.close();
   await server.close();

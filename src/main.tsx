@@ -11,6 +11,7 @@ import { NoticesHost } from "./app/notices.tsx";
 import { type AppScope, ScopeProvider } from "./app/scope.tsx";
 import { settings } from "./app/settings.ts";
 import { createAppTheme } from "./app/theme.ts";
+import type { BackButton } from "./platform/back_button.ts";
 import { createPlatform } from "./platform/index.ts";
 import { AuthCheckScreen } from "./screens/auth_check_screen.tsx";
 
@@ -24,10 +25,11 @@ export function main(): void {
   createRoot(container).render(<MyApp />);
 }
 
-/** What the root builds once: the shared objects and the theme. */
+/** What the root builds once: the shared objects, the theme and the device's back button. */
 export interface AppParts {
   scope: AppScope;
   theme: Theme;
+  backButton: BackButton;
 }
 
 /** Builds the two services on the device's facilities and the scope that holds them. */
@@ -41,7 +43,11 @@ export function buildAppParts(): AppParts {
     platform.openSecureStore(),
     platform.sockets,
   );
-  return { scope: createAppScope(api, channel, platform.location), theme: createAppTheme() };
+  return {
+    scope: createAppScope(api, channel, platform.location, platform.camera),
+    theme: createAppTheme(),
+    backButton: platform.backButton,
+  };
 }
 
 /** The root: built once, it holds the scope above the app shell and opens `AuthCheckScreen`. */
@@ -68,7 +74,7 @@ export function MyApp(props: { build?: () => AppParts }): ReactNode {
       <CssBaseline />
       <ScopeProvider scope={parts.scope}>
         <NoticesHost>
-          <NavigatorHost initial={<AuthCheckScreen />} />
+          <NavigatorHost initial={<AuthCheckScreen />} backButton={parts.backButton} />
         </NoticesHost>
       </ScopeProvider>
     </ThemeProvider>

@@ -11,6 +11,7 @@ import { NavigatorHost } from "../../src/app/navigator.tsx";
 import { NoticesHost } from "../../src/app/notices.tsx";
 import { ScopeProvider } from "../../src/app/scope.tsx";
 import type { Incident } from "../../src/models/incident.ts";
+import { WebCameraService } from "../../src/platform/camera.web.ts";
 import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
 import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http.ts";
 import type { LocationService } from "../../src/platform/location.ts";
@@ -63,7 +64,7 @@ const benchLocation: LocationService = {
   requestPermission: async () => "whileInUse",
   getCurrentPosition: async () => VALENCIA,
 };
-const scope = createAppScope(api, channel, benchLocation);
+const scope = createAppScope(api, channel, benchLocation, new WebCameraService());
 const store = scope.read(IncidentsProvider);
 
 let started = () => {};

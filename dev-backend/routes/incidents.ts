@@ -1,11 +1,11 @@
 import { randomUUID } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { rename, stat, unlink } from "node:fs/promises";
-import { join } from "node:path";
+import { realpath, rename, stat, unlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import type { Readable } from "node:stream";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import {
   type FieldErrors,
   HttpError,
@@ -251,27 +251,45 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void
     }
   });
 
+  // Photos never change under their name. Any page may read them, so that an app served from
+  // another origin can follow a download's progress.
+  const mediaHeaders = (reply: FastifyReply, type: string, size: number) =>
+    reply
+      .type(type)
+      .header("Content-Length", size)
+      .header("Cache-Control", "public, max-age=31536000, immutable")
+      .header("Access-Control-Allow-Origin", "*")
+      .header("Access-Control-Expose-Headers", "Content-Length")
+      .header("Cross-Origin-Resource-Policy", "cross-origin")
+      .header("X-Content-Type-Options", "nosniff");
+
   app.get<{ Params: { name: string } }>("/media/:name", async (request, reply) => {
     const { name } = request.params;
     const seed = SEED_PHOTO_NAME.exec(name);
     if (seed) {
-      return reply
-        .type("image/png")
-        .header("Cache-Control", "public, max-age=86400")
-        .send(placeholderPng(Number(seed[1])));
+      const png = placeholderPng(Number(seed[1]));
+      return mediaHeaders(reply, "image/png", png.length).send(png);
     }
     const match = PHOTO_NAME.exec(name);
     if (!match) throw notFound();
-    const path = join(mediaDir, name);
-    const info = await stat(path).catch(() => undefined);
-    if (!info?.isFile()) throw notFound();
+    const path = await insideMedia(join(mediaDir, name));
+    const info = path === undefined ? undefined : await stat(path).catch(() => undefined);
+    if (path === undefined || !info?.isFile()) throw notFound();
     const extension = match[1] ?? "bin";
     if (extension === "bin") reply.header("Content-Disposition", "attachment");
-    return reply
-      .type(CONTENT_TYPES[extension] ?? "application/octet-stream")
-      .header("Content-Length", info.size)
-      .header("Cache-Control", "public, max-age=86400, immutable")
-      .header("X-Content-Type-Options", "nosniff")
-      .send(createReadStream(path));
+    return mediaHeaders(
+      reply,
+      CONTENT_TYPES[extension] ?? "application/octet-stream",
+      info.size,
+    ).send(createReadStream(path));
   });
+
+  // The real path, when it lies in the media folder: a link placed there may point anywhere.
+  async function insideMedia(path: string): Promise<string | undefined> {
+    const [root, real] = await Promise.all([
+      realpath(mediaDir),
+      realpath(path).catch(() => undefined),
+    ]);
+    return real !== undefined && dirname(real) === root ? real : undefined;
+  }
 }

@@ -274,7 +274,7 @@ describe("login", () => {
     {
       name: "no connection",
       reply: null,
-      error: /^HttpTransportError: fetch failed: .*ECONNREFUSED/,
+      error: /^Could not reach the server \(fetch failed: .*ECONNREFUSED.*\)$/,
     },
   ])("lets $name reach the caller", async ({ reply, error }) => {
     withToken("old");
@@ -316,7 +316,7 @@ describe("register", () => {
       name: "no connection",
       reply: null,
       result:
-        /^\{"success":false,"errors":\{"general":\["HttpTransportError: fetch failed: .*"\]\}\}$/,
+        /^\{"success":false,"errors":\{"general":\["Could not reach the server \(fetch failed: .*\)"\]\}\}$/,
     },
   ])("$name", async ({ reply, result }) => {
     if (reply) server.reply(reply);
@@ -389,7 +389,7 @@ describe("getUserProfile", () => {
     withToken("t");
     expect(await offline().getUserProfile()).toBeNull();
     expect(log.lines).toEqual([
-      expect.stringMatching(/^Error getting user profile: HttpTransportError: /),
+      expect.stringMatching(/^Error getting user profile: Could not reach the server \(/),
     ]);
   });
 });
@@ -497,7 +497,7 @@ describe("yes/no answers", () => {
       expect(await call(offline())).toBe(false);
       expect(log.lines).toHaveLength(1);
       expect(log.lines[0]).toMatch(
-        new RegExp(`^${prefix}HttpTransportError: fetch failed: .*ECONNREFUSED`),
+        new RegExp(`^${prefix}Could not reach the server \\(fetch failed: .*ECONNREFUSED`),
       );
     },
   );
@@ -541,7 +541,7 @@ describe("createTask", () => {
   it("writes a console line when there is no connection", async () => {
     expect(await offline().createTask("5", translations())).toBeNull();
     expect(log.lines).toEqual([
-      expect.stringMatching(/^Error creating task: HttpTransportError: /),
+      expect.stringMatching(/^Error creating task: Could not reach the server \(/),
     ]);
   });
 });
@@ -717,8 +717,8 @@ describe("reportIncident", () => {
       name: "no connection",
       act: () => report(offline(), []),
       lines: [
-        /^Error reporting incident: HttpTransportError: .*ECONNREFUSED/,
-        /^HttpTransportError: /,
+        /^Error reporting incident: Could not reach the server \(.*ECONNREFUSED/,
+        /^Could not reach the server \(/,
       ],
     },
     {

@@ -1,31 +1,44 @@
 import {
   describeJson,
   floatText,
-  isJsonObject,
   type JsonArray,
   type JsonObject,
   type JsonValue,
+  jsonObject,
   parseJson,
   writeJson,
 } from "../json/index.ts";
+import { requireArray, requireObject } from "../models/decode.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 import type { HttpClient, HttpReply, HttpRequest, MultipartPart } from "../platform/http.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import { ApiException } from "./errors.ts";
+import { uploadTrail } from "./upload_trail.ts";
 
 const TOKEN_KEY = "auth_token";
 const NEARBY_RADIUS = 10.0;
 
 type Headers = Array<[string, string]>;
+type FilePart = Extract<MultipartPart, { kind: "file" }>;
 
-/** The one client of the backend's REST interface; holds no state beyond the stored token. */
+/**
+ * The one client of the backend's REST interface; holds no state beyond the stored token.
+ *
+ * Failure takes one of four shapes, fixed per endpoint: the reads raise (`jsonOrThrow`), the changes
+ * answer yes or no (`accepted`), the creations and the profile give an absent result
+ * (`jsonOrAbsent`), and the registration always returns a result map.
+ */
 export class ApiService {
+  readonly #http: HttpClient;
+
   constructor(
     /** The backend origin followed by "/api", without a trailing slash. */
     readonly baseUrl: string,
     readonly storage: SecureStore,
-    private readonly _http: HttpClient,
-  ) {}
+    http: HttpClient,
+  ) {
+    this.#http = http;
+  }
 
   // The token is read from the store every time, never cached: the store is the one truth.
   getToken(): Promise<string | null> {
@@ -50,17 +63,15 @@ export class ApiService {
     return headers;
   }
 
-  /** True when the backend returned a token and it was stored. */
+  /** True when the backend returned a token and it was stored; a failed request raises. */
   async login(username: string, password: string): Promise<boolean> {
-    const reply = await this._send("POST", "/api-token-auth/", JSON_ONLY, {
-      body: new Map([
-        ["username", username],
-        ["password", password],
-      ]),
-    });
+    const body = jsonObject([
+      ["username", username],
+      ["password", password],
+    ]);
+    const reply = await this.#send("POST", "/api-token-auth/", JSON_ONLY, body);
     if (reply.status !== 200) return false;
-    const data = expectObject(parseJson(reply.body), "The sign-in reply");
-    const token = data.get("token");
+    const token = requireObject(parseJson(reply.body), "The sign-in reply").get("token");
     if (token === undefined || token === null) return false;
     if (typeof token !== "string") {
       throw new Error(`The sign-in reply's "token" must be text, got ${describeJson(token)}`);
@@ -79,7 +90,7 @@ export class ApiService {
     username: string,
   ): Promise<JsonObject | null> {
     try {
-      const body: JsonObject = new Map<string, JsonValue>([
+      const body = jsonObject([
         ["username", username],
         ["email", email],
         ["password", password],
@@ -87,22 +98,23 @@ export class ApiService {
       ]);
       if (firstName !== null) body.set("first_name", firstName);
       if (lastName !== null) body.set("last_name", lastName);
-      const reply = await this._send("POST", "/register/", JSON_ONLY, { body });
+      const reply = await this.#send("POST", "/register/", JSON_ONLY, body);
+      // Decoded before the status is looked at: a 201 with a body that is not JSON is a failure.
       const decoded = parseJson(reply.body);
       if (reply.status === 201) {
-        return new Map<string, JsonValue>([
+        return jsonObject([
           ["success", true],
           ["message", "User registered successfully"],
         ]);
       }
-      return new Map<string, JsonValue>([
+      return jsonObject([
         ["success", false],
         ["errors", decoded],
       ]);
     } catch (error) {
-      return new Map<string, JsonValue>([
+      return jsonObject([
         ["success", false],
-        ["errors", new Map([["general", [errorText(error)]]])],
+        ["errors", jsonObject([["general", [errorText(error)]]])],
       ]);
     }
   }
@@ -111,211 +123,204 @@ export class ApiService {
   async getUserProfile(): Promise<JsonObject | null> {
     const headers = await this._getHeaders();
     if ((await this.getToken()) === null) return null;
-    try {
-      const reply = await this._send("GET", "/users/me/", headers);
-      if (reply.status !== 200) return null;
-      return expectObject(parseJson(reply.body), "The profile reply");
-    } catch (error) {
-      debugLog(`Error getting user profile: ${errorText(error)}`);
-      return null;
-    }
+    return jsonOrAbsent(
+      { status: 200, failed: failureLine("Error getting user profile: ") },
+      () => this.#send("GET", "/users/me/", headers),
+      (data) => requireObject(data, "The profile reply"),
+    );
   }
 
   async getNearbyIncidents(latitude: number, longitude: number): Promise<JsonArray> {
     const headers = await this._getHeaders();
     const query = `?lat=${coordinateText(latitude)}&lng=${coordinateText(longitude)}&radius=${floatText(NEARBY_RADIUS)}`;
-    const reply = await this._send("GET", `/nearby/${query}`, headers);
-    if (reply.status !== 200) {
-      throw new ApiException(`Failed to load nearby incidents: ${reply.status} ${reply.body}`);
-    }
-    return expectArray(parseJson(reply.body), "The nearby incidents reply");
+    const reply = await this.#send("GET", `/nearby/${query}`, headers);
+    return requireArray(
+      jsonOrThrow(reply, "Failed to load nearby incidents"),
+      "The nearby incidents reply",
+    );
   }
 
   /** The incident, or null when the backend does not know it. */
   async getIncidentDetails(id: string): Promise<JsonObject | null> {
     const headers = await this._getHeaders();
-    const reply = await this._send("GET", `/incidents/${pathSegment(id)}/`, headers);
+    const reply = await this.#send("GET", `/incidents/${pathSegment(id)}/`, headers);
     if (reply.status === 404) return null;
-    if (reply.status !== 200) {
-      throw new ApiException(`Failed to load incident details: ${reply.status} ${reply.body}`);
-    }
-    const data = parseJson(reply.body);
-    return data === null ? null : expectObject(data, "The incident details reply");
+    const data = jsonOrThrow(reply, "Failed to load incident details");
+    return data === null ? null : requireObject(data, "The incident details reply");
   }
 
   async flagIncident(id: string): Promise<boolean> {
     const headers = await this._getHeaders();
-    try {
-      const reply = await this._send("POST", `/incidents/${pathSegment(id)}/flag/`, headers);
-      return reply.status === 200;
-    } catch (error) {
-      debugLog(`Error flagging incident: ${errorText(error)}`);
-      return false;
-    }
+    return accepted("Error flagging incident: ", () =>
+      this.#send("POST", `/incidents/${pathSegment(id)}/flag/`, headers),
+    );
   }
 
   /**
    * Uploads a new incident as a multipart form; photos are `Blob`s (a `File` or a disk-backed blob)
    * streamed by the HTTP client. Never throws: any failure gives null.
    */
-  async reportIncident(
+  reportIncident(
     images: readonly unknown[],
     translations: JsonObject,
     latitude: number,
     longitude: number,
   ): Promise<JsonObject | null> {
-    try {
-      debugLog(`ApiService.reportIncident called with ${images.length} images`);
-      debugLog(`Images type: ${typeName(images)}`);
-      images.forEach((image, index) => {
-        debugLog(`Image ${index} type: ${typeName(image)}`);
-        const keys = mapKeys(image);
-        if (keys !== null) debugLog(`Image map keys: [${keys.join(", ")}]`);
-      });
-
-      const headers: Headers = [];
-      const token = await this.getToken();
-      if (token !== null) headers.push(["Authorization", `Token ${token}`]);
-
-      const fields: Array<[string, string]> = [
-        ["translations_input", writeJson(translations)],
-        ["latitude", coordinateText(latitude)],
-        ["longitude", coordinateText(longitude)],
-      ];
-      debugLog(
-        `Request fields: {${fields.map(([name, value]) => `${name}: ${value}`).join(", ")}}`,
-      );
-
-      const files: Array<MultipartPart & { kind: "file" }> = [];
-      for (const image of images) {
-        if (!(image instanceof Blob)) {
-          debugLog(`Unknown image type: ${typeName(image)}`);
-          continue;
-        }
-        const fileName = blobFileName(image);
-        const size = image.size;
-        await ensureReadable(image);
-        debugLog(`Adding file image: ${fileName}, size: ${size} bytes`);
-        files.push({ kind: "file", name: "image_files", fileName, file: image });
-      }
-      debugLog(`Request files count: ${files.length}`);
-      for (const file of files) debugLog(`File field: ${file.name}, filename: ${file.fileName}`);
-
-      const parts: MultipartPart[] = [
-        ...fields.map(([name, value]) => ({ kind: "field" as const, name, value })),
-        ...files,
-      ];
-      const reply = await this._http.send({
-        method: "POST",
-        url: `${this.baseUrl}/incidents/`,
-        headers,
-        body: { kind: "multipart", parts },
-      });
-      debugLog(`Response status code: ${reply.status}`);
-      debugLog(`Response body: ${reply.body}`);
-      if (reply.status === 201) {
-        const data = parseJson(reply.body);
-        return data === null ? null : expectObject(data, "The incident creation reply");
-      }
-      debugLog(`Failed to create incident: ${reply.status}`);
-      debugLog(`Response body: ${reply.body}`);
-      return null;
-    } catch (error) {
-      const text = errorText(error);
-      debugLog(`Error reporting incident: ${text}`);
-      debugLog(text);
-      return null;
-    }
+    return jsonOrAbsent(
+      { status: 201, refused: uploadTrail.refused, failed: uploadTrail.failed },
+      async () => {
+        uploadTrail.images(images);
+        // The multipart body sets its own content type: only the token is this request's header.
+        const token = await this.getToken();
+        const headers: Headers = token === null ? [] : [["Authorization", `Token ${token}`]];
+        const fields: Array<[string, string]> = [
+          ["translations_input", writeJson(translations)],
+          ["latitude", coordinateText(latitude)],
+          ["longitude", coordinateText(longitude)],
+        ];
+        uploadTrail.fields(fields);
+        const files = await photoParts(images);
+        uploadTrail.files(files);
+        const reply = await this.#http.send({
+          method: "POST",
+          url: `${this.baseUrl}/incidents/`,
+          headers,
+          body: {
+            kind: "multipart",
+            parts: [
+              ...fields.map(([name, value]) => ({ kind: "field" as const, name, value })),
+              ...files,
+            ],
+          },
+        });
+        uploadTrail.reply(reply);
+        return reply;
+      },
+      (data) => (data === null ? null : requireObject(data, "The incident creation reply")),
+    );
   }
 
   async getTasksForIncident(incidentId: string): Promise<JsonArray> {
     const headers = await this._getHeaders();
-    const reply = await this._send("GET", `/tasks/?incident=${pathSegment(incidentId)}`, headers);
-    if (reply.status !== 200) {
-      throw new ApiException(`Failed to load tasks: ${reply.status} ${reply.body}`);
-    }
-    return expectArray(parseJson(reply.body), "The task list reply");
+    const reply = await this.#send("GET", `/tasks/?incident=${pathSegment(incidentId)}`, headers);
+    return requireArray(jsonOrThrow(reply, "Failed to load tasks"), "The task list reply");
   }
 
   /** The new task, or null when the backend did not create it or could not be reached. */
   async createTask(incidentId: string, translations: JsonObject): Promise<JsonObject | null> {
     const headers = await this._getHeaders();
-    try {
-      const body = new Map<string, JsonValue>([
-        ["incident", incidentId],
-        ["translations", translations],
-        ["status", "OPEN"],
-      ]);
-      const reply = await this._send("POST", "/tasks/", headers, { body });
-      if (reply.status !== 201) {
-        debugLog(`Failed to create task: ${reply.status}`);
-        debugLog(`Response body: ${reply.body}`);
-        return null;
-      }
-      return expectObject(parseJson(reply.body), "The task creation reply");
-    } catch (error) {
-      debugLog(`Error creating task: ${errorText(error)}`);
-      return null;
-    }
+    const body = jsonObject([
+      ["incident", incidentId],
+      ["translations", translations],
+      ["status", "OPEN"],
+    ]);
+    return jsonOrAbsent(
+      {
+        status: 201,
+        refused: refusalLines("Failed to create task: "),
+        failed: failureLine("Error creating task: "),
+      },
+      () => this.#send("POST", "/tasks/", headers, body),
+      (data) => requireObject(data, "The task creation reply"),
+    );
   }
 
   assignTask(taskId: string, incidentId: string): Promise<boolean> {
-    return this._changeTaskStatus(taskId, incidentId, "ASSIGNED", "Error assigning task: ");
+    return this.#changeTaskStatus(taskId, incidentId, "ASSIGNED", "Error assigning task: ");
   }
 
   completeTask(taskId: string, incidentId: string): Promise<boolean> {
-    return this._changeTaskStatus(taskId, incidentId, "COMPLETED", "Error completing task: ");
+    return this.#changeTaskStatus(taskId, incidentId, "COMPLETED", "Error completing task: ");
   }
 
-  private async _changeTaskStatus(
+  async #changeTaskStatus(
     taskId: string,
     incidentId: string,
     status: string,
     failurePrefix: string,
   ): Promise<boolean> {
     const headers = await this._getHeaders();
-    try {
-      const body = new Map<string, JsonValue>([
-        ["incident", incidentId],
-        ["status", status],
-      ]);
-      const reply = await this._send("PATCH", `/tasks/${pathSegment(taskId)}/`, headers, { body });
-      return reply.status === 200;
-    } catch (error) {
-      debugLog(`${failurePrefix}${errorText(error)}`);
-      return false;
-    }
+    const body = jsonObject([
+      ["incident", incidentId],
+      ["status", status],
+    ]);
+    return accepted(failurePrefix, () =>
+      this.#send("PATCH", `/tasks/${pathSegment(taskId)}/`, headers, body),
+    );
   }
 
-  private _send(
+  #send(
     method: HttpRequest["method"],
     path: string,
     headers: Headers,
-    options: { body?: JsonValue } = {},
+    body?: JsonValue,
   ): Promise<HttpReply> {
     const request: HttpRequest = {
       method,
       url: `${this.baseUrl}${path}`,
       headers,
-      ...(options.body === undefined ? {} : { body: writeJson(options.body) }),
+      ...(body === undefined ? {} : { body: writeJson(body) }),
     };
-    return this._http.send(request);
+    return this.#http.send(request);
   }
 }
 
 // Sign-in and registration go out before any session exists and must not carry one.
 const JSON_ONLY: Headers = [["Content-Type", "application/json"]];
 
-function expectObject(value: JsonValue, what: string): JsonObject {
-  if (!isJsonObject(value))
-    throw new Error(`${what} must be a JSON object, got ${describeJson(value)}`);
-  return value;
+/** JSON or throw: the decoded body of a 200 reply; any other status raises "<failure>: <status> <body>". */
+function jsonOrThrow(reply: HttpReply, failure: string): JsonValue {
+  if (reply.status !== 200) throw new ApiException(`${failure}: ${reply.status} ${reply.body}`);
+  return parseJson(reply.body);
 }
 
-function expectArray(value: JsonValue, what: string): JsonArray {
-  if (!Array.isArray(value))
-    throw new Error(`${what} must be a JSON array, got ${describeJson(value)}`);
-  return value;
+/** Accepted or not: true for a 200 reply, false for any other; a failed request is a console line. */
+async function accepted(failurePrefix: string, send: () => Promise<HttpReply>): Promise<boolean> {
+  try {
+    return (await send()).status === 200;
+  } catch (error) {
+    debugLog(`${failurePrefix}${errorText(error)}`);
+    return false;
+  }
+}
+
+interface AbsentShape {
+  /** The one status whose body is the result. */
+  readonly status: number;
+  /** Writes the lines for a reply with another status; none by default. */
+  readonly refused?: (reply: HttpReply) => void;
+  /** Writes the lines for a failure: the request, the body's JSON or its shape. */
+  readonly failed: (error: unknown) => void;
+}
+
+/** JSON or absent: the decoded body of a reply with the expected status, else null; never throws. */
+async function jsonOrAbsent<T>(
+  shape: AbsentShape,
+  send: () => Promise<HttpReply>,
+  decode: (data: JsonValue) => T | null,
+): Promise<T | null> {
+  try {
+    const reply = await send();
+    if (reply.status !== shape.status) {
+      shape.refused?.(reply);
+      return null;
+    }
+    return decode(parseJson(reply.body));
+  } catch (error) {
+    shape.failed(error);
+    return null;
+  }
+}
+
+function refusalLines(prefix: string): (reply: HttpReply) => void {
+  return (reply) => {
+    debugLog(`${prefix}${reply.status}`);
+    debugLog(`Response body: ${reply.body}`);
+  };
+}
+
+function failureLine(prefix: string): (error: unknown) => void {
+  return (error) => debugLog(`${prefix}${errorText(error)}`);
 }
 
 function coordinateText(degrees: number): string {
@@ -324,28 +329,27 @@ function coordinateText(degrees: number): string {
   return floatText(degrees);
 }
 
-/** The name a diagnostic line shows for a value's type: its class, or its primitive kind. */
-function typeName(value: unknown): string {
-  if (value === null) return "null";
-  if (typeof value !== "object" && typeof value !== "function") return typeof value;
-  const name = (Object.getPrototypeOf(value) as { constructor?: { name?: unknown } } | null)
-    ?.constructor?.name;
-  return typeof name === "string" && name !== "" ? name : "Object";
-}
-
-/** The keys of a key-value map (a Map or a plain object), or null for anything else. */
-function mapKeys(value: unknown): string[] | null {
-  if (value instanceof Map) return [...value.keys()].map(String);
-  if (typeof value !== "object" || value === null) return null;
-  const proto = Object.getPrototypeOf(value);
-  if (proto !== Object.prototype && proto !== null) return null;
-  return Object.keys(value);
-}
-
 function blobFileName(file: Blob): string {
   const name = (file as Blob & { name?: unknown }).name;
   const path = typeof name === "string" && name !== "" ? name : "image";
   return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** One file part per photo, in order; anything that is not a file is skipped with a console line. */
+async function photoParts(images: readonly unknown[]): Promise<FilePart[]> {
+  const files: FilePart[] = [];
+  for (const image of images) {
+    if (!(image instanceof Blob)) {
+      uploadTrail.skipped(image);
+      continue;
+    }
+    const fileName = blobFileName(image);
+    const size = image.size;
+    await ensureReadable(image);
+    uploadTrail.fileAdded(fileName, size);
+    files.push({ kind: "file", name: "image_files", fileName, file: image });
+  }
+  return files;
 }
 
 // A photo deleted or moved after it was picked must stop the report before anything is sent;

@@ -4,12 +4,18 @@ import { WebSocketServiceInterface } from "../api/websocket_interface.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { IncidentsProvider } from "../providers/incidents_provider.ts";
 import { TasksProvider } from "../providers/tasks_provider.ts";
+import { FakeCamera } from "../test/devices.ts";
 import { FakeApi, FakeLiveChannel, NoLocation, profileJson } from "../test/fakes.ts";
 import { createAppScope } from "./composition.ts";
 
 function appScope(api = new FakeApi()) {
   const channel = new FakeLiveChannel();
-  const scope = createAppScope(api as unknown as ApiService, channel, new NoLocation());
+  const scope = createAppScope(
+    api as unknown as ApiService,
+    channel,
+    new NoLocation(),
+    new FakeCamera(),
+  );
   return { scope, api, channel };
 }
 

@@ -1,5 +1,6 @@
 import { ApiService } from "../api/api_service.ts";
 import { WebSocketServiceInterface } from "../api/websocket_interface.ts";
+import { CameraService } from "../platform/camera.ts";
 import { LocationService } from "../platform/location.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { IncidentsProvider } from "../providers/incidents_provider.ts";
@@ -11,12 +12,13 @@ const keepStore = <T>(_scope: AppScope, current: T): T => current;
 
 /**
  * The application scope: the two services, then the three holders, each created at first lookup,
- * then the device's location for the screens that take a position fix.
+ * then the device's location for the screens that take a position fix and its camera.
  */
 export function createAppScope(
   api: ApiService,
   channel: WebSocketServiceInterface,
   location: LocationService,
+  camera: CameraService,
 ): AppScope {
   return new AppScope()
     .register(ApiService, () => api)
@@ -33,5 +35,6 @@ export function createAppScope(
       (scope) => new TasksProvider(scope.read(ApiService), scope.read(AuthProvider)),
       { updateOn: AuthProvider, update: keepStore },
     )
-    .register(LocationService, () => location);
+    .register(LocationService, () => location)
+    .register(CameraService, () => camera);
 }

@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { lazy, type ReactNode, useEffect, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../platform/console.ts";
-import { type Navigator, NavigatorHost, useNavigator } from "./navigator.tsx";
+import { FakeBackButton } from "../test/fakes.ts";
+import { type Navigator, NavigatorHost, useBackHandler, useNavigator } from "./navigator.tsx";
 
 afterEach(() => {
   cleanup();
@@ -33,10 +34,23 @@ function Broken(): ReactNode {
   throw new Error("no incident given");
 }
 
+/** A page whose open dialog takes the back gesture, as the photo view does. */
+function DialogPage(): ReactNode {
+  const [open, setOpen] = useState(true);
+  useBackHandler(open, () => setOpen(false));
+  return open ? (
+    <button type="button" onClick={() => setOpen(false)}>
+      dialog open
+    </button>
+  ) : (
+    <p>dialog closed</p>
+  );
+}
+
 /** Renders a host whose first page hands its navigator out. */
-function renderHost(): { nav: () => Navigator } {
+function renderHost(backButton?: FakeBackButton): { nav: () => Navigator } {
   firstPageNavigator = null;
-  render(<NavigatorHost initial={<FirstPage />} />);
+  render(<NavigatorHost initial={<FirstPage />} backButton={backButton} />);
   return {
     nav: () => {
       if (!firstPageNavigator) throw new Error("the first page has not rendered");
@@ -112,6 +126,28 @@ describe("NavigatorHost", () => {
     expect(shownButton(shown)).toBeTruthy();
   });
 
+  it("closes the top page on the device's back button, and leaves the app from the first page", () => {
+    const button = new FakeBackButton();
+    const { nav } = renderHost(button);
+    act(() => void nav().push(<CounterPage name="second" />));
+
+    act(() => button.press());
+    expect(shownButton("first")).toBeTruthy();
+    expect(button.exits).toBe(0);
+
+    act(() => button.press());
+    expect(shownButton("first")).toBeTruthy();
+    expect(button.exits).toBe(1);
+  });
+
+  it("stops listening to the device's back button when the host goes away", () => {
+    const button = new FakeBackButton();
+    renderHost(button);
+    expect(button.listenerCount).toBe(1);
+    cleanup();
+    expect(button.listenerCount).toBe(0);
+  });
+
   it("steps the history back after an app pop without closing another page", async () => {
     const { nav } = renderHost();
     act(() => void nav().push(<CounterPage name="second" />));
@@ -125,6 +161,52 @@ describe("NavigatorHost", () => {
     });
     expect(window.history.state).toMatchObject({ halvoraDepth: 1 });
     expect(shownButton("second")).toBeTruthy();
+  });
+
+  describe("a back handler", () => {
+    const back = (depth: number) =>
+      act(() => {
+        window.dispatchEvent(new PopStateEvent("popstate", { state: { halvoraDepth: depth } }));
+      });
+
+    const traversal = () =>
+      new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+
+    it("takes the browser's back before its page does", () => {
+      const { nav } = renderHost();
+      act(() => void nav().push(<DialogPage />));
+      // One history entry for the page and one for its dialog.
+      expect(window.history.state).toMatchObject({ halvoraDepth: 2 });
+
+      back(1);
+      expect(screen.getByText("dialog closed")).toBeTruthy();
+      back(0);
+      expect(shownButton("first")).toBeTruthy();
+    });
+
+    it("gives its history entry back when withdrawn without a back gesture", async () => {
+      const { nav } = renderHost();
+      act(() => void nav().push(<DialogPage />));
+      const traversed = traversal();
+      fireEvent.click(screen.getByRole("button", { name: "dialog open" }));
+      await act(async () => {
+        await traversed;
+      });
+      expect(window.history.state).toMatchObject({ halvoraDepth: 1 });
+      expect(screen.getByText("dialog closed")).toBeTruthy();
+    });
+
+    it("leaves a page pushed above its own to close first", () => {
+      const { nav } = renderHost();
+      act(() => void nav().push(<DialogPage />));
+      act(() => void nav().push(<CounterPage name="third" />));
+      expect(window.history.state).toMatchObject({ halvoraDepth: 3 });
+
+      back(2);
+      expect(screen.getByRole("button", { name: "dialog open" })).toBeTruthy();
+      back(1);
+      expect(screen.getByText("dialog closed")).toBeTruthy();
+    });
   });
 
   it("shows a failing page's error in its place, with a way back", () => {

@@ -98,7 +98,7 @@ export function NoticesHost(props: { children: ReactNode }): ReactNode {
   );
 }
 
-/** The app-wide notice host. */
+/** The notices of the nearest NoticesHost, to show one from any page. */
 export function useNotices(): Notices {
   const notices = useContext(NoticesContext);
   if (!notices) throw new Error("useNotices: this component is not inside a NoticesHost");

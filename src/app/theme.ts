@@ -1,8 +1,11 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { themeColors } from "./theme_colors.ts";
 
-/** App bars keep the seed red itself rather than the scheme's darker primary. */
-export const APP_BAR_COLOR = themeColors.seed;
+/**
+ * App bars: a deeper shade of the seed red (Material red 700), dark enough for their white 20 px
+ * title to keep the 4.5:1 contrast of normal text; the seed itself reaches only 3.68:1.
+ */
+export const APP_BAR_COLOR = "#D32F2F";
 
 /** The app's MUI theme: the generated scheme's colours, red app bars with white content. */
 export function createAppTheme(): Theme {

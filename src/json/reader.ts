@@ -8,7 +8,7 @@ export class JsonSyntaxError extends Error {
 // Deep nesting is the one input that could exhaust the stack; no reply of ours nests beyond a few levels.
 const MAX_DEPTH = 512;
 
-// Remembered member names (see memberName): buckets, the longest name kept, names per bucket.
+// Remembered member names (see #memberName): buckets, the longest name kept, names per bucket.
 const NAME_SLOTS = 256;
 const MAX_SHARED_NAME = 32;
 const NAMES_PER_SLOT = 4;
@@ -31,16 +31,20 @@ export function parseJson(text: string): JsonValue {
 
 class Reader {
   pos = 0;
-  constructor(private readonly text: string) {}
+  readonly #text: string;
+
+  constructor(text: string) {
+    this.#text = text;
+  }
 
   fail(what: string): never {
-    if (this.pos >= this.text.length) throw new JsonSyntaxError("Unexpected end of JSON input");
-    const found = JSON.stringify(this.text.slice(this.pos, this.pos + 12));
+    if (this.pos >= this.#text.length) throw new JsonSyntaxError("Unexpected end of JSON input");
+    const found = JSON.stringify(this.#text.slice(this.pos, this.pos + 12));
     throw new JsonSyntaxError(`${what} at position ${this.pos} (found ${found})`);
   }
 
   skipSpace(): void {
-    const text = this.text;
+    const text = this.#text;
     let pos = this.pos;
     for (;;) {
       const c = text.charCodeAt(pos);
@@ -51,36 +55,36 @@ class Reader {
   }
 
   value(depth: number): JsonValue {
-    const c = this.text.charCodeAt(this.pos);
+    const c = this.#text.charCodeAt(this.pos);
     switch (c) {
       case 0x7b: // {
-        return this.object(depth + 1);
+        return this.#object(depth + 1);
       case 0x5b: // [
-        return this.array(depth + 1);
+        return this.#array(depth + 1);
       case 0x22: // "
-        return this.string();
+        return this.#string();
       case 0x74: // t
-        return this.literal("true", true);
+        return this.#literal("true", true);
       case 0x66: // f
-        return this.literal("false", false);
+        return this.#literal("false", false);
       case 0x6e: // n
-        return this.literal("null", null);
+        return this.#literal("null", null);
       default:
-        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
+        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.#number();
         return this.fail("Unexpected character");
     }
   }
 
-  private literal<T extends JsonValue>(word: string, value: T): T {
-    if (!this.text.startsWith(word, this.pos)) this.fail("Unexpected character");
+  #literal<T extends JsonValue>(word: string, value: T): T {
+    if (!this.#text.startsWith(word, this.pos)) this.fail("Unexpected character");
     this.pos += word.length;
     return value;
   }
 
   // Whitespace is rare in replies, so it is looked for only where the next character could be some.
-  private object(depth: number): JsonObject {
+  #object(depth: number): JsonObject {
     if (depth > MAX_DEPTH) this.fail("JSON nested too deeply");
-    const text = this.text;
+    const text = this.#text;
     const result: JsonObject = new Map();
     this.pos++;
     if (text.charCodeAt(this.pos) <= 0x20) this.skipSpace();
@@ -90,7 +94,7 @@ class Reader {
     }
     for (;;) {
       if (text.charCodeAt(this.pos) !== 0x22) this.fail("Expected a member name");
-      const key = this.memberName();
+      const key = this.#memberName();
       if (text.charCodeAt(this.pos) <= 0x20) this.skipSpace();
       if (text.charCodeAt(this.pos) !== 0x3a) this.fail('Expected ":"');
       this.pos++;
@@ -110,9 +114,9 @@ class Reader {
     }
   }
 
-  private array(depth: number): JsonArray {
+  #array(depth: number): JsonArray {
     if (depth > MAX_DEPTH) this.fail("JSON nested too deeply");
-    const text = this.text;
+    const text = this.#text;
     const result: JsonArray = [];
     this.pos++;
     if (text.charCodeAt(this.pos) <= 0x20) this.skipSpace();
@@ -140,13 +144,13 @@ class Reader {
   // first two characters and recognised by comparison in place, which spares an allocation and a
   // hash computation per member; a kept name holds no quote or backslash, so a match followed by a
   // quote is the whole name.
-  private readonly names: string[][] = [];
+  readonly #names: string[][] = [];
 
-  private memberName(): string {
-    const text = this.text;
+  #memberName(): string {
+    const text = this.#text;
     const start = this.pos + 1;
     const slot = (text.charCodeAt(start) * 31 + text.charCodeAt(start + 1)) & (NAME_SLOTS - 1);
-    let bucket = this.names[slot];
+    let bucket = this.#names[slot];
     if (bucket !== undefined) {
       for (let i = 0; i < bucket.length; i++) {
         const known = bucket[i] as string;
@@ -157,19 +161,19 @@ class Reader {
         }
       }
     }
-    const name = this.string();
+    const name = this.#string();
     if (name.length <= MAX_SHARED_NAME && this.pos === start + name.length + 1) {
       if (bucket === undefined) {
         bucket = [];
-        this.names[slot] = bucket;
+        this.#names[slot] = bucket;
       }
       if (bucket.length < NAMES_PER_SLOT) bucket.push(name);
     }
     return name;
   }
 
-  private string(): string {
-    const text = this.text;
+  #string(): string {
+    const text = this.#text;
     const start = this.pos + 1;
     let pos = start;
     const end = text.length;
@@ -260,8 +264,8 @@ class Reader {
     }
   }
 
-  private number(): bigint | number {
-    const text = this.text;
+  #number(): bigint | number {
+    const text = this.#text;
     const start = this.pos;
     let pos = start;
     const negative = text.charCodeAt(pos) === 0x2d;
@@ -295,7 +299,7 @@ class Reader {
     let scale = 0;
     if (next === 0x2e) {
       const fractionStart = pos + 1;
-      pos = this.requireDigits(fractionStart);
+      pos = this.#requireDigits(fractionStart);
       for (let i = fractionStart; i < pos; i++)
         mantissa = mantissa * 10 + (text.charCodeAt(i) - 0x30);
       scale = pos - fractionStart;
@@ -312,14 +316,14 @@ class Reader {
       pos++;
       const sign = text.charCodeAt(pos);
       if (sign === 0x2b || sign === 0x2d) pos++;
-      pos = this.requireDigits(pos);
+      pos = this.#requireDigits(pos);
       this.pos = pos;
     }
     return Number(text.slice(start, pos));
   }
 
-  private digits(pos: number): number {
-    const text = this.text;
+  #digits(pos: number): number {
+    const text = this.#text;
     for (;;) {
       const c = text.charCodeAt(pos);
       if (c >= 0x30 && c <= 0x39) pos++;
@@ -327,8 +331,8 @@ class Reader {
     }
   }
 
-  private requireDigits(pos: number): number {
-    const end = this.digits(pos);
+  #requireDigits(pos: number): number {
+    const end = this.#digits(pos);
     if (end === pos) {
       this.pos = pos;
       this.fail("Expected a digit");

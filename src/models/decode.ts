@@ -1,4 +1,11 @@
-import { describeJson, isJsonObject, type JsonObject, type JsonValue } from "../json/index.ts";
+import {
+  describeJson,
+  idText,
+  isJsonObject,
+  type JsonArray,
+  type JsonObject,
+  type JsonValue,
+} from "../json/index.ts";
 
 /** A JSON value that does not have the shape a record needs; the message names the member's path. */
 export class DecodeError extends Error {
@@ -79,4 +86,50 @@ export function optionalInt64(map: JsonObject, key: string, at = ""): bigint | u
     decodeFailure(memberPath(at, key), "a 64-bit signed integer", value);
   }
   return value;
+}
+
+// A whole reply or one element of a list that has the wrong kind. A plain Error, not a DecodeError:
+// its text form is part of console lines ("Error creating task: Error: The task creation reply ...").
+
+/** The value as a JSON object; anything else raises "<what> must be a JSON object, got <value>". */
+export function requireObject(value: JsonValue | undefined, what: string): JsonObject {
+  if (!isJsonObject(value)) {
+    throw new Error(`${what} must be a JSON object, got ${describeJson(value)}`);
+  }
+  return value;
+}
+
+/** The value as a JSON array; anything else raises "<what> must be a JSON array, got <value>". */
+export function requireArray(value: JsonValue | undefined, what: string): JsonArray {
+  if (!Array.isArray(value))
+    throw new Error(`${what} must be a JSON array, got ${describeJson(value)}`);
+  return value;
+}
+
+/**
+ * Every element of a JSON array of objects as a record, or an error: one bad element fails the whole
+ * list. `element` names an element in errors, followed by its index ("task 2").
+ */
+export function decodeObjects<T>(
+  value: JsonValue | undefined,
+  what: string,
+  element: string,
+  decode: (object: JsonObject) => T,
+): T[] {
+  return requireArray(value, what).map((item, index) =>
+    decode(requireObject(item, `${element} ${index}`)),
+  );
+}
+
+/**
+ * The id text of a member (see `idText`). An array or object is kept as its JSON text, so one that
+ * holds a number too large for a double (1e400) cannot be written and fails.
+ */
+export function idMember(map: JsonObject, key: string, at = ""): string {
+  const value = map.get(key);
+  try {
+    return idText(value);
+  } catch {
+    decodeFailure(memberPath(at, key), "written with finite numbers only", value);
+  }
 }

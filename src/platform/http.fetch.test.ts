@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   appHeaders,
@@ -6,6 +8,7 @@ import {
   parseMultipart,
   RecordingServer,
 } from "../test/recording_server.ts";
+import { errorText } from "./console.ts";
 import { decodeBody, FetchHttpClient, HttpTransportError } from "./http.fetch.ts";
 import type { HttpRequest } from "./http.ts";
 
@@ -132,16 +135,46 @@ describe("FetchHttpClient replies", () => {
       text: "cé\u0080",
     },
     {
-      name: "text without a charset is Latin-1",
+      name: "JSON served as text/html without a charset, valid UTF-8",
       contentType: "text/html",
+      bytes: Buffer.from('{"d":"Árbol caído"}'),
+      text: '{"d":"Árbol caído"}',
+    },
+    {
+      name: "valid UTF-8 without any content type",
+      contentType: null,
+      bytes: Buffer.from("Zoë ✓"),
+      text: "Zoë ✓",
+    },
+    {
+      name: "text without a charset that is not valid UTF-8, as Latin-1",
+      contentType: "text/html",
+      bytes: Buffer.from([0x63, 0x61, 0xed, 0x64, 0x6f]),
+      text: "caído",
+    },
+    {
+      name: "no content type and bytes that are not valid UTF-8, as Latin-1",
+      contentType: null,
+      bytes: Buffer.from([0xe9, 0x9f]),
+      text: "é\u009f",
+    },
+    {
+      name: "JSON without a charset that is not valid UTF-8, as Latin-1",
+      contentType: "application/json",
+      bytes: Buffer.from([0x22, 0xe9, 0x22]),
+      text: '"é"',
+    },
+    {
+      name: "an explicit Latin-1 charset over bytes that are also valid UTF-8",
+      contentType: "text/html; charset=latin1",
       bytes: Buffer.from([0xc3, 0xa9]),
       text: "Ã©",
     },
     {
-      name: "no content type at all is Latin-1",
-      contentType: null,
-      bytes: Buffer.from([0xe9, 0x9f]),
-      text: "é\u009f",
+      name: "an explicit UTF-8 charset over invalid bytes, replaced",
+      contentType: "application/json; charset=utf-8",
+      bytes: Buffer.from([0x22, 0xe9, 0x22]),
+      text: '"\ufffd"',
     },
     {
       name: "a quoted UTF-8 charset",
@@ -161,12 +194,17 @@ describe("FetchHttpClient replies", () => {
   });
 
   it.each([
-    ["JSON as UTF-8", "application/json; charset=klingon-8", '{"d":"é"}'],
-    ["other text as Latin-1", "text/plain; charset=klingon-8", '{"d":"Ã©"}'],
+    [
+      "valid UTF-8 as UTF-8",
+      "text/plain; charset=klingon-8",
+      Buffer.from('{"d":"é"}'),
+      '{"d":"é"}',
+    ],
+    ["other bytes as Latin-1", "application/json; charset=klingon-8", Buffer.from([0xe9]), "é"],
   ])(
     "reads a reply with a charset it does not know like one naming none: %s",
-    async (_n, type, text) => {
-      server.reply({ status: 404, body: '{"d":"é"}', contentType: type });
+    async (_n, type, bytes, text) => {
+      server.reply({ status: 404, body: bytes, contentType: type });
       expect(await client.send(request())).toEqual({ status: 404, body: text });
     },
   );
@@ -178,11 +216,25 @@ describe("FetchHttpClient replies", () => {
     );
   });
 
-  it("rejects with a transport error naming the cause when nothing listens", async () => {
-    const origin = await closedOrigin();
-    const failure = client.send(request({ url: `${origin}/x/` }));
-    await expect(failure).rejects.toBeInstanceOf(HttpTransportError);
-    await expect(failure).rejects.toThrow(/ECONNREFUSED/);
+  it.each([
+    {
+      name: "nothing listens",
+      origin: closedOrigin,
+      text: /^Could not reach the server \(fetch failed: .*ECONNREFUSED.*\)$/,
+    },
+    {
+      name: "the reply breaks off in its body",
+      origin: brokenReplyOrigin,
+      text: /^The connection to the server broke off \(.+\)$/,
+    },
+  ])("rejects with a transport error that says so in words when $name", async (setup) => {
+    const origin = await setup.origin();
+    const failure = await client.send(request({ url: `${origin}/x/` })).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(HttpTransportError);
+    expect(errorText(failure)).toMatch(setup.text);
   });
 
   it("decodes long Latin-1 bodies whole", () => {
@@ -192,3 +244,17 @@ describe("FetchHttpClient replies", () => {
     expect(text.charCodeAt(99_999)).toBe(99_999 % 256);
   });
 });
+
+/** A server that announces 100 bytes of body, sends 10 and drops the connection; closes itself after. */
+async function brokenReplyOrigin(): Promise<string> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { "Content-Type": "application/json", "Content-Length": 100 });
+    response.write("[1,2,3,4,5");
+    setTimeout(() => {
+      response.socket?.destroy();
+      server.close();
+    }, 20);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}

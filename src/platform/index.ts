@@ -1,4 +1,10 @@
 import { Capacitor } from "@capacitor/core";
+import { NativeBackButton } from "./back_button.native.ts";
+import type { BackButton } from "./back_button.ts";
+import { WebBackButton } from "./back_button.web.ts";
+import { NativeCameraService } from "./camera.native.ts";
+import type { CameraService } from "./camera.ts";
+import { WebCameraService } from "./camera.web.ts";
 import { FetchHttpClient } from "./http.fetch.ts";
 import type { HttpClient } from "./http.ts";
 import { NativeLocationService } from "./location.native.ts";
@@ -17,6 +23,8 @@ export interface Platform {
   openSecureStore(): SecureStore;
   readonly sockets: SocketOpener;
   readonly location: LocationService;
+  readonly backButton: BackButton;
+  readonly camera: CameraService;
 }
 
 /** Chooses the web or the native side of every seam, in this one place. */
@@ -28,5 +36,7 @@ export function createPlatform(): Platform {
     // The WebView's WebSocket is the browser's, on both sides.
     sockets: new BrowserSocketOpener(),
     location: native ? new NativeLocationService() : new WebLocationService(),
+    backButton: native ? new NativeBackButton() : new WebBackButton(),
+    camera: native ? new NativeCameraService() : new WebCameraService(),
   };
 }

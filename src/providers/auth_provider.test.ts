@@ -6,6 +6,7 @@ import {
   FakeApi,
   type FakeApiMethods,
   failing,
+  type JsonOverrides,
   jsonObj,
   profileJson,
   recordNotifications,
@@ -375,4 +376,46 @@ describe("AuthProvider", () => {
       expect(state(auth)).toEqual(before);
     },
   );
+});
+
+describe("AuthProvider.validationLines", () => {
+  const rejectedWith = (errors: JsonOverrides) => async () => jsonObj({ success: false, errors });
+
+  it.each<[string, JsonOverrides, string[]]>([
+    [
+      "one line per field, in the backend's order, a list's messages joined",
+      { username: ["This name is taken.", "Too short."], email: ["Enter a valid address."] },
+      ["username: This name is taken., Too short.", "email: Enter a valid address."],
+    ],
+    [
+      "other values in their text form",
+      { detail: "Nope", code: 42n, ratio: 1.5, retry: true, hint: null, where: { field: "x" } },
+      [
+        "detail: Nope",
+        "code: 42",
+        "ratio: 1.5",
+        "retry: true",
+        "hint: null",
+        'where: {"field":"x"}',
+      ],
+    ],
+    ["no lines for an empty object", {}, []],
+  ])("%s", async (_name, errors, lines) => {
+    const auth = new AuthProvider(new FakeApi({ register: rejectedWith(errors) }));
+    await auth.register("ana@example.org", null, null, "secret", "secret", "ana");
+    expect(auth.validationLines).toEqual(lines);
+    expect(auth.validationErrors).toEqual(jsonObj(errors));
+  });
+
+  it("follows validationErrors: none without messages, cleared when the next request starts", async () => {
+    const api = new FakeApi({ register: rejectedWith({ username: ["Taken."] }) });
+    const auth = new AuthProvider(api);
+    expect(auth.validationLines).toBeNull();
+    await auth.register("ana@example.org", null, null, "secret", "secret", "ana");
+    expect(auth.validationLines).toEqual(["username: Taken."]);
+
+    api.answer("login", () => new Promise<boolean>(() => {}));
+    void auth.login("ana", "secret");
+    expect([auth.validationErrors, auth.validationLines]).toEqual([null, null]);
+  });
 });

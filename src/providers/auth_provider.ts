@@ -1,6 +1,12 @@
 // "None" is null throughout: no user, no error, no validation errors.
 import type { ApiService } from "../api/api_service.ts";
-import { describeJson, isJsonObject, type JsonObject, type JsonValue } from "../json/index.ts";
+import {
+  describeJson,
+  idText,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from "../json/index.ts";
 import { User } from "../models/user.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
@@ -13,65 +19,74 @@ export type AuthApi = Pick<
 
 /** The session: whether a token is stored, who is signed in, and the last error to show. */
 export class AuthProvider extends ChangeNotifier {
-  private readonly _api: AuthApi;
-  private _isAuthenticated = false;
-  private _isLoading = false;
-  private _user: User | null = null;
-  private _error: string | null = null;
-  private _validationErrors: JsonObject | null = null;
+  readonly #api: AuthApi;
+  #isAuthenticated = false;
+  #isLoading = false;
+  #user: User | null = null;
+  #error: string | null = null;
+  #validationErrors: JsonObject | null = null;
+  #validationLines: readonly string[] | null = null;
 
   constructor(api: AuthApi) {
     super();
-    this._api = api;
+    this.#api = api;
   }
 
   get isAuthenticated(): boolean {
-    return this._isAuthenticated;
+    return this.#isAuthenticated;
   }
 
   get isLoading(): boolean {
-    return this._isLoading;
+    return this.#isLoading;
   }
 
   get user(): User | null {
-    return this._user;
+    return this.#user;
   }
 
   get error(): string | null {
-    return this._error;
+    return this.#error;
   }
 
   /** The per-field messages of the last rejected registration, as the backend sent them. */
   get validationErrors(): JsonObject | null {
-    return this._validationErrors;
+    return this.#validationErrors;
+  }
+
+  /**
+   * The lines the registration form shows for `validationErrors`: one per member, in the order the
+   * backend sent them, "name: value", a list's items joined by ", ". None when there are no messages.
+   */
+  get validationLines(): readonly string[] | null {
+    return this.#validationLines;
   }
 
   /** Looks for a stored token (without asking the backend whether it is still good). */
   async checkAuthentication(): Promise<boolean> {
     // A failing store reaches the caller before anything has changed.
-    const token = await this._api.getToken();
-    this._isAuthenticated = token !== null && token !== undefined;
-    if (this._isAuthenticated) await this._fetchUserProfile();
+    const token = await this.#api.getToken();
+    this.#isAuthenticated = token !== null && token !== undefined;
+    if (this.#isAuthenticated) await this._fetchUserProfile();
     this.notifyListeners();
-    return this._isAuthenticated;
+    return this.#isAuthenticated;
   }
 
   async login(username: string, password: string): Promise<boolean> {
-    this._startRequest();
+    this.#startRequest();
     let signedIn = false;
     try {
-      signedIn = (await this._api.login(username, password)) === true;
-      this._isAuthenticated = signedIn;
+      signedIn = (await this.#api.login(username, password)) === true;
+      this.#isAuthenticated = signedIn;
       if (signedIn) {
         await this._fetchUserProfile();
       } else {
-        this._error = "Invalid credentials";
+        this.#error = "Invalid credentials";
       }
     } catch (e) {
-      this._error = errorText(e);
+      this.#error = errorText(e);
       signedIn = false;
     }
-    this._endRequest();
+    this.#endRequest();
     return signedIn;
   }
 
@@ -84,10 +99,10 @@ export class AuthProvider extends ChangeNotifier {
     passwordConfirm: string,
     username: string,
   ): Promise<boolean> {
-    this._startRequest();
+    this.#startRequest();
     let created = false;
     try {
-      const result = await this._api.register(
+      const result = await this.#api.register(
         email,
         firstName,
         lastName,
@@ -96,47 +111,52 @@ export class AuthProvider extends ChangeNotifier {
         username,
       );
       if (result === null || result === undefined) {
-        this._error = "Registration failed: Unknown error";
+        this.#error = "Registration failed: Unknown error";
       } else if (result.get("success") === true) {
         created = true;
       } else {
-        this._validationErrors = readValidationErrors(result.get("errors"));
-        this._error = "Registration failed";
+        this.#setValidationErrors(readValidationErrors(result.get("errors")));
+        this.#error = "Registration failed";
       }
     } catch (e) {
-      this._error = errorText(e);
+      this.#error = errorText(e);
       created = false;
     }
-    this._endRequest();
+    this.#endRequest();
     return created;
   }
 
   async logout(): Promise<void> {
     // A failing store reaches the caller before anything has changed.
-    await this._api.clearToken();
-    this._isAuthenticated = false;
-    this._user = null;
+    await this.#api.clearToken();
+    this.#isAuthenticated = false;
+    this.#user = null;
     this.notifyListeners();
   }
 
-  private _startRequest(): void {
-    this._isLoading = true;
-    this._error = null;
-    this._validationErrors = null;
+  #startRequest(): void {
+    this.#isLoading = true;
+    this.#error = null;
+    this.#setValidationErrors(null);
     this.notifyListeners();
   }
 
-  private _endRequest(): void {
-    this._isLoading = false;
+  #endRequest(): void {
+    this.#isLoading = false;
     this.notifyListeners();
+  }
+
+  #setValidationErrors(errors: JsonObject | null): void {
+    this.#validationErrors = errors;
+    this.#validationLines = errors === null ? null : [...errors].map(validationLine);
   }
 
   // Never notifies: its callers notify once it is done, so `user` changes together with the rest.
   private async _fetchUserProfile(): Promise<void> {
     try {
-      const profile = await this._api.getUserProfile();
+      const profile = await this.#api.getUserProfile();
       if (profile === null || profile === undefined) return;
-      this._user = User.fromProfile(profile);
+      this.#user = User.fromProfile(profile);
     } catch (e) {
       debugLog(`Error fetching user profile: ${errorText(e)}`);
     }
@@ -149,4 +169,9 @@ function readValidationErrors(value: JsonValue | undefined): JsonObject | null {
     throw new TypeError(`registration "errors" must be a JSON object, not ${describeJson(value)}`);
   }
   return value;
+}
+
+function validationLine([name, value]: [string, JsonValue]): string {
+  const text = Array.isArray(value) ? value.map((item) => idText(item)).join(", ") : idText(value);
+  return `${name}: ${text}`;
 }

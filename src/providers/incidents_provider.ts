@@ -5,15 +5,8 @@ import {
   type WebSocketMessage,
   type WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
-import {
-  describeJson,
-  idText,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../json/index.ts";
-import { optionalInt64 } from "../models/decode.ts";
+import { idText, type JsonObject, jsonObject } from "../json/index.ts";
+import { decodeObjects, optionalInt64, requireObject } from "../models/decode.ts";
 import { Incident } from "../models/incident.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
@@ -29,75 +22,73 @@ export type IncidentsApi = Pick<
  * incident events for the store's whole life.
  */
 export class IncidentsProvider extends ChangeNotifier {
-  private readonly _api: IncidentsApi;
-  private readonly _channel: WebSocketServiceInterface;
-  private readonly _unsubscribe: () => void;
-  private readonly _nearbyIncidents = new IncidentList();
-  private readonly _incidents = new IncidentList();
-  private _error: string | null = null;
+  readonly #api: IncidentsApi;
+  readonly #channel: WebSocketServiceInterface;
+  readonly #unsubscribe: () => void;
+  readonly #nearbyIncidents = new IncidentList();
+  readonly #incidents = new IncidentList();
+  #error: string | null = null;
 
   constructor(api: IncidentsApi, channel: WebSocketServiceInterface) {
     super();
-    this._api = api;
-    this._channel = channel;
-    this._connectChannel();
-    this._unsubscribe = this._channel.messageStream.listen((message) => this._dispatch(message));
+    this.#api = api;
+    this.#channel = channel;
+    this.#connectChannel();
+    this.#unsubscribe = this.#channel.messageStream.listen((message) => this.#dispatch(message));
   }
 
   /** The last successful nearby query plus incidents announced live since; a new array on change. */
   get nearbyIncidents(): readonly Incident[] {
-    return this._nearbyIncidents.view;
+    return this.#nearbyIncidents.view;
   }
 
   /** Every incident announced live since start, kept up to date by later events. */
   get incidents(): readonly Incident[] {
-    return this._incidents.view;
+    return this.#incidents.view;
   }
 
   get error(): string | null {
-    return this._error;
+    return this.#error;
   }
 
   /** Replaces the nearby list with the backend's; on any failure keeps it and records `error`. */
   async fetchNearbyIncidents(latitude: number, longitude: number): Promise<void> {
-    this._error = null;
+    this.#error = null;
     this.notifyListeners();
     try {
-      const reply: unknown = await this._api.getNearbyIncidents(latitude, longitude);
-      if (!Array.isArray(reply)) {
-        throw new TypeError("the nearby incidents reply must be a JSON array");
-      }
+      const reply = await this.#api.getNearbyIncidents(latitude, longitude);
       // Decoded in full before the list is replaced, so one bad element keeps the old list.
-      this._nearbyIncidents.reset(
-        reply.map((element: JsonValue, index) =>
-          Incident.fromJson(requireObject(element, `nearby incident ${index}`)),
+      this.#nearbyIncidents.reset(
+        decodeObjects(reply, "the nearby incidents reply", "nearby incident", (object) =>
+          Incident.fromJson(object),
         ),
       );
     } catch (e) {
-      this._error = errorText(e);
+      this.#error = errorText(e);
     }
     this.notifyListeners();
   }
 
   /** Fetches one incident afresh and puts it in place of the record asked for; null when not found. */
   async getIncidentDetails(id: string): Promise<Incident | null> {
-    this._error = null;
+    this.#error = null;
     this.notifyListeners();
     let incident: Incident;
     try {
-      const reply = await this._api.getIncidentDetails(id);
+      const reply = await this.#api.getIncidentDetails(id);
       if (reply === null || reply === undefined) {
         this.notifyListeners();
         return null;
       }
       incident = Incident.fromJson(requireObject(reply, "the incident reply"));
     } catch (e) {
-      this._error = errorText(e);
+      this.#error = errorText(e);
       this.notifyListeners();
       return null;
     }
     // Matched by the id asked for, not the one in the reply.
-    this._replaceInBoth(id, () => incident);
+    this.#replaceInBoth(id, () => incident);
+    // Told twice on purpose: a found incident ends with two notifications, which listeners may count.
     this.notifyListeners();
     this.notifyListeners();
     return incident;
@@ -116,7 +107,7 @@ export class IncidentsProvider extends ChangeNotifier {
     longitude: number,
     furtherTranslations?: ReadonlyMap<string, string>,
   ): Promise<Incident | null> {
-    this._error = null;
+    this.#error = null;
     this.notifyListeners();
     const translations: JsonObject = jsonObject([[languageCode, descriptionObject(description)]]);
     for (const [code, text] of furtherTranslations ?? []) {
@@ -124,43 +115,46 @@ export class IncidentsProvider extends ChangeNotifier {
     }
     let incident: Incident | null = null;
     try {
-      const reply = await this._api.reportIncident(images, translations, latitude, longitude);
+      const reply = await this.#api.reportIncident(images, translations, latitude, longitude);
       if (reply !== null && reply !== undefined) {
         incident = Incident.fromJson(requireObject(reply, "the report reply"));
       }
     } catch (e) {
-      this._error = errorText(e);
+      this.#error = errorText(e);
     }
     this.notifyListeners();
     return incident;
   }
 
-  /** Asks the backend to flag an incident; tells no one, since the live event brings the new count. */
+  /**
+   * Asks the backend to flag an incident. Neither clears an earlier `error` nor tells anyone: the
+   * live event brings the new count.
+   */
   async flagIncident(id: string): Promise<boolean> {
     try {
-      return (await this._api.flagIncident(id)) === true;
+      return (await this.#api.flagIncident(id)) === true;
     } catch (e) {
-      this._error = errorText(e);
+      this.#error = errorText(e);
       return false;
     }
   }
 
   /** Ends the live subscription too (the channel itself stays connected: it is not ours). */
   override dispose(): void {
-    this._unsubscribe();
+    this.#unsubscribe();
     super.dispose();
   }
 
-  private _connectChannel(): void {
+  #connectChannel(): void {
     // Not awaited; the channel reports its own connection failures on the console.
     try {
-      this._channel.connect().catch(() => {});
+      this.#channel.connect().catch(() => {});
     } catch {
       // Same as a rejection: the store follows the stream whether or not a connection opens now.
     }
   }
 
-  private _dispatch(message: WebSocketMessage): void {
+  #dispatch(message: WebSocketMessage): void {
     // A delivery already scheduled when the store was disposed must not reach it.
     if (this.isDisposed) return;
     switch (message.event) {
@@ -189,8 +183,8 @@ export class IncidentsProvider extends ChangeNotifier {
       debugLog(`Error handling new incident: ${errorText(e)}`);
       return;
     }
-    this._incidents.appendUnlessPresent(incident);
-    this._nearbyIncidents.appendUnlessPresent(incident);
+    this.#incidents.appendUnlessPresent(incident);
+    this.#nearbyIncidents.appendUnlessPresent(incident);
     this.notifyListeners();
   }
 
@@ -202,7 +196,7 @@ export class IncidentsProvider extends ChangeNotifier {
       debugLog(`Error handling incident update: ${errorText(e)}`);
       return;
     }
-    this._replaceInBoth(incident.id, () => incident);
+    this.#replaceInBoth(incident.id, () => incident);
     this.notifyListeners();
   }
 
@@ -215,7 +209,7 @@ export class IncidentsProvider extends ChangeNotifier {
 
   // A verification event only ever sets `verified`; the payload's other members are not read.
   private _updateIncidentVerificationStatus(id: string): void {
-    this._replaceInBoth(id, (old) => new Incident({ ...old, verified: true }));
+    this.#replaceInBoth(id, (old) => new Incident({ ...old, verified: true }));
   }
 
   private _handleIncidentFlagged(payload: JsonObject): void {
@@ -229,14 +223,14 @@ export class IncidentsProvider extends ChangeNotifier {
     const rawId = payload.get("id");
     if (rawId === undefined || rawId === null) return;
     // The event carries the new total, not an increment.
-    this._replaceInBoth(idText(rawId), (old) => new Incident({ ...old, flaggedCount }));
+    this.#replaceInBoth(idText(rawId), (old) => new Incident({ ...old, flaggedCount }));
     this.notifyListeners();
   }
 
   /** Replaces the first record with `id` in each list, in place; a list without one keeps its view. */
-  private _replaceInBoth(id: string, replace: (old: Incident) => Incident): void {
-    this._incidents.replaceFirst(id, replace);
-    this._nearbyIncidents.replaceFirst(id, replace);
+  #replaceInBoth(id: string, replace: (old: Incident) => Incident): void {
+    this.#incidents.replaceFirst(id, replace);
+    this.#nearbyIncidents.replaceFirst(id, replace);
   }
 }
 
@@ -288,11 +282,4 @@ class IncidentList {
 
 function descriptionObject(text: string): JsonObject {
   return jsonObject([["description", text]]);
-}
-
-function requireObject(value: JsonValue | undefined, what: string): JsonObject {
-  if (!isJsonObject(value)) {
-    throw new TypeError(`${what} must be a JSON object, not ${describeJson(value)}`);
-  }
-  return value;
 }

@@ -1,12 +1,7 @@
 // "Absent" is null throughout: no error, no signed-in user, no created task.
 import type { ApiService } from "../api/api_service.ts";
-import {
-  describeJson,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  jsonObject,
-} from "../json/index.ts";
+import { jsonObject } from "../json/index.ts";
+import { decodeObjects, requireObject } from "../models/decode.ts";
 import { Task } from "../models/task.ts";
 import { errorText } from "../platform/console.ts";
 import type { AuthProvider } from "./auth_provider.ts";
@@ -23,81 +18,82 @@ export type TasksSession = Pick<AuthProvider, "user">;
 
 /** The tasks of every incident a screen has asked about, each list under its incident's id. */
 export class TasksProvider extends ChangeNotifier {
-  private readonly _api: TasksApi;
-  private readonly _auth: TasksSession;
-  private _tasksByIncident: ReadonlyMap<string, readonly Task[]> = new Map();
-  private _error: string | null = null;
+  readonly #api: TasksApi;
+  readonly #auth: TasksSession;
+  #tasksByIncident: ReadonlyMap<string, readonly Task[]> = new Map();
+  #error: string | null = null;
 
   constructor(api: TasksApi, auth: TasksSession) {
     super();
-    this._api = api;
-    this._auth = auth;
+    this.#api = api;
+    this.#auth = auth;
   }
 
   /** Incident id → its last known tasks; a new map whenever a list is stored. */
   get tasksByIncident(): ReadonlyMap<string, readonly Task[]> {
-    return this._tasksByIncident;
+    return this.#tasksByIncident;
   }
 
   get error(): string | null {
-    return this._error;
+    return this.#error;
   }
 
   /** Whether the last recorded failure was a refused authorization (its text names 401). */
   get isUnauthorized(): boolean {
-    return this._error?.includes("401") ?? false;
+    return this.#error?.includes("401") ?? false;
   }
 
   get currentUserId(): string | null {
-    return this._auth.user?.id ?? null;
+    return this.#auth.user?.id ?? null;
   }
 
   /** The stored list, for reading only; a fresh empty list, not stored, when there is none. */
   getTasksForIncident(incidentId: string): readonly Task[] {
-    return this._tasksByIncident.get(incidentId) ?? [];
+    return this.#tasksByIncident.get(incidentId) ?? [];
   }
 
   /** Replaces the incident's list with the backend's; never raises. */
   async fetchTasksForIncident(incidentId: string): Promise<void> {
-    this._error = null;
+    this.#error = null;
     this.notifyListeners();
     try {
-      const reply: unknown = await this._api.getTasksForIncident(incidentId);
-      if (!Array.isArray(reply)) throw new TypeError("the task list reply must be a JSON array");
+      const reply = await this.#api.getTasksForIncident(incidentId);
       // Decoded in full before storing, so one bad element discards the whole reply.
-      const tasks = reply.map((element: JsonValue, index) =>
-        Task.fromJson(requireObject(element, `task ${index}`)),
+      const tasks = decodeObjects(reply, "the task list reply", "task", (object) =>
+        Task.fromJson(object),
       );
-      this._store(incidentId, tasks);
+      this.#store(incidentId, tasks);
     } catch (e) {
-      this._error = errorText(e);
+      this.#error = errorText(e);
       // A refused authorization must not leave another session's tasks on screen.
-      if (this.isUnauthorized) this._store(incidentId, []);
+      if (this.isUnauthorized) this.#store(incidentId, []);
     }
     this.notifyListeners();
   }
 
   /** Creates a task whose description always goes under "en"; appended only to a list already held. */
   async createTask(description: string, incidentId: string): Promise<Task | null> {
-    this._error = null;
+    this.#error = null;
     this.notifyListeners();
     const translations = jsonObject([["en", jsonObject([["description", description]])]]);
     let task: Task;
     try {
-      const reply = await this._api.createTask(incidentId, translations);
+      const reply = await this.#api.createTask(incidentId, translations);
       if (reply === null || reply === undefined) {
         this.notifyListeners();
         return null;
       }
       task = Task.fromJson(requireObject(reply, "the created task"));
     } catch (e) {
-      this._error = errorText(e);
+      this.#error = errorText(e);
       this.notifyListeners();
       return null;
     }
-    const existing = this._tasksByIncident.get(incidentId);
+    const existing = this.#tasksByIncident.get(incidentId);
+    // An appended task is told on its own and then again with the rest: three notifications in all,
+    // which listeners may count.
     if (existing !== undefined) {
-      this._store(incidentId, [...existing, task]);
+      this.#store(incidentId, [...existing, task]);
       this.notifyListeners();
     }
     this.notifyListeners();
@@ -106,21 +102,21 @@ export class TasksProvider extends ChangeNotifier {
 
   /** Takes a task for the signed-in user; on success refreshes the incident's list. */
   assignTask(taskId: string, incidentId: string): Promise<boolean> {
-    return this._changeTask(() => this._api.assignTask(taskId, incidentId), incidentId);
+    return this.#changeTask(() => this.#api.assignTask(taskId, incidentId), incidentId);
   }
 
   /** Completes a task; on success refreshes the incident's list. */
   completeTask(taskId: string, incidentId: string): Promise<boolean> {
-    return this._changeTask(() => this._api.completeTask(taskId, incidentId), incidentId);
+    return this.#changeTask(() => this.#api.completeTask(taskId, incidentId), incidentId);
   }
 
   // Does not clear `error` first: an earlier refusal, and `isUnauthorized`, survive until the next fetch.
-  private async _changeTask(call: () => Promise<boolean>, incidentId: string): Promise<boolean> {
+  async #changeTask(call: () => Promise<boolean>, incidentId: string): Promise<boolean> {
     let accepted: boolean;
     try {
       accepted = (await call()) === true;
     } catch (e) {
-      this._error = errorText(e);
+      this.#error = errorText(e);
       return false;
     }
     if (!accepted) return false;
@@ -128,16 +124,9 @@ export class TasksProvider extends ChangeNotifier {
     return true;
   }
 
-  private _store(incidentId: string, tasks: readonly Task[]): void {
-    const next = new Map(this._tasksByIncident);
+  #store(incidentId: string, tasks: readonly Task[]): void {
+    const next = new Map(this.#tasksByIncident);
     next.set(incidentId, tasks);
-    this._tasksByIncident = next;
+    this.#tasksByIncident = next;
   }
-}
-
-function requireObject(value: JsonValue | undefined, what: string): JsonObject {
-  if (!isJsonObject(value)) {
-    throw new TypeError(`${what} must be a JSON object, not ${describeJson(value)}`);
-  }
-  return value;
 }

@@ -4,7 +4,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
-import { WebSocketServiceInterface } from "../api/websocket_interface.ts";
+import { useLiveConnection } from "../app/live_events.ts";
 import { useMounted } from "../app/navigator.tsx";
 import { useRead } from "../app/scope.tsx";
 import { debugLog, errorText } from "../platform/console.ts";
@@ -20,7 +20,7 @@ type CheckState =
 /** The first page: checks for a stored session, then shows the map or the login screen in place. */
 export function AuthCheckScreen(): ReactNode {
   const auth = useRead(AuthProvider);
-  const channel = useRead(WebSocketServiceInterface);
+  const channel = useLiveConnection();
   const mounted = useMounted();
   const [state, setState] = useState<CheckState>({ phase: "checking" });
   const isAuthenticated = useRef(false);

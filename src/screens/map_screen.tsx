@@ -471,6 +471,8 @@ function MapLayers(props: MapLayersProps): ReactNode {
           onMarkerTap={onMarkerTap}
           onReady={props.onReady}
           label="Incident map"
+          // The report button and the location button above it float over the lowest 120 units.
+          bottomInset={120}
         />
       ) : (
         <Box

@@ -10,7 +10,6 @@ import { type ReactNode, useState } from "react";
 import { useMounted, useNavigator } from "../app/navigator.tsx";
 import { AppPage } from "../app/page.tsx";
 import { useWatch } from "../app/scope.tsx";
-import { idText, type JsonObject, type JsonValue } from "../json/index.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { FormColumn, IconField, PasswordToggle, SubmitButton } from "../ui/form_fields.tsx";
 import { LazyMapScreen } from "./lazy.ts";
@@ -43,15 +42,6 @@ export function validateRegistration(fields: RegistrationFields): RegistrationEr
     errors.passwordConfirm = "Passwords do not match";
   }
   return errors;
-}
-
-function valueText(value: JsonValue): string {
-  return Array.isArray(value) ? value.map((item) => idText(item)).join(", ") : idText(value);
-}
-
-/** One line per member, in the order the backend sent them: "name: messages". */
-export function validationLines(errors: JsonObject): string[] {
-  return [...errors].map(([name, value]) => `${name}: ${valueText(value)}`);
 }
 
 const EMPTY_FIELDS: RegistrationFields = {
@@ -99,7 +89,7 @@ export function RegisterScreen(): ReactNode {
     if (mounted()) navigator.replace(<LazyMapScreen />);
   };
 
-  const showErrors = auth.error !== null || auth.validationErrors !== null;
+  const showErrors = auth.error !== null || auth.validationLines !== null;
 
   return (
     <AppPage title="Create Account" back>
@@ -174,8 +164,8 @@ export function RegisterScreen(): ReactNode {
         {showErrors ? (
           <Box role="alert" sx={{ my: 1, textAlign: "left" }}>
             {auth.error !== null ? <Typography color="error">{auth.error}</Typography> : null}
-            {auth.validationErrors !== null
-              ? validationLines(auth.validationErrors).map((line, index) => (
+            {auth.validationLines !== null
+              ? auth.validationLines.map((line, index) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole on each reply
                   <Typography key={index} color="error" sx={{ fontSize: 12, mt: 0.5 }}>
                     {line}

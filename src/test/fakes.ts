@@ -3,11 +3,13 @@ import type { ApiService } from "../api/api_service.ts";
 import { ApiException } from "../api/errors.ts";
 import {
   type MessageStream,
+  type ReopenStream,
   type WebSocketEvent,
   type WebSocketMessage,
   WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../json/index.ts";
+import type { BackButton } from "../platform/back_button.ts";
 import { LocationService } from "../platform/location.ts";
 import type { ChangeNotifier } from "../providers/change_notifier.ts";
 
@@ -298,8 +300,35 @@ export class FakeLiveChannel extends WebSocketServiceInterface {
     },
   };
 
+  private readonly _reopenListeners = new Set<{ readonly listener: () => void }>();
+  private readonly _reopenStream: ReopenStream = {
+    listen: (listener) => {
+      const subscription = { listener };
+      this._reopenListeners.add(subscription);
+      return () => {
+        this._reopenListeners.delete(subscription);
+      };
+    },
+  };
+
   override get messageStream(): MessageStream {
     return this._stream;
+  }
+
+  override get reopenStream(): ReopenStream {
+    return this._reopenStream;
+  }
+
+  /** How many reopen subscriptions are open now. */
+  get reopenListenerCount(): number {
+    return this._reopenListeners.size;
+  }
+
+  /** Tells of a connection made after a loss, like `emit`; resolves once every listener was told. */
+  async reopen(): Promise<void> {
+    const receivers = [...this._reopenListeners];
+    await Promise.resolve();
+    for (const { listener } of receivers) listener();
   }
 
   /** How many subscriptions are open now. */
@@ -349,4 +378,31 @@ export class NoLocation extends LocationService {
   checkPermission = () => this._refuse();
   requestPermission = () => this._refuse();
   getCurrentPosition = () => this._refuse();
+}
+
+/** A device back button the test presses; it counts the times the app asked to be left. */
+export class FakeBackButton implements BackButton {
+  readonly #listeners = new Set<() => void>();
+  exits = 0;
+
+  /** How many listeners are registered now. */
+  get listenerCount(): number {
+    return this.#listeners.size;
+  }
+
+  listen(onPress: () => void): () => void {
+    const listener = () => onPress();
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  exitApp(): void {
+    this.exits++;
+  }
+
+  press(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
 }

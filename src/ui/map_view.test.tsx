@@ -11,10 +11,12 @@ const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const WIDTH = 400;
 const HEIGHT = 800;
 
-// jsdom lays nothing out; the map reads its size from these.
+// jsdom lays nothing out; the map reads its size from these. Nor does it scroll: Leaflet's keyboard
+// handler focuses the map on a press and then scrolls the window back to where it was.
 beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(WIDTH);
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(HEIGHT);
+  vi.spyOn(window, "scrollTo").mockImplementation(() => {});
 });
 
 afterEach(() => {

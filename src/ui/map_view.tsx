@@ -1,7 +1,7 @@
 import "leaflet/dist/leaflet.css";
 import "./map_view.css";
 import L from "leaflet";
-import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
 import { AccessiblePins } from "./accessible_pins.ts";
 import { AttributionControl } from "./attribution_control.ts";
 import type { MapController } from "./map_controller.ts";
@@ -28,6 +28,11 @@ export interface MapViewProps {
   readonly onReady?: () => void;
   /** The accessible name of the map region. */
   readonly label?: string;
+  /**
+   * Pixels at the bottom of the view that buttons floating over the map cover; the credits stay in
+   * the bottom-right corner, just above them (default 0).
+   */
+  readonly bottomInset?: number;
 }
 
 const MAP_OPTIONS: L.MapOptions = {
@@ -134,7 +139,13 @@ export function MapView(props: MapViewProps): ReactNode {
         ref={containerRef}
         className="halvora-map"
         aria-label={props.label ?? "Map"}
-        style={{ position: "absolute", inset: 0 }}
+        style={
+          {
+            position: "absolute",
+            inset: 0,
+            "--halvora-map-bottom-inset": `${props.bottomInset ?? 0}px`,
+          } as CSSProperties
+        }
       />
       <div className="halvora-pin-frame">
         <ul ref={listRef} className="halvora-pin-list" aria-label="Map markers" hidden />
