@@ -1,24 +1,14 @@
-import { type JsonValue, jsonObject, writeJson } from "../../json/index.ts";
 import type { Incident } from "../../models/incident.ts";
 
-/** A one-line text form of an incident for the console: its fields as compact JSON. */
-export function incidentText(incident: Incident): string {
-  const fields: [string, JsonValue][] = [
-    ["id", incident.id],
-    ["description", incident.description],
-    ["latitude", finite(incident.latitude)],
-    ["longitude", finite(incident.longitude)],
-    ["images", [...incident.images]],
-    ["createdAt", incident.createdAt],
-    ["verified", incident.verified],
-    ["flaggedCount", incident.flaggedCount],
-    ["userId", incident.userId ?? null],
-    ["username", incident.username ?? null],
-  ];
-  return `Incident${writeJson(jsonObject(fields))}`;
-}
+const text = (value: string | undefined) => (value === undefined ? "null" : JSON.stringify(value));
 
-// Decoded coordinates are always finite; anything else is written as text rather than refused.
-function finite(value: number): JsonValue {
-  return Number.isFinite(value) ? value : String(value);
+/** A one-line text form of an incident for the console, every field named. */
+export function incidentText(incident: Incident): string {
+  return (
+    `Incident(id: ${text(incident.id)}, description: ${text(incident.description)}, ` +
+    `latitude: ${incident.latitude}, longitude: ${incident.longitude}, ` +
+    `images: ${JSON.stringify(incident.images)}, createdAt: ${text(incident.createdAt)}, ` +
+    `verified: ${incident.verified}, flaggedCount: ${incident.flaggedCount}, ` +
+    `userId: ${text(incident.userId)}, username: ${text(incident.username)})`
+  );
 }

@@ -282,7 +282,7 @@ describe("refreshing the incident", () => {
     await waitFor(() => expect(shownLine()).toBe("shown: 12 Flood receding, 3 flags"));
     expect(api.callsOf("getIncidentDetails")).toEqual([["12"]]);
     expect(log.lines.at(-1)).toBe(
-      'Refreshing incident details. New data: Incident{"id":"12","description":"Flood receding","latitude":52.52,"longitude":13.405,"images":["https://media.example.org/incidents/1.jpg"],"createdAt":"2024-05-01T10:00:00Z","verified":false,"flaggedCount":3,"userId":"3","username":"ana"}',
+      'Refreshing incident details. New data: Incident(id: "12", description: "Flood receding", latitude: 52.52, longitude: 13.405, images: ["https://media.example.org/incidents/1.jpg"], createdAt: "2024-05-01T10:00:00Z", verified: false, flaggedCount: 3, userId: "3", username: "ana")',
     );
     expect(notice()).toBeNull();
   });
@@ -399,7 +399,7 @@ describe("task events for the shown incident", () => {
     expect(api.callsOf("getTasksForIncident")).toEqual([["12"]]);
     expect(notice()).toBeNull();
     expect(log.lines).toContain(
-      'Error handling WebSocket message: TypeError: assigned_to must be an object, not string "marta"',
+      'Error handling WebSocket message: DecodeError: "assigned_to" must be an object, got string "marta"',
     );
     await emit(app, WebSocketEvent.taskAssigned, {
       incident: 12n,

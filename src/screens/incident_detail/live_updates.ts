@@ -9,8 +9,8 @@ import {
 import { type Navigator, useNavigator } from "../../app/navigator.tsx";
 import { type Notices, useNotices } from "../../app/notices.tsx";
 import { useRead } from "../../app/scope.tsx";
-import { writeJson } from "../../json/index.ts";
 import type { Incident } from "../../models/incident.ts";
+import { payloadText } from "../../models/live_payload.ts";
 import { debugLog, errorText } from "../../platform/console.ts";
 import { IncidentsProvider } from "../../providers/incidents_provider.ts";
 import { TasksProvider } from "../../providers/tasks_provider.ts";
@@ -93,11 +93,11 @@ interface Handling {
 
 function handleMessage(message: WebSocketMessage, handling: Handling): void {
   const { event, payload } = message;
-  debugLog(`WebSocket message received: ${eventText(event)}, data: ${writeJson(payload)}`);
+  debugLog(`WebSocket message received: ${eventText(event)}, data: ${payloadText(payload)}`);
   const incidentId = handling.screen.currentIncident().id;
   if (INCIDENT_EVENTS.has(event)) {
     debugLog("WebSocket message is incident update.");
-    if (namesIncident(payload.get("id"), incidentId)) {
+    if (namesIncident(payload, "id", incidentId)) {
       debugLog("Incident ID matches, refreshing details.");
       void refreshIncidentDetails(handling);
     } else {
@@ -105,7 +105,7 @@ function handleMessage(message: WebSocketMessage, handling: Handling): void {
     }
   } else if (TASK_EVENTS.has(event)) {
     debugLog("WebSocket message is task update.");
-    if (namesIncident(payload.get("incident"), incidentId)) {
+    if (namesIncident(payload, "incident", incidentId)) {
       debugLog("Task belongs to current incident, refreshing tasks and showing notification.");
       void refreshTasks(handling);
       handling.notices.show(taskNoticeText(event, payload), {

@@ -68,7 +68,7 @@ describe("taskNoticeText", () => {
   ])("refuses an assigned_to that is %s", (_name, assignedTo) => {
     const payload = new Map([["assigned_to", assignedTo]]);
     expect(() => taskNoticeText(WebSocketEvent.taskAssigned, payload)).toThrow(
-      /assigned_to must be an object/,
+      /^"assigned_to" must be an object, got /,
     );
   });
 
@@ -100,6 +100,13 @@ describe("namesIncident", () => {
       true,
     ],
   ])("%s", (_name, value, incidentId, expected) => {
-    expect(namesIncident(value, incidentId)).toBe(expected);
+    const payload = value === undefined ? new Map() : new Map([["incident", value]]);
+    expect(namesIncident(payload, "incident", incidentId)).toBe(expected);
+  });
+
+  it("reads only the member it is given", () => {
+    const payload = jsonObj({ id: 12n, incident: 13n });
+    expect(namesIncident(payload, "id", "12")).toBe(true);
+    expect(namesIncident(payload, "incident", "12")).toBe(false);
   });
 });

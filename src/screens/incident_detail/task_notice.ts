@@ -1,45 +1,30 @@
-import { WebSocketEvent } from "../../app/live_events.ts";
-import {
-  describeJson,
-  idText,
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-} from "../../json/index.ts";
+import { WebSocketEvent, type WebSocketMessage } from "../../app/live_events.ts";
+import { assigneeUsername, memberIdText } from "../../models/live_payload.ts";
+
+type Payload = WebSocketMessage["payload"];
 
 /**
- * Whether a payload member names the incident with id `incidentId`: its text form, exactly.
- * Absent and null name no incident, not even one whose id is the text "null".
+ * Whether the payload's member `key` names the incident with id `incidentId`: its text form,
+ * exactly. Absent and null name no incident, not even one whose id is the text "null".
  */
-export function namesIncident(value: JsonValue | undefined, incidentId: string): boolean {
-  if (value === undefined || value === null) return false;
-  return idText(value) === incidentId;
+export function namesIncident(payload: Payload, key: string, incidentId: string): boolean {
+  const named = memberIdText(payload, key);
+  return named !== null && named === incidentId;
 }
 
 /**
  * The text of the notice for a task event. Throws when "assigned_to" is present but not an object,
  * so that a malformed event shows no notice.
  */
-export function taskNoticeText(event: WebSocketEvent, payload: JsonObject): string {
+export function taskNoticeText(event: WebSocketEvent, payload: Payload): string {
   switch (event) {
     case WebSocketEvent.taskCreated:
       return "New task has been created";
     case WebSocketEvent.taskAssigned:
-      return `${assigneeName(payload)} has volunteered for a task`;
+      return `${assigneeUsername(payload) ?? "Someone"} has volunteered for a task`;
     case WebSocketEvent.taskCompleted:
       return "A task has been completed";
     default:
       throw new Error(`${event} is not a task event`);
   }
-}
-
-function assigneeName(payload: JsonObject): string {
-  const assignedTo = payload.get("assigned_to");
-  if (assignedTo === undefined || assignedTo === null) return "Someone";
-  if (!isJsonObject(assignedTo)) {
-    throw new TypeError(`assigned_to must be an object, not ${describeJson(assignedTo)}`);
-  }
-  const username = assignedTo.get("username");
-  if (username === undefined || username === null) return "Someone";
-  return idText(username);
 }

@@ -2,13 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { NoticeOptions } from "../../app/notices.tsx";
 import { Task } from "../../models/task.ts";
 import { captureConsole } from "../../platform/console.ts";
-import {
-  completeTask,
-  createTask,
-  loadTasks,
-  type TaskScreen,
-  volunteerForTask,
-} from "./task_operations.ts";
+import { completeTask, createTask, type TaskScreen, volunteerForTask } from "./task_operations.ts";
 
 type Store = TaskScreen["store"];
 
@@ -25,7 +19,6 @@ function screenOver(store: Partial<Store> & { error?: string | null }): Recorded
   let open = true;
   const unexpected = () => Promise.reject(new Error("unexpected store call"));
   const fullStore: Store = {
-    fetchTasksForIncident: unexpected,
     assignTask: unexpected,
     completeTask: unexpected,
     createTask: unexpected,
@@ -60,47 +53,6 @@ beforeEach(() => {
   log = captureConsole();
 });
 afterEach(() => log.restore());
-
-describe("loadTasks", () => {
-  it("shows progress around the fetch and writes its lines", async () => {
-    const fetched: string[] = [];
-    const { screen, events } = screenOver({
-      fetchTasksForIncident: async (id) => {
-        fetched.push(id);
-        events.push("fetch");
-      },
-    });
-    await loadTasks(screen);
-    expect(fetched).toEqual(["12"]);
-    expect(events).toEqual(["loading: true", "fetch", "loading: false"]);
-    expect(log.lines).toEqual(["Loading tasks for incident: 12", "Tasks loaded successfully."]);
-  });
-
-  it("reports a fetch that fails after all", async () => {
-    const { screen, events } = screenOver({ fetchTasksForIncident: () => Promise.reject(boom) });
-    await loadTasks(screen);
-    expect(events).toEqual([
-      "loading: true",
-      "notice: Failed to load tasks: TypeError: boom",
-      "loading: false",
-    ]);
-    expect(log.lines).toEqual([
-      "Loading tasks for incident: 12",
-      "Error loading tasks: TypeError: boom",
-    ]);
-  });
-
-  it.each([
-    ["succeeds", () => Promise.resolve()],
-    ["fails", () => Promise.reject(boom)],
-  ])("touches nothing on a closed screen when the fetch %s", async (_name, fetch) => {
-    const recorded = screenOver({ fetchTasksForIncident: fetch });
-    const running = loadTasks(recorded.screen);
-    recorded.setOpen(false);
-    await running;
-    expect(recorded.events).toEqual(["loading: true"]);
-  });
-});
 
 describe("volunteerForTask", () => {
   it.each<[string, () => Promise<boolean>, string[], string[]]>([

@@ -5,30 +5,12 @@ import type { TasksProvider } from "../../providers/tasks_provider.ts";
 
 /** What the task operations of the detail screen work on. */
 export interface TaskScreen {
-  readonly store: Pick<
-    TasksProvider,
-    "fetchTasksForIncident" | "assignTask" | "completeTask" | "createTask" | "error"
-  >;
+  readonly store: Pick<TasksProvider, "assignTask" | "completeTask" | "createTask" | "error">;
   readonly notices: Notices;
   /** The `id` of the incident shown. */
   readonly incidentId: string;
   readonly setLoadingTasks: (loading: boolean) => void;
   readonly isOpen: () => boolean;
-}
-
-/** The first loading of the incident's tasks, when the detail screen opens. */
-export async function loadTasks(screen: TaskScreen): Promise<void> {
-  debugLog(`Loading tasks for incident: ${screen.incidentId}`);
-  screen.setLoadingTasks(true);
-  try {
-    await screen.store.fetchTasksForIncident(screen.incidentId);
-    // Written also when the store recorded a failure: its fetch returns either way.
-    debugLog("Tasks loaded successfully.");
-  } catch (e) {
-    debugLog(`Error loading tasks: ${errorText(e)}`);
-    if (screen.isOpen()) screen.notices.show(`Failed to load tasks: ${errorText(e)}`);
-  }
-  if (screen.isOpen()) screen.setLoadingTasks(false);
 }
 
 /** Takes the task for the signed-in user and says how it went. */

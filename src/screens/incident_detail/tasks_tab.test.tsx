@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { type ReactNode, useEffect, useState } from "react";
+import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Navigator, useMounted, useNavigator } from "../../app/navigator.tsx";
-import { useNotices } from "../../app/notices.tsx";
-import { useRead } from "../../app/scope.tsx";
+import { type Navigator, useNavigator } from "../../app/navigator.tsx";
 import type { JsonValue } from "../../json/index.ts";
+import { Incident } from "../../models/incident.ts";
 import { captureConsole } from "../../platform/console.ts";
 import { TasksProvider } from "../../providers/tasks_provider.ts";
 import { deferred, renderApp, type TestApp, topPage } from "../../test/app_host.tsx";
@@ -17,8 +16,7 @@ import {
   taskJson,
   translationsJson,
 } from "../../test/fakes.ts";
-import { loadTasks } from "./task_operations.ts";
-import { TasksTab } from "./tasks_tab.tsx";
+import { IncidentDetailScreen } from "./incident_detail_screen.tsx";
 
 beforeAll(async () => {
   // Loaded with the first notice; have it ready so notices show at once.
@@ -42,55 +40,47 @@ function MapStandIn(): ReactNode {
   return <p>map page</p>;
 }
 
-/** The detail screen's part in the tab: its `_isLoadingTasks` and the first loading. */
-function DetailStandIn(props: { incidentId: string }): ReactNode {
-  const [loading, setLoading] = useState(true);
-  const isOpen = useMounted();
-  const store = useRead(TasksProvider);
-  const notices = useNotices();
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the screen opens
-  useEffect(() => {
-    void loadTasks({
-      store,
-      notices,
-      incidentId: props.incidentId,
-      setLoadingTasks: setLoading,
-      isOpen,
-    });
-  }, []);
-  return (
-    <div style={{ height: 600 }}>
-      <TasksTab
-        incidentId={props.incidentId}
-        isLoadingTasks={loading}
-        setLoadingTasks={setLoading}
-        isOpen={isOpen}
-      />
-    </div>
-  );
-}
+const SHOWN = new Incident({
+  id: "12",
+  description: "Street flooded up to the knees",
+  latitude: 39.4699,
+  longitude: -0.3763,
+  images: [],
+  createdAt: "2024-01-05T15:07:00Z",
+  verified: false,
+  flaggedCount: 0n,
+});
 
 const ANA = profileJson({ id: 42n });
 
-/** The detail screen's tab for incident 12 over the map stand-in, signed in as user 42 unless told. */
+/** Incident 12's detail screen over the map stand-in, on its Tasks tab; signed in as user 42 unless told. */
 async function openTab(api: FakeApi, options: { signedIn?: boolean } = {}): Promise<TestApp> {
   if (options.signedIn ?? true) {
     api.answer("login", async () => true).answer("getUserProfile", async () => ANA);
   }
   const app = renderApp(<MapStandIn />, api);
   if (options.signedIn ?? true) await act(() => app.auth.login("ana", "secret"));
-  log.lines.length = 0;
-  await act(async () => void navigator.push(<DetailStandIn incidentId="12" />));
+  await act(async () => void navigator.push(<IncidentDetailScreen incident={SHOWN} />));
+  fireEvent.click(topPage().getByRole("tab", { name: "Tasks" }));
   return app;
 }
+
+/** Queries within the Tasks tab's page: the other pages stay mounted beside it. */
+const tasksPage = () => {
+  const tab = topPage().getByRole("tab", { name: "Tasks" });
+  const page = document.getElementById(tab.getAttribute("aria-controls") ?? "");
+  if (!page) throw new Error("the Tasks tab controls no page");
+  return within(page);
+};
 
 const listOf =
   (...tasks: JsonValue[]) =>
   async () =>
     tasks;
-const rows = () => within(topPage().getByRole("list", { name: "Tasks" })).getAllByRole("listitem");
+const rows = () =>
+  within(tasksPage().getByRole("list", { name: "Tasks" })).getAllByRole("listitem");
 const rowOf = (description: string) =>
-  topPage()
+  tasksPage()
     .getAllByRole("listitem")
     .find((row: HTMLElement) =>
       within(row).queryByRole("heading", { name: description }),
@@ -120,13 +110,12 @@ describe("TasksTab showing the store", () => {
   it("shows only the progress indicator until the first loading ends", async () => {
     const reply = deferred<JsonValue[]>();
     await openTab(new FakeApi({ getTasksForIncident: () => reply.promise }));
-    expect(topPage().getByRole("progressbar", { name: "Loading tasks" })).toBeTruthy();
-    expect(topPage().queryByRole("button", { name: "Create Task" })).toBeNull();
-    expect(topPage().queryByText("No tasks available for this incident")).toBeNull();
+    expect(tasksPage().getByRole("progressbar", { name: "Loading tasks" })).toBeTruthy();
+    expect(tasksPage().queryByRole("button", { name: "Create Task" })).toBeNull();
+    expect(tasksPage().queryByText("No tasks available for this incident")).toBeNull();
     await act(async () => reply.resolve([open]));
-    expect(topPage().queryByRole("progressbar")).toBeNull();
+    expect(tasksPage().queryByRole("progressbar")).toBeNull();
     expect(rows()).toHaveLength(1);
-    expect(log.lines).toEqual(["Loading tasks for incident: 12", "Tasks loaded successfully."]);
   });
 
   it("shows one card per task in the store's order, each with the button its rule gives", async () => {
@@ -152,7 +141,7 @@ describe("TasksTab showing the store", () => {
       { lines: ["Status: COMPLETED", "Assigned to: ana"], buttons: [] },
       { lines: ["Status: ASSIGNED", "Assigned to: ana"], buttons: ["Complete"] },
     ]);
-    expect(topPage().getByRole("button", { name: "Create Task" })).toBeTruthy();
+    expect(tasksPage().getByRole("button", { name: "Create Task" })).toBeTruthy();
   });
 
   it("shows a status as sent and an assignee without a name as no line", async () => {
@@ -171,8 +160,8 @@ describe("TasksTab showing the store", () => {
 
   it("shows the empty text together with the create button", async () => {
     await openTab(new FakeApi());
-    expect(topPage().getByText("No tasks available for this incident")).toBeTruthy();
-    expect(topPage().getByRole("button", { name: "Create Task" })).toBeTruthy();
+    expect(tasksPage().getByText("No tasks available for this incident")).toBeTruthy();
+    expect(tasksPage().getByRole("button", { name: "Create Task" })).toBeTruthy();
   });
 
   it("follows the store's notifications by itself", async () => {
@@ -184,8 +173,8 @@ describe("TasksTab showing the store", () => {
     expect(rows()).toHaveLength(1);
     api.answer("getTasksForIncident", failing(apiFailure("Failed to load tasks: 401 {}")));
     await act(() => store.fetchTasksForIncident("12"));
-    expect(topPage().getByText("You need to be logged in to view tasks")).toBeTruthy();
-    expect(topPage().queryByRole("button", { name: "Create Task" })).toBeNull();
+    expect(tasksPage().getByText("You need to be logged in to view tasks")).toBeTruthy();
+    expect(tasksPage().queryByRole("button", { name: "Create Task" })).toBeNull();
   });
 
   it("keeps two rows apart when the backend repeats an id", async () => {
@@ -199,7 +188,7 @@ describe("TasksTab signed out", () => {
 
   it("shows the signed-out view without the create button when the fetch is refused", async () => {
     await openTab(new FakeApi({ getTasksForIncident: refused }), { signedIn: false });
-    const page = topPage();
+    const page = tasksPage();
     expect(page.getByText("You need to be logged in to view tasks")).toBeTruthy();
     expect(page.getByText("Please log in to volunteer and create tasks")).toBeTruthy();
     expect(page.queryByRole("button", { name: "Create Task" })).toBeNull();
@@ -208,7 +197,7 @@ describe("TasksTab signed out", () => {
 
   it("puts the login screen in the detail screen's place, so back reaches the map", async () => {
     await openTab(new FakeApi({ getTasksForIncident: refused }), { signedIn: false });
-    fireEvent.click(topPage().getByRole("button", { name: "Log in" }));
+    fireEvent.click(tasksPage().getByRole("button", { name: "Log in" }));
     expect(await topPage().findByRole("button", { name: "Login" })).toBeTruthy();
     expect(screen.queryByText("You need to be logged in to view tasks")).toBeNull();
     act(() => navigator.pop());
@@ -221,7 +210,7 @@ describe("TasksTab signed out", () => {
     api.answer("getTasksForIncident", listOf(open));
     await act(() => scope.read(TasksProvider).fetchTasksForIncident("12"));
     expect(rows()).toHaveLength(1);
-    expect(topPage().getByRole("button", { name: "Create Task" })).toBeTruthy();
+    expect(tasksPage().getByRole("button", { name: "Create Task" })).toBeTruthy();
   });
 });
 
@@ -246,16 +235,16 @@ describe("TasksTab actions", () => {
   it("tells of a refused volunteering and keeps the row", async () => {
     const api = new FakeApi({ getTasksForIncident: listOf(open), assignTask: async () => false });
     await openTab(api);
-    fireEvent.click(topPage().getByRole("button", { name: "Volunteer" }));
+    fireEvent.click(tasksPage().getByRole("button", { name: "Volunteer" }));
     expect(await screen.findByText("Failed to volunteer for the task")).toBeTruthy();
-    expect(topPage().getByRole("button", { name: "Volunteer" })).toBeTruthy();
+    expect(tasksPage().getByRole("button", { name: "Volunteer" })).toBeTruthy();
   });
 
   it("sends one request per tap, the button staying enabled while one runs", async () => {
     const reply = deferred<boolean>();
     const api = new FakeApi({ getTasksForIncident: listOf(open), assignTask: () => reply.promise });
     await openTab(api);
-    const button = topPage().getByRole("button", { name: "Volunteer" });
+    const button = tasksPage().getByRole("button", { name: "Volunteer" });
     fireEvent.click(button);
     expect(button.hasAttribute("disabled")).toBe(false);
     fireEvent.click(button);
@@ -276,10 +265,10 @@ describe("TasksTab actions", () => {
       assigned_to: { id: 42n, username: "ana" },
     });
     api.answer("getTasksForIncident", listOf(completed));
-    fireEvent.click(topPage().getByRole("button", { name: "Complete" }));
-    await waitFor(() => expect(topPage().getByText("Status: COMPLETED")).toBeTruthy());
+    fireEvent.click(tasksPage().getByRole("button", { name: "Complete" }));
+    await waitFor(() => expect(tasksPage().getByText("Status: COMPLETED")).toBeTruthy());
     expect(api.callsOf("completeTask")).toEqual([["2", "12"]]);
-    expect(topPage().queryByRole("button", { name: "Complete" })).toBeNull();
+    expect(tasksPage().queryByRole("button", { name: "Complete" })).toBeNull();
     expect(screen.queryByRole("alert")).toBeNull();
   });
 });
@@ -287,7 +276,8 @@ describe("TasksTab actions", () => {
 describe("the create dialog", () => {
   const dialog = () => screen.getByRole("dialog", { name: "Create New Task" });
   const field = () => within(dialog()).getByRole("textbox", { name: "Task Description" });
-  const openDialog = () => fireEvent.click(topPage().getByRole("button", { name: "Create Task" }));
+  const openDialog = () =>
+    fireEvent.click(tasksPage().getByRole("button", { name: "Create Task" }));
 
   it("offers a description field with its hint, Cancel and Create", async () => {
     await openTab(new FakeApi());
@@ -325,7 +315,7 @@ describe("the create dialog", () => {
     fireEvent.change(field(), { target: { value: "  two\nlines  " } });
     fireEvent.click(within(dialog()).getByRole("button", { name: "Create" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(topPage().getByRole("progressbar", { name: "Loading tasks" })).toBeTruthy();
+    expect(tasksPage().getByRole("progressbar", { name: "Loading tasks" })).toBeTruthy();
     const [incidentId, translations] = api.callsOf("createTask")[0] as [string, JsonValue];
     expect(incidentId).toBe("12");
     expect(translations).toEqual(translationsJson({ en: "  two\nlines  " }));
@@ -334,7 +324,7 @@ describe("the create dialog", () => {
     );
     expect(await screen.findByText("Task created successfully")).toBeTruthy();
     expect(rows()).toHaveLength(2);
-    expect(topPage().queryByRole("progressbar")).toBeNull();
+    expect(tasksPage().queryByRole("progressbar")).toBeNull();
   });
 
   it("accepts a text of spaces only", async () => {
@@ -345,6 +335,6 @@ describe("the create dialog", () => {
     fireEvent.click(within(dialog()).getByRole("button", { name: "Create" }));
     expect(await screen.findByText("Failed to create task")).toBeTruthy();
     expect(api.callsOf("createTask")[0]?.[1]).toEqual(translationsJson({ en: "   " }));
-    expect(topPage().getByText("No tasks available for this incident")).toBeTruthy();
+    expect(tasksPage().getByText("No tasks available for this incident")).toBeTruthy();
   });
 });
