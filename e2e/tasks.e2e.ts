@@ -1,4 +1,5 @@
 import type { BrowserContext, Locator, Page } from "@playwright/test";
+import { expectAccessible } from "./axe.ts";
 import {
   apiToken,
   test as base,
@@ -57,8 +58,11 @@ async function openIncident(page: Page, description: string): Promise<void> {
 }
 
 const tasksTab = (page: Page) => page.getByRole("tab", { name: "Tasks" });
+const taskList = (page: Page) => page.getByRole("list", { name: "Tasks" });
 const card = (page: Page, description: string): Locator =>
-  page.getByRole("listitem").filter({ has: page.getByRole("heading", { name: description }) });
+  taskList(page)
+    .getByRole("listitem")
+    .filter({ has: page.getByRole("heading", { name: description }) });
 const notice = (page: Page) => page.getByRole("alert");
 
 test.describe("tasks between two signed-in users", () => {
@@ -92,11 +96,13 @@ test.describe("tasks between two signed-in users", () => {
     await dialog
       .getByRole("textbox", { name: "Task Description" })
       .fill("Carry sandbags to the door");
+    await expectAccessible(creator);
     await dialog.getByRole("button", { name: "Create" }).click();
     await expect(notice(creator)).toContainText("Task created successfully");
     await expect(card(creator, "Carry sandbags to the door")).toContainText("Status: OPEN");
 
     await expect(notice(helper)).toContainText("New task has been created");
+    await expectAccessible(helper);
     await notice(helper).getByRole("button", { name: "View" }).click();
     await expect(tasksTab(helper)).toHaveAttribute("aria-selected", "true");
     const helperCard = card(helper, "Carry sandbags to the door");
@@ -111,6 +117,7 @@ test.describe("tasks between two signed-in users", () => {
     await expect(creatorCard).toContainText("Status: ASSIGNED");
     await expect(creatorCard).toContainText("Assigned to: staff");
     await expect(creatorCard.getByRole("button")).toHaveCount(0);
+    await expectAccessible(creator);
 
     await helperCard.getByRole("button", { name: "Complete" }).click();
     for (const page of [helper, creator]) {
@@ -149,9 +156,44 @@ test.describe("a session the backend no longer accepts", () => {
     await expect(page.getByText("You need to be logged in to view tasks")).toBeVisible();
     await expect(page.getByText("Please log in to volunteer and create tasks")).toBeVisible();
     await expect(page.getByRole("button", { name: "Create Task" })).toHaveCount(0);
+    await expectAccessible(page);
 
     await page.getByRole("button", { name: "Log in" }).click();
     await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole("heading", { name: "Halvora Map" })).toBeVisible();
+  });
+});
+
+test.describe("a task notice outliving its screen", () => {
+  test("View after going back opens the incident again on its Tasks tab", async ({
+    signedInApp,
+    backend,
+  }) => {
+    const description = "Roof tiles loose above the market";
+    const token = await apiToken(backend.origin, STAFF);
+    const incidentId = await reportIncident(backend.origin, token, description, NEAR);
+    const page = await signedInApp(DEMO);
+    await expect.poll(() => broadcast(backend.origin, "[]")).toBe(1);
+    await openIncident(page, description);
+
+    const reply = await fetch(`${backend.origin}/api/tasks/`, {
+      method: "POST",
+      headers: { Authorization: `Token ${token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({
+        incident: incidentId,
+        translations: { en: { description: "Cordon off the pavement" } },
+      }),
+    });
+    expect(reply.status).toBe(201);
+    await expect(notice(page)).toContainText("New task has been created");
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByRole("heading", { name: "Halvora Map" })).toBeVisible();
+
+    await notice(page).getByRole("button", { name: "View" }).click();
+    await expect(page.getByRole("heading", { name: "Incident Details" })).toBeVisible();
+    await expect(tasksTab(page)).toHaveAttribute("aria-selected", "true");
+    await expect(card(page, "Cordon off the pavement")).toContainText("Status: OPEN");
     await page.goBack();
     await expect(page.getByRole("heading", { name: "Halvora Map" })).toBeVisible();
   });
@@ -202,7 +244,7 @@ test.describe("bad task events", () => {
     await expect(notice(page)).toHaveText(/^volunteer 499 has volunteered for a task/);
     await expect(notice(page)).toHaveCount(1);
     await expect(page.getByRole("heading", { name: "Incident Details" })).toBeVisible();
-    await expect(page.getByRole("listitem")).toHaveCount(2);
+    await expect(taskList(page).getByRole("listitem")).toHaveCount(2);
     await expect(card(page, "Clear the grate")).toContainText("Status: OPEN");
     await expect(card(page, "Put up a warning sign")).toContainText("Status: OPEN");
   });
