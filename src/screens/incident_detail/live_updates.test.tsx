@@ -474,6 +474,11 @@ describe("the subscription", () => {
     fireEvent.click(screen.getByRole("button", { name: "View" }));
     expect(await topPage().findByRole("heading", { name: "Incident Details" })).toBeTruthy();
     expect(topPage().getByText("Bridge down")).toBeTruthy();
+    await waitFor(() =>
+      expect(topPage().getByRole("tab", { name: "Tasks" }).getAttribute("aria-selected")).toBe(
+        "true",
+      ),
+    );
   });
 
   it("shows a screen opened for a task notice on its Tasks tab from the start", async () => {
