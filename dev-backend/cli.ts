@@ -22,7 +22,7 @@ Usage: npx tsx dev-backend/cli.ts [options]
   --public-origin URL   origin written into photo addresses          HALVORA_PUBLIC_ORIGIN [the listening address]
   --token-days N        days a session token stays valid             HALVORA_TOKEN_DAYS [30]
   --upload-mb N         megabytes of photos per user and hour        HALVORA_UPLOAD_MB [200]
-  --dev-routes          enable POST /api/dev/broadcast/              HALVORA_DEV_ROUTES=1
+  --dev-routes          enable the test routes under /api/dev/       HALVORA_DEV_ROUTES=1
   --log                 log every request                            HALVORA_LOG=1
   --help                show this text
 

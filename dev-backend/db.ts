@@ -300,6 +300,11 @@ export class Store {
       .run(tokenHash, userId, now());
   }
 
+  /** Drops every session token of the user; returns how many there were. */
+  revokeTokens(userId: number): number {
+    return Number(this.db.prepare("DELETE FROM tokens WHERE user_id = ?").run(userId).changes);
+  }
+
   /** The owner of a token issued less than the token lifetime ago. */
   userByTokenHash(tokenHash: string): UserRow | undefined {
     const row = this.db

@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { type AuthLimits, DEFAULT_AUTH_LIMITS } from "./attempts.ts";
 import { identify } from "./auth.ts";
 import { Store } from "./db.ts";
-import { HttpError, sendJson } from "./http.ts";
+import { HttpError, notFound, sendJson } from "./http.ts";
 import { type Json, readJson } from "./json.ts";
 import { LiveHub } from "./live.ts";
 import { PasswordHasher, type ScryptCost } from "./passwords.ts";
@@ -40,7 +40,10 @@ export interface ServerConfig {
   };
   /** Fastify's request logger, default false. */
   log?: boolean;
-  /** Enables POST /api/dev/broadcast/, which sends any events to every live client. */
+  /**
+   * Enables POST /api/dev/broadcast/, which sends any events to every live client, and
+   * POST /api/dev/revoke-tokens/, which ends every session of one user.
+   */
   devRoutes?: boolean;
   /** Browser origins allowed besides localhost, 127.0.0.1 and capacitor://localhost. */
   corsOrigins?: readonly string[];
@@ -137,6 +140,19 @@ function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
       });
       for (const event of events) ctx.hub.publish(event);
       return sendJson(reply, 200, { sent: events.length, clients: ctx.hub.clientCount });
+    });
+    // Ends every session of a user at once, as an expired or withdrawn token would.
+    child.post("/api/dev/revoke-tokens/", async (request, reply) => {
+      const body = request.body as Json;
+      const username = body instanceof Map ? body.get("username") : undefined;
+      if (typeof username !== "string") {
+        throw new HttpError(400, {
+          detail: 'The body must be an object with a string "username".',
+        });
+      }
+      const user = ctx.store.userByName(username);
+      if (!user) throw notFound();
+      return sendJson(reply, 200, { revoked: ctx.store.revokeTokens(user.id) });
     });
   });
 }
