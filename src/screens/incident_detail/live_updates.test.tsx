@@ -486,3 +486,22 @@ describe("the subscription", () => {
     expect(tabLine()).toBe("tab 2");
   });
 });
+
+describe("after the live channel is back from a loss", () => {
+  it("reads the incident and its tasks afresh once, and stops when the screen closes", async () => {
+    const api = new FakeApi({
+      getIncidentDetails: async () =>
+        incidentJson({ id: 12n, translations: translationsJson({ en: "Water rising" }) }),
+    });
+    const app = await openDetail(api);
+    await act(() => app.channel.reopen());
+    await waitFor(() => expect(shownLine()).toBe("shown: 12 Water rising, 0 flags"));
+    await settle();
+    expect(api.callsOf("getIncidentDetails")).toEqual([["12"]]);
+    expect(api.callsOf("getTasksForIncident")).toEqual([["12"]]);
+    expect(notice()).toBeNull();
+
+    await act(async () => navigator.pop());
+    expect(app.channel.reopenListenerCount).toBe(0);
+  });
+});

@@ -3,6 +3,7 @@ import {
   ALL_LIVE_EVENTS,
   eventText,
   useLiveEvents,
+  useLiveReopened,
   WebSocketEvent,
   type WebSocketMessage,
 } from "../../app/live_events.ts";
@@ -65,20 +66,27 @@ export function useDetailLiveUpdates(target: DetailLiveTarget): void {
     if (opensOnTasks) latest.current.showTasksTab();
   }, []);
 
+  const handling = (): Handling => ({
+    screen: latest.current,
+    incidents,
+    notices,
+    refreshTasks: (id) => (refresher.current as TaskRefresher).refresh(id),
+    view: () => view(latest.current, navigator),
+  });
+
   useLiveEvents(ALL_LIVE_EVENTS, (message) => {
-    const screen = latest.current;
     try {
-      handleMessage(message, {
-        screen,
-        incidents,
-        notices,
-        refreshTasks: (id) => (refresher.current as TaskRefresher).refresh(id),
-        view: () => view(latest.current, navigator),
-      });
+      handleMessage(message, handling());
     } catch (e) {
       // The steps already taken stand; later messages are handled as usual.
       debugLog(`Error handling WebSocket message: ${errorText(e)}`);
     }
+  });
+
+  // Events sent while the channel was down never arrived: read the incident and its tasks afresh.
+  useLiveReopened(() => {
+    void refreshIncidentDetails(handling());
+    void refreshTasks(handling());
   });
 }
 
