@@ -316,6 +316,53 @@ test.describe("incident detail screen", () => {
     });
   });
 
+  test("an incident with odd values from the backend keeps the screen whole and usable", async ({
+    page,
+    backend,
+  }) => {
+    const token = await apiToken(backend.origin, DEMO);
+    const id = await reportIncident(backend.origin, token, "Odd values", NEAR);
+    const reporter = "w".repeat(120);
+    const oddAddresses = ["", "not a url", "javascript:alert(1)", "http://[::1", "data:,"];
+    await page.route(`**/api/incidents/${id}/`, (route) =>
+      route.fulfill({
+        contentType: "application/json",
+        // Written by hand: the count is beyond what a JavaScript number holds exactly.
+        body: `{"id":${id},"translations":{"en":{"description":""}},"location":{"latitude":${NEAR.latitude},"longitude":${NEAR.longitude}},"images":${JSON.stringify(oddAddresses.map((image) => ({ image })))},"user":{"id":1,"username":"${reporter}"},"created_at":"+999999-01-01T00:30:00+01:00","verified":false,"flagged_count":9223372036854775807}`,
+      }),
+    );
+    const failures: string[] = [];
+    page.on("pageerror", (error) => failures.push(String(error)));
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+
+    await openIncident(page, "Odd values");
+    const details = page.getByRole("tabpanel", { name: "Details" });
+    await expect(details.getByText("Unverified - 9223372036854775807 flags")).toBeVisible();
+    await expect(details.getByText(`Reported by ${reporter}`)).toBeVisible();
+    await expect(details.getByText("Reported on Dec 31, 999998 11:30 PM")).toBeVisible();
+    // A long name wraps: the page does not grow sideways, where a swipe would scroll it instead
+    // of changing tabs.
+    expect(
+      await details.evaluate((element) => element.scrollWidth - element.clientWidth),
+    ).toBeLessThanOrEqual(0);
+    await expect(page.getByRole("button", { name: "Flag Report" })).toBeInViewport();
+    await expectAccessible(page);
+
+    await showTab(page, "Images");
+    for (const [index] of oddAddresses.entries()) {
+      await expect(
+        page.getByRole("button", { name: `Photo ${index + 1} of 5 could not be loaded` }),
+      ).toBeVisible();
+      await expect.poll(() => lines).toContain(`Error loading image at index ${index}.`);
+    }
+    await cells(page).first().click();
+    await expect(page.getByRole("dialog", { name: "Photo 1 of 5" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    expect(failures).toEqual([]);
+  });
+
   test("decodes a large photo near its cell's size for the grid, and in full for the dialog", async ({
     page,
     backend,

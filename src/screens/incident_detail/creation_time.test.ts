@@ -26,6 +26,23 @@ const CASES: [string, string, string][] = [
   ["an offset of a day", "2024-01-05T10:00:00+24:00", UNKNOWN_CREATION_TIME],
   ["trailing text", "2024-01-05T15:07:00Z tomorrow", UNKNOWN_CREATION_TIME],
   ["a time without minutes", "2024-01-05T15Z", UNKNOWN_CREATION_TIME],
+  ["a six-digit year with a zone", "+999999-01-01T00:30:00+01:00", "Dec 31, 999998 11:30 PM"],
+  ["a six-digit year without one", "+999999-12-31T23:59:00", "Dec 31, 999999 11:59 PM"],
+  [
+    "the 29th of February in a six-digit common year",
+    "+999999-02-29T10:00:00",
+    UNKNOWN_CREATION_TIME,
+  ],
+  [
+    "the 29th of February in a leap year beyond 275760",
+    "+300000-02-29T10:00:00Z",
+    "Feb 29, 300000 10:00 AM",
+  ],
+  [
+    "a negative six-digit year with a zone",
+    "-300000-03-01T00:00:00+02:00",
+    "Feb 29, -300000 10:00 PM",
+  ],
 ];
 
 // Zones far on either side of UTC, so that any use of the device's zone shows.

@@ -20,10 +20,11 @@ export interface ClockTime {
   readonly minute: number;
 }
 
+// Counted by the calendar's rule rather than through Date, whose range ends in the year 275760:
+// six-digit years are valid ISO 8601.
 function daysIn(year: number, month: number): number {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month, 0);
-  return date.getUTCDate();
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
 /**
@@ -46,17 +47,39 @@ export function parseCreationTime(text: string): ClockTime | null {
   if (zulu === undefined && sign === undefined) return { year, month, day, hour, minute };
   const offset = sign === undefined ? 0 : Number(offsetHours) * 60 + Number(offsetMinutes);
   if (offset >= 24 * 60 || Number(offsetMinutes) > 59) return null;
-  // setUTCFullYear keeps years below 100 as they are, where Date.UTC would add 1900.
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute - (sign === "-" ? -offset : offset), 0, 0);
+  // An offset under a day moves the date by one day at most.
+  const minutes = hour * 60 + minute - (sign === "-" ? -offset : offset);
+  const shift = Math.floor(minutes / (24 * 60));
+  const clock = minutes - shift * 24 * 60;
   return {
-    year: utc.getUTCFullYear(),
-    month: utc.getUTCMonth() + 1,
-    day: utc.getUTCDate(),
-    hour: utc.getUTCHours(),
-    minute: utc.getUTCMinutes(),
+    ...addDays({ year, month, day }, shift),
+    hour: Math.floor(clock / 60),
+    minute: clock % 60,
   };
+}
+
+function addDays(
+  date: { year: number; month: number; day: number },
+  shift: number,
+): { year: number; month: number; day: number } {
+  let { year, month, day } = date;
+  day += shift;
+  if (day < 1) {
+    month -= 1;
+    if (month < 1) {
+      month = 12;
+      year -= 1;
+    }
+    day = daysIn(year, month);
+  } else if (day > daysIn(year, month)) {
+    day = 1;
+    month += 1;
+    if (month > 12) {
+      month = 1;
+      year += 1;
+    }
+  }
+  return { year, month, day };
 }
 
 /** Writes a clock time with the en_US pattern "MMM d, yyyy h:mm a": "Jan 5, 2024 3:07 PM". */

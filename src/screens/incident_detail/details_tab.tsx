@@ -96,7 +96,11 @@ function InfoLine(props: { icon: ReactNode; children: string }): ReactNode {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, color: "text.secondary" }}>
       {props.icon}
-      <Typography variant="body2" color="text.secondary">
+      <Typography
+        variant="body2"
+        color="text.secondary"
+        sx={{ minWidth: 0, overflowWrap: "anywhere" }}
+      >
         {props.children}
       </Typography>
     </Box>
