@@ -144,6 +144,10 @@ test.describe("a session the backend no longer accepts", () => {
     const description = "Tree across the cycle lane";
     await reportIncident(backend.origin, await apiToken(backend.origin, STAFF), description, NEAR);
     const page = await signedInApp(DEMO);
+    // The map reads its pins with the same token: revoked before that reply, it would show none.
+    await expect(
+      page.getByRole("button", { name: `Unverified incident ${description}`, exact: true }),
+    ).toBeVisible();
     const revoked = await fetch(`${backend.origin}/api/dev/revoke-tokens/`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
