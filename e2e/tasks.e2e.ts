@@ -91,8 +91,15 @@ test.describe("tasks between two signed-in users", () => {
       "true",
     );
 
+    // Back closes the dialog, sending nothing, and leaves the screen open.
     await creator.getByRole("button", { name: "Create Task" }).click();
     const dialog = creator.getByRole("dialog", { name: "Create New Task" });
+    await dialog.getByRole("textbox", { name: "Task Description" }).fill("Not this one");
+    await creator.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(creator.getByText("No tasks available for this incident")).toBeVisible();
+
+    await creator.getByRole("button", { name: "Create Task" }).click();
     await dialog
       .getByRole("textbox", { name: "Task Description" })
       .fill("Carry sandbags to the door");

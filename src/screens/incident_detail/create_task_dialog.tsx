@@ -5,6 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { type ReactNode, useId, useState } from "react";
+import { useBackHandler } from "../../app/navigator.tsx";
 
 export interface CreateTaskDialogProps {
   readonly open: boolean;
@@ -17,6 +18,8 @@ export interface CreateTaskDialogProps {
 /** The modal "Create New Task" dialog; each opening starts with an empty text. */
 export function CreateTaskDialog(props: CreateTaskDialogProps): ReactNode {
   const titleId = useId();
+  // Back closes the dialog, not the screen beneath it.
+  useBackHandler(props.open, props.onCancel);
   return (
     <Dialog open={props.open} onClose={props.onCancel} aria-labelledby={titleId} fullWidth>
       {/* Mounted only while open, so that the text belongs to one opening of the dialog. */}

@@ -1,17 +1,26 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type Navigator, useNavigator } from "../../app/navigator.tsx";
+import type { ApiService } from "../../api/api_service.ts";
+import { createAppScope } from "../../app/composition.ts";
+import { type Navigator, NavigatorHost, useNavigator } from "../../app/navigator.tsx";
+import { NoticesHost } from "../../app/notices.tsx";
+import { ScopeProvider } from "../../app/scope.tsx";
 import type { JsonValue } from "../../json/index.ts";
 import { Incident } from "../../models/incident.ts";
 import { captureConsole } from "../../platform/console.ts";
+import { AuthProvider } from "../../providers/auth_provider.ts";
 import { TasksProvider } from "../../providers/tasks_provider.ts";
-import { deferred, renderApp, type TestApp, topPage } from "../../test/app_host.tsx";
+import { deferred, type TestApp, topPage } from "../../test/app_host.tsx";
+import { FakeCamera } from "../../test/devices.ts";
 import {
   apiFailure,
   FakeApi,
+  FakeBackButton,
+  FakeLiveChannel,
   failing,
+  NoLocation,
   profileJson,
   taskJson,
   translationsJson,
@@ -24,8 +33,10 @@ beforeAll(async () => {
 });
 
 let log: ReturnType<typeof captureConsole>;
+let backButton: FakeBackButton;
 beforeEach(() => {
   log = captureConsole();
+  backButton = new FakeBackButton();
 });
 afterEach(() => {
   cleanup();
@@ -53,12 +64,31 @@ const SHOWN = new Incident({
 
 const ANA = profileJson({ id: 42n });
 
+/** The app shell over fakes, as the test host builds it, with the device's back button. */
+function renderWithBackButton(api: FakeApi): TestApp {
+  const channel = new FakeLiveChannel();
+  const scope = createAppScope(
+    api as unknown as ApiService,
+    channel,
+    new NoLocation(),
+    new FakeCamera(),
+  );
+  render(
+    <ScopeProvider scope={scope}>
+      <NoticesHost>
+        <NavigatorHost initial={<MapStandIn />} browserHistory={false} backButton={backButton} />
+      </NoticesHost>
+    </ScopeProvider>,
+  );
+  return { scope, api, channel, auth: scope.read(AuthProvider) };
+}
+
 /** Incident 12's detail screen over the map stand-in, on its Tasks tab; signed in as user 42 unless told. */
 async function openTab(api: FakeApi, options: { signedIn?: boolean } = {}): Promise<TestApp> {
   if (options.signedIn ?? true) {
     api.answer("login", async () => true).answer("getUserProfile", async () => ANA);
   }
-  const app = renderApp(<MapStandIn />, api);
+  const app = renderWithBackButton(api);
   if (options.signedIn ?? true) await act(() => app.auth.login("ana", "secret"));
   await act(async () => void navigator.push(<IncidentDetailScreen incident={SHOWN} />));
   fireEvent.click(topPage().getByRole("tab", { name: "Tasks" }));
@@ -305,6 +335,30 @@ describe("the create dialog", () => {
     expect(api.callsOf("createTask")).toEqual([]);
     openDialog();
     expect((field() as HTMLTextAreaElement).value).toBe("");
+  });
+
+  it.each<[string, () => void]>([
+    [
+      "a tap outside",
+      () => {
+        const backdrop = document.querySelector(".MuiBackdrop-root");
+        if (!backdrop) throw new Error("no backdrop");
+        fireEvent.click(backdrop);
+      },
+    ],
+    ["Escape", () => fireEvent.keyDown(dialog(), { key: "Escape" })],
+    ["back", () => act(() => backButton.press())],
+  ])("closes on %s like Cancel, leaving the screen open", async (_name, dismiss) => {
+    const { api } = await openTab(new FakeApi());
+    openDialog();
+    fireEvent.change(field(), { target: { value: "Pump water" } });
+    dismiss();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(api.callsOf("createTask")).toEqual([]);
+    expect(topPage().getByRole("heading", { name: "Incident Details" })).toBeTruthy();
+    // The next back closes the screen.
+    act(() => backButton.press());
+    expect(topPage().getByText("map page")).toBeTruthy();
   });
 
   it("sends the text as typed, shows progress meanwhile, then the new task in the list", async () => {
