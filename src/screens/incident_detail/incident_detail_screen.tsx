@@ -15,6 +15,7 @@ import { ImagesTab } from "./images_tab.tsx";
 import { type DetailLiveTarget, useDetailLiveUpdates } from "./live_updates.ts";
 import { FrameClock, TabController } from "./tab_controller.ts";
 import { TabBar, TabPages, type TabSpec } from "./tab_pager.tsx";
+import { TaskRefresher } from "./task_refresher.ts";
 import { TasksTab } from "./tasks_tab.tsx";
 
 const TABS: readonly TabSpec[] = [
@@ -43,6 +44,8 @@ export function IncidentDetailScreen(props: { incident: Incident }): ReactNode {
   });
   const [_currentIncident, setCurrentIncidentState] = useState(props.incident);
   const [_isLoadingTasks, setIsLoadingTasks] = useState(true);
+  // The first loading and the live refreshes fetch in turn, so an older reply never lands last.
+  const [taskFetches] = useState(() => new TaskRefresher((id) => tasks.fetchTasksForIncident(id)));
   // The latest incident, for steps that resume after a wait.
   const currentRef = useRef(_currentIncident);
 
@@ -69,14 +72,14 @@ export function IncidentDetailScreen(props: { incident: Incident }): ReactNode {
     debugLog(`Loading tasks for incident: ${id}`);
     setIsLoadingTasks(true);
     try {
-      await tasks.fetchTasksForIncident(id);
+      await taskFetches.refresh(id);
       debugLog("Tasks loaded successfully.");
     } catch (e) {
       debugLog(`Error loading tasks: ${errorText(e)}`);
       if (mounted()) notices.show(`Failed to load tasks: ${errorText(e)}`);
     }
     if (mounted()) setIsLoadingTasks(false);
-  }, [tasks, mounted, notices]);
+  }, [taskFetches, mounted, notices]);
 
   const _flagIncident = useCallback(async () => {
     const id = currentRef.current.id;
@@ -107,8 +110,9 @@ export function IncidentDetailScreen(props: { incident: Incident }): ReactNode {
       setCurrentIncident,
       isOpen: mounted,
       showTasksTab,
+      refreshTasks: (id) => taskFetches.refresh(id),
     }),
-    [setCurrentIncident, mounted, showTasksTab],
+    [setCurrentIncident, mounted, showTasksTab, taskFetches],
   );
   useDetailLiveUpdates(liveTarget);
 

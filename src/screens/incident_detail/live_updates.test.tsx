@@ -4,9 +4,11 @@ import { type ReactNode, useRef, useState } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocketEvent } from "../../app/live_events.ts";
 import { type Navigator, useMounted, useNavigator } from "../../app/navigator.tsx";
+import { useRead } from "../../app/scope.tsx";
 import type { JsonObject, JsonValue } from "../../json/index.ts";
 import { Incident } from "../../models/incident.ts";
 import { captureConsole } from "../../platform/console.ts";
+import { TasksProvider } from "../../providers/tasks_provider.ts";
 import { deferred, renderApp, type TestApp, topPage } from "../../test/app_host.tsx";
 import {
   FakeApi,
@@ -19,6 +21,7 @@ import {
 } from "../../test/fakes.ts";
 import { useDetailLiveUpdates } from "./live_updates.ts";
 import { OpensOnTasks } from "./opens_on_tasks.tsx";
+import { TaskRefresher } from "./task_refresher.ts";
 import { TasksTab } from "./tasks_tab.tsx";
 
 beforeAll(async () => {
@@ -50,6 +53,8 @@ function DetailStandIn(props: { incident: Incident }): ReactNode {
   const currentRef = useRef(props.incident);
   const [tab, setTab] = useState(0);
   const isOpen = useMounted();
+  const tasks = useRead(TasksProvider);
+  const [refresher] = useState(() => new TaskRefresher((id) => tasks.fetchTasksForIncident(id)));
   useDetailLiveUpdates({
     currentIncident: () => currentRef.current,
     setCurrentIncident: (incident) => {
@@ -58,6 +63,7 @@ function DetailStandIn(props: { incident: Incident }): ReactNode {
     },
     isOpen,
     showTasksTab: () => setTab(2),
+    refreshTasks: (id) => refresher.refresh(id),
   });
   return (
     <div>

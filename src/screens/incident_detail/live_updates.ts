@@ -14,11 +14,9 @@ import type { Incident } from "../../models/incident.ts";
 import { payloadText } from "../../models/live_payload.ts";
 import { debugLog, errorText } from "../../platform/console.ts";
 import { IncidentsProvider } from "../../providers/incidents_provider.ts";
-import { TasksProvider } from "../../providers/tasks_provider.ts";
 import { incidentText } from "./incident_text.ts";
 import { reopenOnTasksTab, useOpensOnTasks } from "./opens_on_tasks.tsx";
 import { namesIncident, taskNoticeText } from "./task_notice.ts";
-import { TaskRefresher } from "./task_refresher.ts";
 
 /** What the live updates read and change on the detail screen. */
 export interface DetailLiveTarget {
@@ -30,6 +28,8 @@ export interface DetailLiveTarget {
   readonly isOpen: () => boolean;
   /** Moves the tab bar, animated, to the Tasks tab. */
   readonly showTasksTab: () => void;
+  /** Fetches the incident's tasks in turn with the screen's other fetches of them. */
+  readonly refreshTasks: (incidentId: string) => Promise<void>;
 }
 
 /** How long a task notice stays. */
@@ -50,7 +50,6 @@ const TASK_EVENTS: ReadonlySet<WebSocketEvent> = new Set([
 /** The detail screen's subscription to the live channel while it is open. */
 export function useDetailLiveUpdates(target: DetailLiveTarget): void {
   const incidents = useRead(IncidentsProvider);
-  const tasks = useRead(TasksProvider);
   const notices = useNotices();
   const navigator = useNavigator();
   const opensOnTasks = useOpensOnTasks();
@@ -58,8 +57,6 @@ export function useDetailLiveUpdates(target: DetailLiveTarget): void {
   useLayoutEffect(() => {
     latest.current = target;
   });
-  const refresher = useRef<TaskRefresher | null>(null);
-  refresher.current ??= new TaskRefresher((id) => tasks.fetchTasksForIncident(id));
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the reopened screen moves to its Tasks tab once, on opening
   useEffect(() => {
@@ -70,7 +67,6 @@ export function useDetailLiveUpdates(target: DetailLiveTarget): void {
     screen: latest.current,
     incidents,
     notices,
-    refreshTasks: (id) => (refresher.current as TaskRefresher).refresh(id),
     view: () => view(latest.current, navigator),
   });
 
@@ -94,8 +90,6 @@ interface Handling {
   readonly screen: DetailLiveTarget;
   readonly incidents: Pick<IncidentsProvider, "getIncidentDetails">;
   readonly notices: Notices;
-  /** Resolves once a fetch that started after this call has stored its list. */
-  readonly refreshTasks: (incidentId: string) => Promise<void>;
   readonly view: () => void;
 }
 
@@ -145,7 +139,7 @@ async function refreshTasks(handling: Handling): Promise<void> {
   const incidentId = handling.screen.currentIncident().id;
   debugLog(`Refreshing tasks for incident: ${incidentId}`);
   try {
-    await handling.refreshTasks(incidentId);
+    await handling.screen.refreshTasks(incidentId);
     debugLog("Tasks refreshed successfully.");
   } catch (e) {
     debugLog(`Error refreshing tasks: ${errorText(e)}`);

@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ApiService } from "../../api/api_service.ts";
 import { createAppScope } from "../../app/composition.ts";
+import { WebSocketEvent } from "../../app/live_events.ts";
 import { type Navigator, NavigatorHost, useNavigator } from "../../app/navigator.tsx";
 import { NoticesHost } from "../../app/notices.tsx";
 import { ScopeProvider } from "../../app/scope.tsx";
@@ -20,6 +21,7 @@ import {
   FakeBackButton,
   FakeLiveChannel,
   failing,
+  jsonObj,
   NoLocation,
   profileJson,
   taskJson,
@@ -205,6 +207,25 @@ describe("TasksTab showing the store", () => {
     await act(() => store.fetchTasksForIncident("12"));
     expect(tasksPage().getByText("You need to be logged in to view tasks")).toBeTruthy();
     expect(tasksPage().queryByRole("button", { name: "Create Task" })).toBeNull();
+  });
+
+  it("ends on the newer list when a live refresh overtakes the first loading", async () => {
+    const first = deferred<JsonValue[]>();
+    const created = taskJson({ id: 9n, translations: translationsJson({ en: "Bring a pump" }) });
+    const api = new FakeApi({ getTasksForIncident: () => first.promise });
+    const app = await openTab(api);
+    api.answer("getTasksForIncident", listOf(open, created));
+    await act(() => app.channel.emit(WebSocketEvent.taskCreated, jsonObj({ incident: 12n })));
+    // The first loading's reply, older than the event, comes last.
+    await act(async () => first.resolve([open]));
+    await waitFor(() => {
+      expect(log.lines).toContain("Tasks loaded successfully.");
+      expect(log.lines).toContain("Tasks refreshed successfully.");
+    });
+    expect(rows().map((row) => within(row).getByRole("heading").textContent)).toEqual([
+      "Carry sandbags",
+      "Bring a pump",
+    ]);
   });
 
   it("keeps two rows apart when the backend repeats an id", async () => {
