@@ -382,6 +382,20 @@ describe("the create dialog", () => {
     expect(topPage().getByText("map page")).toBeTruthy();
   });
 
+  it("goes with the create button when a refusal hides it, and stays closed when it returns", async () => {
+    const api = new FakeApi();
+    const { scope } = await openTab(api);
+    const store = scope.read(TasksProvider);
+    openDialog();
+    api.answer("getTasksForIncident", failing(apiFailure("Failed to load tasks: 401 {}")));
+    await act(() => store.fetchTasksForIncident("12"));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    api.answer("getTasksForIncident", listOf(open));
+    await act(() => store.fetchTasksForIncident("12"));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(tasksPage().getByRole("button", { name: "Create Task" })).toBeTruthy();
+  });
+
   it("sends the text as typed, shows progress meanwhile, then the new task in the list", async () => {
     const reply = deferred<Map<string, JsonValue> | null>();
     const api = new FakeApi({ getTasksForIncident: listOf(open), createTask: () => reply.promise });

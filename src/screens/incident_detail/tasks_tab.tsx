@@ -143,7 +143,11 @@ function CreateTaskLayer(props: TasksTabProps): ReactNode {
   const store = useWatch(TasksProvider);
   const screen = useTaskScreen(props);
   const [dialogOpen, setDialogOpen] = useState(false);
-  if (store.isUnauthorized) return null;
+  if (store.isUnauthorized) {
+    // The dialog goes with the button; it must not come back by itself when the button does.
+    if (dialogOpen) setDialogOpen(false);
+    return null;
+  }
   return (
     <>
       <Tooltip title="Create Task">
