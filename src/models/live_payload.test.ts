@@ -22,6 +22,11 @@ describe("payloadText", () => {
     ["texts escaped", '{"incident":"a\\"b\\\\c\\n\\u0000"}', '{"incident":"a\\"b\\\\c\\n\\u0000"}'],
     ["nested lists and objects", '{"incident":[1,{"id":null}]}', '{"incident":[1,{"id":null}]}'],
     ["an empty payload", "{}", "{}"],
+    [
+      "numbers too large for a double as the reader gives them",
+      '{"incident":12,"depth":[1e999,-1e999]}',
+      '{"incident":12,"depth":[Infinity,-Infinity]}',
+    ],
   ])("writes %s", (_name, sent, written) => {
     expect(payloadText(payload(sent))).toBe(written);
   });
@@ -33,6 +38,7 @@ describe("memberIdText", () => {
     ["a text, unchanged", '{"incident":" 12"}', " 12"],
     ["a float", '{"incident":12.0}', "12.0"],
     ["a list, as JSON", '{"incident":[12]}', "[12]"],
+    ["an object holding a number too large", '{"incident":{"id":1e999}}', '{"id":Infinity}'],
     ["absent", "{}", null],
     ["null", '{"incident":null}', null],
   ])("reads %s", (_name, sent, text) => {

@@ -397,6 +397,18 @@ describe("task events for the shown incident", () => {
     expect(topPage().getAllByRole("listitem")).toHaveLength(2);
   });
 
+  it("reads a payload whose other members hold numbers too large for a double", async () => {
+    const api = new FakeApi();
+    const app = await openDetail(api);
+    await emit(app, WebSocketEvent.taskCreated, { incident: 12n, depth: Number.POSITIVE_INFINITY });
+    expect(log.lines.slice(0, 2)).toEqual([
+      `${RECEIVED}WebSocketEvent.taskCreated, data: {"incident":12,"depth":Infinity}`,
+      "WebSocket message is task update.",
+    ]);
+    expect(await screen.findByText("New task has been created")).toBeTruthy();
+    expect(api.callsOf("getTasksForIncident")).toEqual([["12"]]);
+  });
+
   it("ends one malformed message there: the refresh runs, no notice, later messages as usual", async () => {
     const api = new FakeApi();
     const app = await openDetail(api);
