@@ -2,7 +2,7 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CardContent from "@mui/material/CardContent";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useId } from "react";
 import type { Task } from "../../models/task.ts";
 import type { TaskButton } from "./task_button.ts";
 
@@ -16,13 +16,20 @@ export interface TaskCardProps {
 /** One task: its description, status, assignee when there is one, and at most one button. */
 export function TaskCard(props: TaskCardProps): ReactNode {
   const { task } = props;
+  // Every row has a button of the same name; its task tells them apart.
+  const titleId = useId();
   return (
     <Card component="li" variant="outlined" sx={{ listStyle: "none" }}>
       <CardContent
         sx={{ display: "flex", alignItems: "center", gap: 2, "&:last-child": { pb: 2 } }}
       >
         <div style={{ flex: 1, minWidth: 0 }}>
-          <Typography variant="subtitle1" component="h2" sx={{ overflowWrap: "anywhere" }}>
+          <Typography
+            id={titleId}
+            variant="subtitle1"
+            component="h2"
+            sx={{ overflowWrap: "anywhere" }}
+          >
             {task.description}
           </Typography>
           <Typography variant="body2" color="text.secondary">
@@ -35,11 +42,19 @@ export function TaskCard(props: TaskCardProps): ReactNode {
           ) : null}
         </div>
         {props.button === "volunteer" ? (
-          <Button variant="contained" onClick={() => props.onVolunteer(task)}>
+          <Button
+            variant="contained"
+            aria-describedby={titleId}
+            onClick={() => props.onVolunteer(task)}
+          >
             Volunteer
           </Button>
         ) : props.button === "complete" ? (
-          <Button variant="outlined" onClick={() => props.onComplete(task)}>
+          <Button
+            variant="outlined"
+            aria-describedby={titleId}
+            onClick={() => props.onComplete(task)}
+          >
             Complete
           </Button>
         ) : null}

@@ -176,6 +176,20 @@ describe("TasksTab showing the store", () => {
     expect(tasksPage().getByRole("button", { name: "Create Task" })).toBeTruthy();
   });
 
+  it("describes each row's button by its task, so that a screen reader tells the buttons apart", async () => {
+    await openTab(new FakeApi({ getTasksForIncident: listOf(open, mine) }));
+    const described = tasksPage()
+      .getAllByRole("button", { name: /^(Volunteer|Complete)$/ })
+      .map((button) => [
+        button.textContent,
+        document.getElementById(button.getAttribute("aria-describedby") ?? "")?.textContent,
+      ]);
+    expect(described).toEqual([
+      ["Volunteer", "Carry sandbags"],
+      ["Complete", "Pump water"],
+    ]);
+  });
+
   it("shows a status as sent and an assignee without a name as no line", async () => {
     await openTab(
       new FakeApi({
