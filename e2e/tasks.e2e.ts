@@ -115,6 +115,9 @@ test.describe("tasks between two signed-in users", () => {
     const helperCard = card(helper, "Carry sandbags to the door");
     await expect(helperCard).toContainText("Status: OPEN");
 
+    await expect(helperCard.getByRole("button", { name: "Volunteer" })).toHaveAccessibleDescription(
+      "Carry sandbags to the door",
+    );
     await helperCard.getByRole("button", { name: "Volunteer" }).click();
     await expect(notice(helper)).toContainText("Successfully volunteered for the task");
     await expect(notice(creator)).toContainText("staff has volunteered for a task");
