@@ -3,7 +3,7 @@ import { lazy } from "react";
 // Pages past the login route load on demand, so that Leaflet and the map code stay out of the first
 // download. Every navigation to these pages goes through here.
 
-export const LazyMapScreen = lazy(() => import("./map_screen.tsx"));
+export const LazyMapScreen = lazy(() => import("./map/map_screen.tsx"));
 
 export const LazyRegisterScreen = lazy(() =>
   import("./register_screen.tsx").then((module) => ({ default: module.RegisterScreen })),
