@@ -106,12 +106,18 @@ class PageStack implements Navigator {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+const PageOnTopContext = createContext(true);
 
 /** The page stack of the nearest NavigatorHost. */
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("useNavigator: this component is not inside a NavigatorHost");
   return navigator;
+}
+
+/** Whether the calling component's page is the top one; pages beneath stay mounted but unseen. */
+export function usePageOnTop(): boolean {
+  return useContext(PageOnTopContext);
 }
 
 /** Returns a function that tells whether the calling component is still mounted: check it after every await. */
@@ -224,9 +230,11 @@ export function NavigatorHost(props: { initial: ReactNode; browserHistory?: bool
                 overflow: "hidden",
               }}
             >
-              <PageErrorBoundary canGoBack={index > 0} onBack={() => stack.pop()}>
-                <Suspense fallback={<PageLoading />}>{page.node}</Suspense>
-              </PageErrorBoundary>
+              <PageOnTopContext.Provider value={top}>
+                <PageErrorBoundary canGoBack={index > 0} onBack={() => stack.pop()}>
+                  <Suspense fallback={<PageLoading />}>{page.node}</Suspense>
+                </PageErrorBoundary>
+              </PageOnTopContext.Provider>
             </div>
           );
         })}

@@ -89,4 +89,26 @@ describe("AccessibleUpdates", () => {
     vi.runAllTimers();
     expect(onChange).not.toHaveBeenCalled();
   });
+
+  it("holds updates back while paused and runs one on resume if any was asked", () => {
+    const { state, find, onChange, updates } = openUpdates();
+    updates.request();
+    updates.pause();
+    expect(vi.getTimerCount()).toBe(0);
+    state.inView = [named("2")];
+    updates.request();
+    updates.request();
+    vi.runAllTimers();
+    expect(find).not.toHaveBeenCalled();
+
+    updates.resume();
+    vi.runAllTimers();
+    expect(find).toHaveBeenCalledTimes(1);
+    expect(onChange.mock.calls).toEqual([[[named("2")]]]);
+
+    updates.pause();
+    updates.resume();
+    vi.runAllTimers();
+    expect(find).toHaveBeenCalledTimes(1);
+  });
 });

@@ -21,6 +21,7 @@ export class AccessibleUpdates {
   readonly #busy: () => boolean;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #due = false;
+  #paused = false;
   #last: readonly AccessibleMarker[] = [];
 
   /** `find` gives the named markers in view, or null when there is no view; `busy` tells of a paint out. */
@@ -36,10 +37,10 @@ export class AccessibleUpdates {
 
   request(): void {
     this.#due = true;
-    if (this.#busy() || this.#timer !== null) return;
+    if (this.#paused || this.#busy() || this.#timer !== null) return;
     this.#timer = setTimeout(() => {
       this.#timer = null;
-      if (this.#busy()) return;
+      if (this.#paused || this.#busy()) return;
       this.#due = false;
       this.#update();
     }, 0);
@@ -48,6 +49,17 @@ export class AccessibleUpdates {
   /** After a paint has reached the screen or been dropped: an update that waited goes ahead. */
   settled(): void {
     if (this.#due) this.request();
+  }
+
+  /** Holds every update back until `resume`, which runs one if any was asked for meanwhile. */
+  pause(): void {
+    this.#paused = true;
+    this.#cancelTimer();
+  }
+
+  resume(): void {
+    this.#paused = false;
+    this.settled();
   }
 
   dispose(): void {

@@ -28,6 +28,11 @@ export interface MapViewProps {
   readonly onReady?: () => void;
   /** The accessible name of the map region. */
   readonly label?: string;
+  /**
+   * Set while the view cannot be seen (its page beneath another): it paints no pins and keeps its
+   * named pins as they are, then catches up in one step when cleared.
+   */
+  readonly paused?: boolean;
 }
 
 const MAP_OPTIONS: L.MapOptions = {
@@ -50,6 +55,7 @@ const MAP_OPTIONS: L.MapOptions = {
 export function MapView(props: MapViewProps): ReactNode {
   const containerRef = useRef<HTMLElement>(null);
   const layerRef = useRef<PinLayer | null>(null);
+  const mapRef = useRef<L.Map | null>(null);
   const listRef = useRef<HTMLUListElement>(null);
   const latest = useRef(props);
   const { controller } = props;
@@ -77,8 +83,10 @@ export function MapView(props: MapViewProps): ReactNode {
     const layer = new PinLayer({ onAccessibleChange: (markers) => pins?.update(markers) }).addTo(
       map,
     );
+    layer.setPaused(latest.current.paused ?? false);
     layer.setMarkers(latest.current.markers);
     layerRef.current = layer;
+    mapRef.current = map;
 
     map.on("click", (event: L.LeafletMouseEvent) => {
       const marker = layer.markerAt(event.containerPoint);
@@ -119,6 +127,7 @@ export function MapView(props: MapViewProps): ReactNode {
       resize?.disconnect();
       detach?.();
       layerRef.current = null;
+      mapRef.current = null;
       map.remove();
       pins?.dispose();
     };
@@ -127,6 +136,16 @@ export function MapView(props: MapViewProps): ReactNode {
   useLayoutEffect(() => {
     layerRef.current?.setMarkers(props.markers);
   }, [props.markers]);
+
+  const paused = props.paused ?? false;
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    if (!layer || layer.paused === paused) return;
+    // Back in sight: the view learns its size before the catch-up paint is planned, rather than
+    // when the resize observer reports it a frame later.
+    if (!paused) mapRef.current?.invalidateSize();
+    layer.setPaused(paused);
+  }, [paused]);
 
   return (
     <div style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>

@@ -141,6 +141,56 @@ describe("PaintQueue", () => {
     expect(kinds(backend.jobs)).toEqual(["full", "boxes 1"]);
   });
 
+  it.each<[string, (queue: PaintQueue) => void, string]>([
+    [
+      "marker changes only",
+      (queue) => {
+        queue.markersChanged(boxesAt(1_000_100, 800_100));
+        queue.markersChanged(boxesAt(1_000_200, 800_200));
+        queue.markersChanged(boxesAt(1_000_300, 800_300));
+      },
+      "boxes 3",
+    ],
+    [
+      "a resize among them",
+      (queue) => {
+        queue.markersChanged(boxesAt(1_000_100, 800_100));
+        queue.repaintAll();
+        queue.markersChanged({ kind: "all" });
+      },
+      "full",
+    ],
+  ])("while paused sends nothing, and on resume one job for %s", async (_name, meanwhile, job) => {
+    const { queue, backend } = openQueue();
+    queue.repaintAll();
+    vi.advanceTimersToNextFrame();
+    backend.finish();
+    queue.pause();
+    meanwhile(queue);
+    await Promise.resolve();
+    vi.advanceTimersToNextFrame();
+    expect(backend.jobs).toHaveLength(1);
+
+    queue.resume();
+    await Promise.resolve();
+    expect(kinds(backend.jobs)).toEqual(["full", job]);
+    backend.finish();
+    vi.advanceTimersToNextFrame();
+    expect(backend.jobs).toHaveLength(2);
+  });
+
+  it("on resume with nothing asked meanwhile sends nothing", async () => {
+    const { queue, backend } = openQueue();
+    queue.repaintAll();
+    vi.advanceTimersToNextFrame();
+    backend.finish();
+    queue.pause();
+    queue.resume();
+    await Promise.resolve();
+    vi.advanceTimersToNextFrame();
+    expect(backend.jobs).toHaveLength(1);
+  });
+
   it("stops with its back end: nothing more is sent and no frame stays asked for", async () => {
     const { queue, backend } = openQueue();
     queue.repaintAll();

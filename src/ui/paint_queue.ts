@@ -27,7 +27,7 @@ export interface PaintHost {
 /**
  * Gathers what is asked to be repainted and sends one job at a time to the back end: camera
  * changes at the next frame, marker changes at the end of the current task (their owners already
- * coalesce them per frame), and whatever was asked meanwhile once a job is back.
+ * coalesce them per frame), nothing while paused, and whatever was asked meanwhile once a job is back.
  */
 export class PaintQueue {
   readonly #host: PaintHost;
@@ -42,6 +42,7 @@ export class PaintQueue {
   #inFlight = false;
   #jobs = 0;
   #soon = false;
+  #paused = false;
 
   constructor(host: PaintHost) {
     this.#host = host;
@@ -97,13 +98,25 @@ export class PaintQueue {
 
   /** Asks for a paint at the next frame. */
   schedule(): void {
-    if (this.#backend) this.#frames.request();
+    if (this.#backend && !this.#paused) this.#frames.request();
+  }
+
+  /** Sends nothing until `resume`, which sends one job for everything asked meanwhile. */
+  pause(): void {
+    this.#paused = true;
+    this.#frames.cancel();
+  }
+
+  resume(): void {
+    if (!this.#paused) return;
+    this.#paused = false;
+    if (this.#pending()) this.#paintSoon();
   }
 
   /** Sends the next job, if anything is to be painted and none is out. */
   paint(): void {
     const backend = this.#backend;
-    if (!backend || this.#inFlight) return;
+    if (!backend || this.#paused || this.#inFlight) return;
     const now = this.#host.view();
     // A view with no size (its page hidden) is painted once it has one again.
     if (!now || now.width <= 0 || now.height <= 0) return;
@@ -140,7 +153,7 @@ export class PaintQueue {
   }
 
   #paintSoon(): void {
-    if (this.#soon || !this.#backend) return;
+    if (this.#soon || !this.#backend || this.#paused) return;
     this.#soon = true;
     queueMicrotask(() => {
       this.#soon = false;

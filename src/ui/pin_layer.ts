@@ -39,7 +39,7 @@ export interface PinLayerOptions {
  * markers in view only, each symbol rendered once, the updates of a frame painted together, an
  * update of a few markers repainting only their boxes, and a pan past the painted area moving the
  * pixels already there and painting only the strip it uncovered. This class wires the map's events
- * to the paint queue and places the canvas.
+ * to the paint queue and places the canvas; while paused it only keeps the latest markers.
  */
 export class PinLayer extends L.Layer {
   private readonly _scene = new PinScene();
@@ -50,6 +50,9 @@ export class PinLayer extends L.Layer {
   /** What the canvas shows. */
   private _shown: Painted | null = null;
   private _zooming = false;
+  private _paused = false;
+  /** Markers handed in while paused, taken in on resume. */
+  private _waiting: readonly MapMarker[] | null = null;
 
   constructor(options: PinLayerOptions = {}) {
     super();
@@ -71,10 +74,37 @@ export class PinLayer extends L.Layer {
 
   /** Replaces the markers, bottom first; the canvas follows at the end of the current task. */
   setMarkers(markers: readonly MapMarker[]): void {
+    if (this._paused) {
+      this._waiting = markers;
+      return;
+    }
     const change = this._scene.setMarkers(markers);
     if (change.kind === "none") return;
     this._accessible?.request();
     this._queue.markersChanged(change);
+  }
+
+  get paused(): boolean {
+    return this._paused;
+  }
+
+  /**
+   * Stops painting and finding named markers while the view is not seen; on resume one paint and
+   * one update bring it up to date with everything that changed meanwhile.
+   */
+  setPaused(paused: boolean): void {
+    if (paused === this._paused) return;
+    this._paused = paused;
+    if (paused) {
+      this._queue.pause();
+      this._accessible?.pause();
+      return;
+    }
+    const waiting = this._waiting;
+    this._waiting = null;
+    if (waiting) this.setMarkers(waiting);
+    this._queue.resume();
+    this._accessible?.resume();
   }
 
   /** The topmost tappable marker under a point of the view's container, or null. */

@@ -7,6 +7,7 @@ import { captureConsole } from "../../platform/console.ts";
 import { deferred, renderApp } from "../../test/app_host.tsx";
 import { FakeApi, incidentJson, jsonObj, translationsJson } from "../../test/fakes.ts";
 import { type LocationScript, scriptedLocation, VALENCIA } from "../../test/scripted_location.ts";
+import { type PinPaint, pinPaintObservers } from "../../ui/pin_layer.ts";
 import { MapScreen } from "./map_screen.tsx";
 
 /** A nearby incident as the backend sends it, `dx`/`dy` thousandths of a degree from Valencia. */
@@ -41,6 +42,9 @@ function openMap(options: { api?: FakeApi; location?: LocationScript } = {}) {
 }
 
 const badge = () => screen.getByRole("status").textContent;
+/** The named pins of every map, shown or on a page beneath, in list order. */
+const allPinNames = () =>
+  [...document.querySelectorAll(".halvora-pin-button")].map((b) => b.getAttribute("aria-label"));
 const pinNames = () =>
   screen
     .queryAllByRole("button", { name: /incident / })
@@ -120,6 +124,48 @@ describe("MapScreen", () => {
     expect(await screen.findByRole("heading", { name: "Incident Details" })).toBeTruthy();
     expect(screen.getByText(shown)).toBeTruthy();
     expect(api.callsOf("getIncidentDetails")).toEqual([["1"]]);
+  });
+
+  it("beneath the detail page paints no pins and keeps their names, then catches up in one paint", async () => {
+    const paints: PinPaint[] = [];
+    const observe = (paint: PinPaint) => paints.push(paint);
+    pinPaintObservers.add(observe);
+    onTestFinished(() => void pinPaintObservers.delete(observe));
+    const api = new FakeApi({
+      getNearbyIncidents: async () => [
+        nearby(1n, "Flooded street"),
+        nearby(2n, "Fallen tree", false, 5),
+      ],
+      getIncidentDetails: async () => null,
+    });
+    const { channel } = openMap({ api });
+    await waitFor(() => expect(pinNames()).toHaveLength(2));
+    await waitFor(() => expect(channel.listenerCount).toBe(2));
+    fireEvent.click(screen.getByRole("button", { name: "Unverified incident Flooded street" }));
+    await screen.findByRole("heading", { name: "Incident Details" });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    const before = paints.length;
+    const namedBefore = allPinNames();
+
+    await act(() => channel.emit(WebSocketEvent.incidentVerified, jsonObj({ id: 2n })));
+    await act(() =>
+      channel.emit(WebSocketEvent.incidentCreated, nearby(3n, "Gas leak", false, -5)),
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(paints.length).toBe(before);
+    expect(allPinNames()).toEqual(namedBefore);
+
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await screen.findByRole("heading", { name: "Halvora Map" });
+    await waitFor(() =>
+      expect(pinNames()).toEqual([
+        "Unverified incident Flooded street",
+        "Verified incident Fallen tree",
+        "Unverified incident Gas leak",
+      ]),
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(paints.length).toBe(before + 1);
   });
 
   it("tells of an incident that is neither found nor cached any more, and opens nothing", async () => {

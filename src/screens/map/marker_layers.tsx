@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useCallback, useMemo, useRef, useSyncExternalStore } from "react";
+import { usePageOnTop } from "../../app/navigator.tsx";
 import { settings } from "../../app/settings.ts";
 import type { DevicePosition } from "../../platform/location.ts";
 import type { MapController } from "../../ui/map_controller.ts";
@@ -30,6 +31,7 @@ export interface MarkerLayersProps {
 export function MarkerLayers(props: MarkerLayersProps): ReactNode {
   const { store, feed, position, isLoading } = props;
   const layers = useSyncExternalStore(feed.subscribe, feed.snapshot, feed.snapshot);
+  const onTop = usePageOnTop();
 
   const built = useRef<MarkerSet | undefined>(undefined);
   const markerSet = useMemo(() => {
@@ -59,6 +61,7 @@ export function MarkerLayers(props: MarkerLayersProps): ReactNode {
           onMarkerTap={onMarkerTap}
           onReady={props.onReady}
           label="Incident map"
+          paused={!onTop}
         />
       ) : (
         <Box
