@@ -17,7 +17,11 @@ import { type DevicePosition, LocationService } from "../../platform/location.ts
 import { AuthProvider } from "../../providers/auth_provider.ts";
 import { IncidentsProvider } from "../../providers/incidents_provider.ts";
 import { MapController } from "../../ui/map_controller.ts";
-import { LazyIncidentDetailScreen, LazyReportIncidentScreen } from "../lazy.ts";
+import {
+  LazyIncidentDetailScreen,
+  LazyReportIncidentScreen,
+  preloadIncidentDetailScreen,
+} from "../lazy.ts";
 import { LoginScreen } from "../login_screen.tsx";
 import { MarkerFeed } from "./marker_feed.ts";
 import { MAP_ZOOM, MarkerLayers } from "./marker_layers.tsx";
@@ -29,6 +33,11 @@ const INCIDENT_EVENTS: ReadonlySet<WebSocketEvent> = new Set([
   WebSocketEvent.incidentVerified,
   WebSocketEvent.incidentFlagged,
 ]);
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run);
+  else setTimeout(run, 0);
+}
 
 export interface MapScreenProps {
   /** Device location; the scope's unless a test or bench hands one in. */
@@ -176,6 +185,8 @@ export function MapScreen(props: MapScreenProps): ReactNode {
   const onReady = useCallback(() => {
     mapReadyRef.current = true;
     setMapReady(true);
+    // A pin tap then waits for the detail query alone, not for the detail page's code as well.
+    whenIdle(() => void preloadIncidentDetailScreen());
   }, []);
 
   const openIncident = useCallback(
