@@ -2,6 +2,7 @@ import "leaflet/dist/leaflet.css";
 import "./map_view.css";
 import L from "leaflet";
 import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { FrameCoalescer } from "../platform/frames.ts";
 import { AccessiblePins } from "./accessible_pins.ts";
 import { AttributionControl } from "./attribution_control.ts";
 import type { MapController } from "./map_controller.ts";
@@ -96,8 +97,15 @@ export function MapView(props: MapViewProps): ReactNode {
         latest.current.onTap?.(point.lat, point.lng);
       }
     });
+    // The pointer's shape follows the pin under it once a frame, off the path of a tap.
+    let hovered: L.Point | null = null;
+    const cursor = new FrameCoalescer(() => {
+      const shape = hovered && layer.markerAt(hovered) ? "pointer" : "";
+      if (container.style.cursor !== shape) container.style.cursor = shape;
+    });
     map.on("mousemove", (event: L.LeafletMouseEvent) => {
-      container.style.cursor = layer.markerAt(event.containerPoint) ? "pointer" : "";
+      hovered = event.containerPoint;
+      cursor.request();
     });
     // The named buttons sit at map pane coordinates; they follow the pane once it comes to rest
     // (they are invisible, so only where a pan ends matters).
@@ -124,6 +132,7 @@ export function MapView(props: MapViewProps): ReactNode {
     resize?.observe(container);
     return () => {
       open = false;
+      cursor.cancel();
       resize?.disconnect();
       detach?.();
       layerRef.current = null;
