@@ -1,7 +1,7 @@
 // The detail page above a busy map: 10,000 nearby incidents, in Chromium at a phone's viewport with
 // the CPU slowed 4x:
 //   (a) from a tap on a pin to the first frame of the pushed page titled "Incident Details", the
-//       first time (its code loads on demand) and again,
+//       first time and again,
 //   (b) the longest main-thread task while that page is shown and 100 live "incident.verified"
 //       events for other incidents in view arrive, with the pin paints and named-pin changes of
 //       the hidden map meanwhile,
@@ -185,7 +185,7 @@ async function main(): Promise<void> {
       "The slowdown applies to the page's main thread only; the pin worker paints at full speed.\n",
     );
     console.log("(a) pin tap to the first frame of the pushed detail page");
-    console.log(`    first open (its code loaded on demand)  ${ms(f.firstOpenMs)}`);
+    console.log(`    first open                              ${ms(f.firstOpenMs)}`);
     console.log(`    second open                             ${ms(f.secondOpenMs)}`);
     console.log(`(b) ${EVENTS} live incident.verified events for other incidents in view`);
     console.log(

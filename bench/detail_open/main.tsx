@@ -39,14 +39,16 @@ pinPaintObservers.add((paint) => {
   for (const waiter of [...paintWaiters]) waiter(paint);
 });
 
-/** Changes to the named pin buttons, which follow every accessible-pin update. */
+/** Changes to the map's named pin buttons, which follow every accessible-pin update. */
 let pinListChanges = 0;
-new MutationObserver((records) => {
-  for (const record of records) {
-    const target = record.target as Element;
-    if (target.closest?.(".halvora-pin-list")) pinListChanges++;
-  }
-}).observe(document.body, { subtree: true, childList: true, attributes: true });
+const pinListObserver = new MutationObserver((records) => {
+  pinListChanges += records.length;
+});
+function observePinList(): void {
+  const list = document.querySelector(".halvora-pin-list");
+  if (!list) throw new Error("the map has no list of named pins");
+  pinListObserver.observe(list, { subtree: true, childList: true, attributes: true });
+}
 
 function topTitle(): string | null {
   return document.querySelector('[data-page="top"] h1')?.textContent ?? null;
@@ -88,16 +90,18 @@ document.addEventListener(
 
 const bench = {
   /** Resolves once a paint has held every nearby incident and the position marker. */
-  drawn(count: number): Promise<void> {
-    if (paints.some((paint) => paint.markers > count)) return Promise.resolve();
-    return new Promise((resolve) => {
-      const waiter = (paint: PinPaint) => {
-        if (paint.markers <= count) return;
-        paintWaiters.delete(waiter);
-        resolve();
-      };
-      paintWaiters.add(waiter);
-    });
+  async drawn(count: number): Promise<void> {
+    if (!paints.some((paint) => paint.markers > count)) {
+      await new Promise<void>((resolve) => {
+        const waiter = (paint: PinPaint) => {
+          if (paint.markers <= count) return;
+          paintWaiters.delete(waiter);
+          resolve();
+        };
+        paintWaiters.add(waiter);
+      });
+    }
+    observePinList();
   },
   /**
    * The named unverified pin nearest the view's centre, where a tap lands, and `others` ids of
