@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { WebSocketEvent } from "../../app/live_events.ts";
-import type { JsonValue } from "../../json/index.ts";
+import type { JsonObject, JsonValue } from "../../json/index.ts";
 import { captureConsole } from "../../platform/console.ts";
-import { deferred, renderApp } from "../../test/app_host.tsx";
+import { deferred, renderApp, topPage } from "../../test/app_host.tsx";
 import { FakeApi, incidentJson, jsonObj, translationsJson } from "../../test/fakes.ts";
 import { type LocationScript, scriptedLocation, VALENCIA } from "../../test/scripted_location.ts";
 import { type PinPaint, pinPaintObservers } from "../../ui/pin_layer.ts";
@@ -166,6 +166,46 @@ describe("MapScreen", () => {
     );
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(paints.length).toBe(before + 1);
+  });
+
+  it("while an incident's detail query is out, starts no second one for it; another incident's pin still opens", async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<JsonObject | null>>>();
+    const api = new FakeApi({
+      getNearbyIncidents: async () => [
+        nearby(1n, "Flooded street"),
+        nearby(2n, "Fallen tree", false, 5),
+      ],
+      getIncidentDetails: (id: string) => {
+        const answer = deferred<JsonObject | null>();
+        answers.set(id, answer);
+        return answer.promise;
+      },
+    });
+    openMap({ api });
+    const flooded = await screen.findByRole("button", {
+      name: "Unverified incident Flooded street",
+    });
+    fireEvent.click(flooded);
+    fireEvent.click(flooded);
+    fireEvent.keyDown(flooded, { key: "Enter" });
+    fireEvent.click(screen.getByRole("button", { name: "Unverified incident Fallen tree" }));
+    expect(api.callsOf("getIncidentDetails")).toEqual([["1"], ["2"]]);
+
+    await act(async () => answers.get("1")?.resolve(null));
+    await act(async () => answers.get("2")?.resolve(null));
+    const pages = () => [...document.querySelectorAll("[data-page]")];
+    await waitFor(() => expect(pages()).toHaveLength(3));
+    expect(topPage().getByText("Fallen tree")).toBeTruthy();
+
+    fireEvent.click(topPage().getByRole("button", { name: "Back" }));
+    expect(topPage().getByText("Flooded street")).toBeTruthy();
+    fireEvent.click(topPage().getByRole("button", { name: "Back" }));
+    await screen.findByRole("heading", { name: "Halvora Map" });
+    expect(pages()).toHaveLength(1);
+
+    // Once answered, the incident's pin asks again.
+    fireEvent.click(screen.getByRole("button", { name: "Unverified incident Flooded street" }));
+    expect(api.callsOf("getIncidentDetails")).toEqual([["1"], ["2"], ["1"]]);
   });
 
   it("tells of an incident that is neither found nor cached any more, and opens nothing", async () => {

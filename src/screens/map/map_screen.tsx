@@ -64,6 +64,8 @@ export function MapScreen(props: MapScreenProps): ReactNode {
   const positionRef = useRef<DevicePosition | null>(null);
   const mapReadyRef = useRef(false);
   const isLoadingRef = useRef(true);
+  /** The incidents whose detail query is out. */
+  const detailQueries = useRef(new Set<string>());
   const [feed] = useState(
     () =>
       new MarkerFeed(store, {
@@ -121,8 +123,13 @@ export function MapScreen(props: MapScreenProps): ReactNode {
 
   const _openIncidentDetails = useCallback(
     async (id: string) => {
+      // A second tap on an incident whose query is out would open a second detail page.
+      if (detailQueries.current.has(id)) return;
+      detailQueries.current.add(id);
       try {
-        const fresh = await store.getIncidentDetails(id);
+        const fresh = await store
+          .getIncidentDetails(id)
+          .finally(() => detailQueries.current.delete(id));
         if (!mounted()) return;
         const incident = fresh ?? store.nearbyIncidents.find((it) => it.id === id);
         if (!incident) {
