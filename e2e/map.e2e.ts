@@ -244,6 +244,38 @@ test.describe("map screen", () => {
     await expect(page.getByText("Shop window broken")).toBeVisible();
   });
 
+  test("a second tap on a pin whose details are still loading opens no second page", async ({
+    page,
+    backend,
+  }) => {
+    const token = await apiToken(backend.origin, DEMO);
+    const [spot] = await freeSpots(backend.origin, 1);
+    if (!spot) throw new Error("no spot");
+    const id = await reportIncident(backend.origin, token, "Tree across the lane", spot);
+    let queries = 0;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`**/api/incidents/${id}/`, async (route) => {
+      queries++;
+      await held;
+      await route.continue();
+    });
+    await signIn(page);
+
+    const box = await pin(page, "Unverified incident Tree across the lane").boundingBox();
+    if (!box) throw new Error("pin has no box");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => queries).toBe(1);
+    release();
+    await expect(page.getByRole("heading", { name: "Incident Details" })).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByRole("heading", { name: "Halvora Map" })).toBeVisible();
+    expect(queries).toBe(1);
+  });
+
   test("Logout forgets the session and the back button does not return to the map", async ({
     page,
   }) => {
