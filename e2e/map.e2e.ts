@@ -276,6 +276,34 @@ test.describe("map screen", () => {
     expect(queries).toBe(1);
   });
 
+  test("back from a detail page, the map shows what changed while it lay beneath", async ({
+    page,
+    backend,
+  }) => {
+    const token = await apiToken(backend.origin, STAFF);
+    const [opened, changed] = await freeSpots(backend.origin, 2);
+    if (!opened || !changed) throw new Error("no spots");
+    await reportIncident(backend.origin, token, "Power line down", opened);
+    const changedId = await reportIncident(backend.origin, token, "Sewer overflowing", changed);
+    await signIn(page);
+    const box = await pin(page, "Unverified incident Power line down").boundingBox();
+    if (!box) throw new Error("pin has no box");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(page.getByRole("heading", { name: "Incident Details" })).toBeVisible();
+
+    await verifyIncident(backend.origin, changedId);
+    // The hidden map keeps its named pins as they were until it is shown again.
+    const named = page.locator(`[data-marker-key="incident:${changedId}"]`);
+    await page.waitForTimeout(500);
+    await expect(named).toHaveAttribute("aria-label", "Unverified incident Sewer overflowing");
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(pin(page, "Verified incident Sewer overflowing")).toHaveCount(1);
+    await expect
+      .poll(() => pinColour(page, "Verified incident Sewer overflowing"))
+      .toEqual([...PIN_COLOURS.verified]);
+  });
+
   test("Logout forgets the session and the back button does not return to the map", async ({
     page,
   }) => {
