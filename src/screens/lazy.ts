@@ -15,11 +15,16 @@ import type { IncidentDetailScreen } from "./incident_detail/incident_detail_scr
 class PageCode<P extends object> {
   readonly #load: () => Promise<ComponentType<P>>;
   #loading: Promise<ComponentType<P>> | null = null;
-  loaded: ComponentType<P> | null = null;
+  #loaded: ComponentType<P> | null = null;
   readonly suspending = lazy(async () => ({ default: await this.#start() }));
 
   constructor(load: () => Promise<ComponentType<P>>) {
     this.#load = load;
+  }
+
+  /** The page's component once its code is in. */
+  get loaded(): ComponentType<P> | null {
+    return this.#loaded;
   }
 
   /** Starts loading once; failures are swallowed here and met again when the page is shown. */
@@ -33,7 +38,7 @@ class PageCode<P extends object> {
   #start(): Promise<ComponentType<P>> {
     this.#loading ??= this.#load().then(
       (component) => {
-        this.loaded = component;
+        this.#loaded = component;
         return component;
       },
       (error: unknown) => {
