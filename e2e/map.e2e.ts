@@ -172,10 +172,10 @@ test.describe("map screen", () => {
     const total = (await nearbyIncidents(backend.origin)).length;
     await signIn(page);
     await expect(badge(page)).toHaveText(`${total} incidents nearby`);
-    const pinsBefore = await page
-      .getByRole("button", { name: /^(Verified|Unverified) incident / })
-      .count();
-    expect(pinsBefore).toBeGreaterThan(0);
+    const named = page.getByRole("button", { name: /^(Verified|Unverified) incident / });
+    // The named pins follow the pins' paint, which may come a moment after the count.
+    await expect.poll(() => named.count()).toBeGreaterThan(0);
+    const pinsBefore = await named.count();
 
     await blockLocation(page, backend.origin);
     await page.getByRole("button", { name: "Refresh" }).click();
