@@ -18,7 +18,7 @@ import type { LocationService } from "../../src/platform/location.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
 import { BrowserSocketOpener } from "../../src/platform/socket.web.ts";
 import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
-import { MapScreen } from "../../src/screens/map_screen.tsx";
+import { MapScreen } from "../../src/screens/map/map_screen.tsx";
 import { type PinPaint, pinPaintObservers } from "../../src/ui/pin_layer.ts";
 
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };

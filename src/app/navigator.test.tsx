@@ -4,7 +4,13 @@ import { lazy, type ReactNode, useEffect, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../platform/console.ts";
 import { FakeBackButton } from "../test/fakes.ts";
-import { type Navigator, NavigatorHost, useBackHandler, useNavigator } from "./navigator.tsx";
+import {
+  type Navigator,
+  NavigatorHost,
+  useBackHandler,
+  useNavigator,
+  usePageOnTop,
+} from "./navigator.tsx";
 
 afterEach(() => {
   cleanup();
@@ -235,5 +241,43 @@ describe("NavigatorHost", () => {
     expect(screen.getByRole("progressbar", { name: "Loading page" })).toBeTruthy();
     await act(async () => load({ default: () => <p>lazy page</p> }));
     expect(screen.getByText("lazy page")).toBeTruthy();
+  });
+});
+
+const seen: string[] = [];
+
+/** Notes at each render whether its page is on top. */
+function Place(props: { name: string }): ReactNode {
+  const onTop = usePageOnTop();
+  seen.push(`${props.name} ${onTop ? "on top" : "beneath"}`);
+  return null;
+}
+
+function FirstWithPlace(): ReactNode {
+  firstPageNavigator = useNavigator();
+  return <Place name="first" />;
+}
+
+describe("usePageOnTop", () => {
+  it("tells each page whether it is on top, as pages are pushed, popped and replaced", () => {
+    seen.length = 0;
+    render(<NavigatorHost initial={<FirstWithPlace />} browserHistory={false} />);
+    const nav = firstPageNavigator as Navigator;
+    act(() => void nav.push(<Place name="second" />));
+    act(() => nav.replace(<Place name="third" />));
+    act(() => nav.pop());
+    expect(seen).toEqual([
+      "first on top",
+      "first beneath",
+      "second on top",
+      "third on top",
+      "first on top",
+    ]);
+  });
+
+  it("counts a component outside any page stack as on top", () => {
+    seen.length = 0;
+    render(<Place name="alone" />);
+    expect(seen).toEqual(["alone on top"]);
   });
 });

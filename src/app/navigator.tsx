@@ -143,6 +143,7 @@ class PageStack implements Navigator {
 }
 
 const NavigatorContext = createContext<PageStack | null>(null);
+const PageOnTopContext = createContext(true);
 
 /** The page stack of the nearest NavigatorHost. */
 export function useNavigator(): Navigator {
@@ -165,6 +166,11 @@ export function useBackHandler(active: boolean, onBack: () => void): void {
     if (!active || !stack) return;
     return stack.interceptBack(() => latest.current());
   }, [active, stack]);
+}
+
+/** Whether the calling component's page is the top one; pages beneath stay mounted but unseen. */
+export function usePageOnTop(): boolean {
+  return useContext(PageOnTopContext);
 }
 
 /** Returns a function that tells whether the calling component is still mounted: check it after every await. */
@@ -277,9 +283,11 @@ export function NavigatorHost(props: {
                 overflow: "hidden",
               }}
             >
-              <PageErrorBoundary canGoBack={index > 0} onBack={() => stack.pop()}>
-                <Suspense fallback={<PageLoading />}>{page.node}</Suspense>
-              </PageErrorBoundary>
+              <PageOnTopContext.Provider value={top}>
+                <PageErrorBoundary canGoBack={index > 0} onBack={() => stack.pop()}>
+                  <Suspense fallback={<PageLoading />}>{page.node}</Suspense>
+                </PageErrorBoundary>
+              </PageOnTopContext.Provider>
             </div>
           );
         })}
