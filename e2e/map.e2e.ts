@@ -165,6 +165,7 @@ test.describe("map screen", () => {
     await expect(badge(page)).toHaveText("0 incidents nearby");
     await expect(page.getByRole("progressbar", { name: "Finding your location" })).toBeVisible();
     expect(nearbyQueries()).toBe(0);
+    await expectAccessible(page);
   });
 
   test("a refresh that fails after a success keeps the earlier map and pins under the banner", async ({
@@ -312,6 +313,8 @@ test.describe("map screen", () => {
   }) => {
     await signIn(page);
     await page.getByRole("button", { name: "Open menu" }).click();
+    await expect(page.getByRole("navigation", { name: "Side menu" })).toBeVisible();
+    await expectAccessible(page);
     await page.getByRole("navigation", { name: "Side menu" }).getByText("Logout").click();
     await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
 

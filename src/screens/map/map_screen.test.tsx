@@ -105,6 +105,22 @@ describe("MapScreen", () => {
     expect(api.callsOf("getNearbyIncidents")).toHaveLength(1);
   });
 
+  it("asks for the nearby incidents afresh each time the live channel is back after a loss", async () => {
+    let reply: JsonValue[] = [nearby(1n, "Flooded street")];
+    const api = new FakeApi({ getNearbyIncidents: async () => reply });
+    const { channel } = openMap({ api });
+    await waitFor(() => expect(badge()).toBe("1 incidents nearby"));
+
+    // Reported while the channel was down: no event ever told of it.
+    reply = [nearby(1n, "Flooded street"), nearby(2n, "Fallen tree", false, 5)];
+    await act(() => channel.reopen());
+    await waitFor(() => expect(badge()).toBe("2 incidents nearby"));
+    expect(api.callsOf("getNearbyIncidents")).toEqual([
+      [VALENCIA.latitude, VALENCIA.longitude],
+      [VALENCIA.latitude, VALENCIA.longitude],
+    ]);
+  });
+
   it.each<[string, () => Promise<JsonValue | null>, string]>([
     [
       "the fresh incident",

@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useLiveEvents, WebSocketEvent } from "../../app/live_events.ts";
+import { useLiveEvents, useLiveReopened, WebSocketEvent } from "../../app/live_events.ts";
 import { useMounted, useNavigator } from "../../app/navigator.tsx";
 import { useNotices } from "../../app/notices.tsx";
 import { AppPage } from "../../app/page.tsx";
@@ -186,6 +186,8 @@ export function MapScreen(props: MapScreenProps): ReactNode {
 
   // The live channel is followed from the first drawn frame on; late deliveries are ignored.
   useLiveEvents(INCIDENT_EVENTS, _updateMarkers, { fromFirstFrame: true });
+  // Events sent while the channel was down never arrived: ask for the nearby incidents afresh.
+  useLiveReopened(() => void _fetchNearbyIncidents());
 
   const closeMenu = useCallback(() => setMenuOpen(false), []);
 

@@ -89,7 +89,8 @@ const ErrorBanner = memo(function ErrorBanner(props: { message: string | null })
         left: 10,
         right: 10,
         p: "8px",
-        bgcolor: "rgba(244, 67, 54, 0.8)",
+        // A deeper red than the theme's keeps white text at 4.5:1 over any tile.
+        bgcolor: "rgba(183, 28, 28, 0.8)",
         color: "#fff",
         zIndex: 1100,
       }}
