@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { WebSocketEvent } from "../../app/live_events.ts";
 import type { JsonObject, JsonValue } from "../../json/index.ts";
 import { captureConsole } from "../../platform/console.ts";
@@ -22,6 +22,11 @@ function nearby(id: bigint, description: string, verified = false, dx = 0, dy = 
     verified,
   });
 }
+
+// The detail page loads on demand; a cold first load can outlast a query's wait on a busy machine.
+beforeAll(async () => {
+  await import("../incident_detail/incident_detail_screen.tsx");
+});
 
 // jsdom lays nothing out; the map reads its size from these.
 beforeEach(() => {
