@@ -128,16 +128,87 @@ function chunkPreloads(options: {
   };
 }
 
+// The same defaults the app applies to these settings when it reads them (src/app/settings.ts).
+const DEFAULT_TILE_ORIGIN = "https://tile.openstreetmap.org";
+
+/** An origin setting as a CSP source; empty or a path means the page's own origin. */
+function origins(setting: string | undefined, fallback: string): string[] {
+  const value = (setting?.trim() || fallback).replace(/\/+$/, "");
+  if (value === "" || value.startsWith("/")) return ["'self'"];
+  return [new URL(value).origin];
+}
+
+/**
+ * The Content-Security-Policy of a build, from its settings. A policy in a meta element cannot say
+ * frame-ancestors, report-uri or sandbox; a web server that serves the app must send those itself.
+ */
+export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
+  const backend = origins(env.VITE_BACKEND_ORIGIN, "");
+  const tiles = origins(env.VITE_TILE_ORIGIN, DEFAULT_TILE_ORIGIN);
+  // 'self' covers ws: and wss: on the page's own host, so a same-origin backend needs nothing more.
+  const sockets = backend
+    .filter((source) => source !== "'self'")
+    .map((origin) => origin.replace(/^http:/, "ws:").replace(/^https:/, "wss:"));
+  const unique = (sources: string[]) => [...new Set(sources)].join(" ");
+  const directives: Array<[string, string]> = [
+    ["default-src", "'self'"],
+    ["script-src", "'self'"],
+    // MUI's emotion writes its rules into style elements at run time, and no nonce can be given to
+    // a static page, so inline styles are allowed; scripts are not.
+    ["style-src", "'self' 'unsafe-inline'"],
+    // 'self' also covers the Android WebView's own origin, which serves the camera's photos.
+    ["img-src", unique(["'self'", ...tiles, ...backend, "blob:", "data:"])],
+    ["connect-src", unique(["'self'", ...backend, ...sockets, ...tiles])],
+    ["worker-src", "'self'"],
+    ["object-src", "'none'"],
+    ["frame-src", "'none'"],
+    ["base-uri", "'none'"],
+    ["form-action", "'none'"],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources}`).join("; ");
+}
+
+const POLICY_ELEMENT =
+  /<meta http-equiv="Content-Security-Policy" content="%CONTENT_SECURITY_POLICY%" \/>\n?\s*/;
+
+/**
+ * Fills the policy element of index.html, which sits right after the charset so that it governs
+ * every element that follows. The development server's own client runs inline scripts, so pages
+ * it serves go without the policy.
+ */
+function contentSecurityPolicyPlugin(
+  env: Record<string, string | undefined>,
+  command: "build" | "serve",
+): Plugin {
+  return {
+    name: "halvora-content-security-policy",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) => {
+        if (!POLICY_ELEMENT.test(html)) throw new Error("index.html has no policy element to fill");
+        if (command === "serve") return html.replace(POLICY_ELEMENT, "");
+        const content = contentSecurityPolicy(env)
+          .replaceAll("&", "&amp;")
+          .replaceAll('"', "&quot;");
+        return html.replace(POLICY_ELEMENT, (element) =>
+          element.replace("%CONTENT_SECURITY_POLICY%", content),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   if (command === "build" && mode === "production") assertSecureOrigin(env.VITE_BACKEND_ORIGIN);
   return {
     plugins: [
       react(),
+      contentSecurityPolicyPlugin(env, command),
       chunkPreloads({
         now: ["/src/my_app.tsx"],
         afterSignIn: [
-          "/src/screens/map_screen.tsx",
+          "/src/screens/map/map_screen.tsx",
           "/src/app/store_entries.ts",
           "/src/api/websocket_io.ts",
           "/src/platform/socket.web.ts",

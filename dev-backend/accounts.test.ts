@@ -53,6 +53,27 @@ describe("registration", () => {
       { password: "short", password_confirm: "short" },
       { password: ["This password is too short. It must contain at least 8 characters."] },
     ],
+    [
+      "password of spaces only",
+      { password: "        ", password_confirm: "        " },
+      { password: ["This field may not be blank."] },
+    ],
+    [
+      "very common password",
+      { password: "password", password_confirm: "password" },
+      { password: ["This password is too common."] },
+    ],
+    [
+      "very common password in other case",
+      { password: "QwertyUiop", password_confirm: "QwertyUiop" },
+      { password: ["This password is too common."] },
+    ],
+    [
+      // Whether a name is taken is only told at the cost of a hash, for an otherwise valid form.
+      "taken name with a bad password",
+      { username: "taken", password: "12345678", password_confirm: "12345678" },
+      { password: ["This password is too common."] },
+    ],
     ["name of the wrong type", { first_name: 7 }, { first_name: ["Not a valid string."] }],
     [
       "username with spaces",

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { parseArgs } from "node:util";
 import { DEMO_ACCOUNT, STAFF_ACCOUNT, VALENCIA } from "./seed.ts";
-import { type ServerConfig, startServer } from "./server.ts";
+import { parsePublicOrigin, type ServerConfig, startServer } from "./server.ts";
 
 const HELP = `Halvora development backend
 
@@ -19,7 +19,10 @@ Usage: npx tsx dev-backend/cli.ts [options]
   --seed-radius KM      ... within this many kilometres              HALVORA_SEED_RADIUS [5]
   --no-demo             do not seed the demo accounts and incidents  HALVORA_NO_DEMO=1
   --cors-origin ORIGIN  allow another browser origin (repeatable)    HALVORA_CORS_ORIGINS (comma-separated)
-  --dev-routes          enable POST /api/dev/broadcast/              HALVORA_DEV_ROUTES=1
+  --public-origin URL   origin written into photo addresses          HALVORA_PUBLIC_ORIGIN [the listening address]
+  --token-days N        days a session token stays valid             HALVORA_TOKEN_DAYS [30]
+  --upload-mb N         megabytes of photos per user and hour        HALVORA_UPLOAD_MB [200]
+  --dev-routes          enable the test routes under /api/dev/       HALVORA_DEV_ROUTES=1
   --log                 log every request                            HALVORA_LOG=1
   --help                show this text
 
@@ -58,6 +61,9 @@ function configFrom(argv: string[], env: NodeJS.ProcessEnv): ServerConfig | unde
       "seed-radius": { type: "string" },
       "no-demo": { type: "boolean" },
       "cors-origin": { type: "string", multiple: true },
+      "public-origin": { type: "string" },
+      "token-days": { type: "string" },
+      "upload-mb": { type: "string" },
       "dev-routes": { type: "boolean" },
       log: { type: "boolean" },
       help: { type: "boolean", short: "h" },
@@ -91,6 +97,24 @@ function configFrom(argv: string[], env: NodeJS.ProcessEnv): ServerConfig | unde
     ],
   };
   if (mediaDir !== undefined) config.mediaDir = mediaDir;
+  const publicOrigin = values["public-origin"] ?? env.HALVORA_PUBLIC_ORIGIN;
+  if (publicOrigin) {
+    try {
+      config.publicOrigin = parsePublicOrigin(publicOrigin);
+    } catch (e) {
+      throw new UsageError(`--public-origin: ${(e as Error).message}`);
+    }
+  }
+  const tokenDays = number("--token-days", values["token-days"] ?? env.HALVORA_TOKEN_DAYS);
+  if (tokenDays !== undefined) {
+    if (!(tokenDays > 0)) throw new UsageError(`--token-days must be positive, got ${tokenDays}`);
+    config.tokenDays = tokenDays;
+  }
+  const uploadMb = number("--upload-mb", values["upload-mb"] ?? env.HALVORA_UPLOAD_MB);
+  if (uploadMb !== undefined) {
+    if (uploadMb < 0) throw new UsageError(`--upload-mb must not be negative, got ${uploadMb}`);
+    config.uploadMbPerHour = uploadMb;
+  }
   const staticDir = values.static ?? env.HALVORA_STATIC;
   if (staticDir) config.staticDir = staticDir;
 

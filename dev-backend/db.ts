@@ -27,6 +27,13 @@ export interface IncidentRecord {
   flaggedCount: number;
 }
 
+/** An incident found nearby, with the only fields that change after it is reported. */
+export interface NearbyHit {
+  id: number;
+  verified: boolean;
+  flaggedCount: number;
+}
+
 export interface TaskRecord {
   id: number;
   incidentId: number;
@@ -58,6 +65,13 @@ export interface NewTask {
 
 export class DuplicateUsernameError extends Error {}
 
+export interface StoreOptions {
+  /** How long a session token stays valid; default 30 days. */
+  tokenLifetimeMs?: number;
+}
+
+export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 3600_000;
+
 const EARTH_RADIUS_KM = 6371.0088;
 
 /** Great-circle distance in kilometres (haversine). */
@@ -86,6 +100,7 @@ CREATE TABLE IF NOT EXISTS tokens (
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS tokens_created ON tokens(created_at);
 CREATE TABLE IF NOT EXISTS incidents (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id),
@@ -96,7 +111,10 @@ CREATE TABLE IF NOT EXISTS incidents (
   flagged_count INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL
 );
-CREATE INDEX IF NOT EXISTS incidents_latitude ON incidents(latitude);
+-- Covers the nearby query, so it never reads the table itself.
+DROP INDEX IF EXISTS incidents_latitude;
+CREATE INDEX IF NOT EXISTS incidents_nearby
+  ON incidents(latitude, longitude, verified, flagged_count);
 CREATE TABLE IF NOT EXISTS incident_images (
   id INTEGER PRIMARY KEY,
   incident_id INTEGER NOT NULL REFERENCES incidents(id) ON DELETE CASCADE,
@@ -147,6 +165,9 @@ interface IncidentDbRow {
   username: string;
 }
 
+/** id, latitude, longitude, verified, flagged_count. */
+type NearbyDbRow = [number, number, number, number, number];
+
 interface TaskDbRow {
   id: number;
   incident_id: number;
@@ -195,13 +216,16 @@ function now(): string {
 /** The server's one store: schema, queries, and transactions for every read-then-write. */
 export class Store {
   readonly db: Database.Database;
+  readonly #tokenLifetimeMs: number;
 
-  constructor(path: string) {
+  constructor(path: string, options: StoreOptions = {}) {
     this.db = new Database(path);
     if (path !== ":memory:" && path !== "") this.db.pragma("journal_mode = WAL");
     this.db.pragma("foreign_keys = ON");
     this.db.pragma("busy_timeout = 5000");
     this.db.exec(SCHEMA);
+    this.#tokenLifetimeMs = options.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS;
+    this.#dropExpiredTokens();
   }
 
   close(): void {
@@ -270,16 +294,35 @@ export class Store {
   }
 
   addToken(tokenHash: string, userId: number): void {
+    this.#dropExpiredTokens();
     this.db
       .prepare("INSERT INTO tokens (token_hash, user_id, created_at) VALUES (?, ?, ?)")
       .run(tokenHash, userId, now());
   }
 
+  /** Drops every session token of the user; returns how many there were. */
+  revokeTokens(userId: number): number {
+    return Number(this.db.prepare("DELETE FROM tokens WHERE user_id = ?").run(userId).changes);
+  }
+
+  /** The owner of a token issued less than the token lifetime ago. */
   userByTokenHash(tokenHash: string): UserRow | undefined {
     const row = this.db
-      .prepare("SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?")
-      .get(tokenHash) as UserDbRow | undefined;
+      .prepare(
+        `SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.token_hash = ? AND t.created_at > ?`,
+      )
+      .get(tokenHash, this.#tokenCutoff()) as UserDbRow | undefined;
     return row && toUser(row);
+  }
+
+  // Times are ISO texts in UTC, which sort as they compare.
+  #tokenCutoff(): string {
+    return new Date(Date.now() - this.#tokenLifetimeMs).toISOString();
+  }
+
+  #dropExpiredTokens(): void {
+    this.db.prepare("DELETE FROM tokens WHERE created_at <= ?").run(this.#tokenCutoff());
   }
 
   // --- incidents ---
@@ -318,22 +361,52 @@ export class Store {
     return row && this.withImages([row])[0];
   }
 
-  /** Incidents within `radiusKm` of a point, nearest first (ties by id). */
-  nearby(latitude: number, longitude: number, radiusKm: number): IncidentRecord[] {
+  /**
+   * The incidents within `radiusKm` of a point, nearest first (ties by id), at most `limit` of
+   * them; only the fields that can change after a report, for `IncidentTexts`.
+   */
+  nearby(latitude: number, longitude: number, radiusKm: number, limit: number): NearbyHit[] {
     // A degree of latitude is never shorter than ~110.5 km: a cheap prefilter on the index.
     const spread = radiusKm / 110.5;
+    const poleward = Math.min(90, Math.abs(latitude) + spread);
+    const lngSpread = spread / Math.cos((poleward * Math.PI) / 180);
+    // Near a pole or across the antimeridian the longitude window would be wrong; skip it there.
+    const lngWindow =
+      poleward < 89 && Math.abs(longitude) + lngSpread < 180
+        ? [longitude - lngSpread, longitude + lngSpread]
+        : [-180, 180];
+    // Rows as arrays: building 10,000 objects costs more than the query itself.
     const candidates = this.db
       .prepare(
-        `SELECT ${INCIDENT_COLUMNS} FROM incidents i JOIN users u ON u.id = i.user_id
-         WHERE i.latitude BETWEEN ? AND ?`,
+        `SELECT id, latitude, longitude, verified, flagged_count FROM incidents
+         WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
       )
-      .all(latitude - spread, latitude + spread) as IncidentDbRow[];
-    const inRange = candidates
-      .map((row) => ({ row, d: distanceKm(latitude, longitude, row.latitude, row.longitude) }))
-      .filter(({ d }) => d <= radiusKm)
-      .sort((a, b) => a.d - b.d || a.row.id - b.row.id)
-      .map(({ row }) => row);
-    return this.withImages(inRange);
+      .raw(true)
+      .all(latitude - spread, latitude + spread, ...lngWindow) as NearbyDbRow[];
+    const inRange: { row: NearbyDbRow; d: number }[] = [];
+    for (const row of candidates) {
+      const d = distanceKm(latitude, longitude, row[1], row[2]);
+      if (d <= radiusKm) inRange.push({ row, d });
+    }
+    inRange.sort((a, b) => a.d - b.d || a.row[0] - b.row[0]);
+    return inRange.slice(0, limit).map(({ row }) => ({
+      id: row[0],
+      verified: row[3] !== 0,
+      flaggedCount: row[4],
+    }));
+  }
+
+  /** Full records of these incidents, in the order given; unknown ids are left out. */
+  incidents(ids: readonly number[]): IncidentRecord[] {
+    if (ids.length === 0) return [];
+    const rows = this.db
+      .prepare(
+        `SELECT ${INCIDENT_COLUMNS} FROM incidents i JOIN users u ON u.id = i.user_id
+         WHERE i.id IN (SELECT value FROM json_each(?))`,
+      )
+      .all(JSON.stringify(ids)) as IncidentDbRow[];
+    const byId = new Map(this.withImages(rows).map((record) => [record.id, record]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
   private withImages(rows: readonly IncidentDbRow[]): IncidentRecord[] {
@@ -362,6 +435,12 @@ export class Store {
       verified: row.verified !== 0,
       flaggedCount: row.flagged_count,
     }));
+  }
+
+  /** The names of every stored photo. */
+  imageNames(): Set<string> {
+    const rows = this.db.prepare("SELECT name FROM incident_images").raw(true).all() as [string][];
+    return new Set(rows.map(([name]) => name));
   }
 
   /** Records one flag per user; `changed` is false when this user had flagged it before. */

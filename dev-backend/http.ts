@@ -23,6 +23,15 @@ export function sendJson(reply: FastifyReply, status: number, body: Json): Fasti
   return reply.code(status).type("application/json; charset=utf-8").send(writeJson(body));
 }
 
+/** A reply whose JSON is already written. */
+export function sendJsonText(
+  reply: FastifyReply,
+  status: number,
+  text: string | Buffer,
+): FastifyReply {
+  return reply.code(status).type("application/json; charset=utf-8").send(text);
+}
+
 export function notFound(): HttpError {
   return new HttpError(404, { detail: "Not found." });
 }
@@ -38,18 +47,6 @@ export function requireUser(store: Store, request: FastifyRequest): UserRow {
   const user = optionalUser(store, request);
   if (!user) throw new HttpError(401, { detail: "Authentication credentials were not provided." });
   return user;
-}
-
-/** The origin the client used to reach us, for absolute URLs in replies. */
-export function requestOrigin(request: FastifyRequest, fallback: string): string {
-  const host = request.headers.host;
-  if (
-    typeof host !== "string" ||
-    !/^[A-Za-z0-9.\-_]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
-  ) {
-    return fallback;
-  }
-  return `${request.protocol}://${host}`;
 }
 
 /** Path ids are positive decimal integers; anything else matches no record. */

@@ -1,8 +1,8 @@
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { Float } from "./json.ts";
 import { STAFF_ACCOUNT } from "./seed.ts";
 import {
@@ -21,6 +21,11 @@ afterAll(() => rmSync(mediaDir, { recursive: true, force: true }));
 const server = suiteServer({ seed: { demo: true }, mediaDir });
 
 const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
+const GIF_BYTES = Buffer.concat([Buffer.from("GIF89a"), Buffer.alloc(20)]);
+const WEBP_BYTES = Buffer.concat([
+  Buffer.from("RIFF\x1a\x00\x00\x00WEBPVP8 ", "latin1"),
+  Buffer.alloc(14),
+]);
 const KM_PER_DEGREE_LATITUDE = 6371.0088 * (Math.PI / 180);
 
 let reporter: Account;
@@ -211,11 +216,11 @@ describe("reporting", () => {
   const photoFiles = () => readdirSync(mediaDir).sort();
 
   it("stores photos in order under generated names and serves each by what it holds", async () => {
-    const notAnImage = Buffer.from("<script>alert(1)</script>");
     const expected = [
       ["../../etc/a.jpg", JPEG_BYTES, "image/jpeg", null],
       ["b.jpg", PNG_BYTES, "image/png", null],
-      ["c.jpg", notAnImage, "application/octet-stream", "attachment"],
+      ["c.png", GIF_BYTES, "image/gif", null],
+      ["d.jpg", WEBP_BYTES, "image/webp", null],
     ] as const;
     const { body } = await reportIncident(server.origin, reporter.token, {
       photos: expected.map(([name, bytes]) => ({ name, bytes })),
@@ -224,7 +229,9 @@ describe("reporting", () => {
     expect(urls).toHaveLength(expected.length);
     for (const [index, url] of urls.entries()) {
       const [, bytes, type, disposition] = expected[index] ?? [];
-      expect(url).toMatch(new RegExp(`^${server.origin}/media/[0-9a-f-]{36}\\.(jpg|png|bin)$`));
+      expect(url).toMatch(
+        new RegExp(`^${server.origin}/media/[0-9a-f-]{36}\\.(jpg|png|gif|webp)$`),
+      );
       const response = await fetch(url);
       expect(response.status).toBe(200);
       expect(response.headers.get("content-type")).toBe(type);
@@ -235,14 +242,13 @@ describe("reporting", () => {
     expect(photoFiles()).toEqual(urls.map((url) => url.split("/").pop()).sort());
   });
 
-  it("builds photo addresses from the Host the client used", async () => {
+  it("builds photo addresses from its own origin, whatever Host the client sends", async () => {
     const { id } = await reportIncident(server.origin, reporter.token, {
       photos: [{ name: "a.png", bytes: PNG_BYTES }],
     });
-    const text = await getWithHost(`${server.origin}/api/incidents/${id}/`, "phone.local:5173");
-    expect(text).toMatch(
-      /"images":\[\{"image":"http:\/\/phone\.local:5173\/media\/[0-9a-f-]{36}\.png"\}\]/,
-    );
+    const text = await getWithHost(`${server.origin}/api/incidents/${id}/`, "evil.example:5173");
+    expect(text).not.toContain("evil.example");
+    expect(text).toContain(`"images":[{"image":"${server.origin}/media/`);
   });
 
   it.each([
@@ -292,6 +298,32 @@ describe("reporting", () => {
     });
     expect(reply.status).toBe(400);
     expect(reply.body).toEqual(errors);
+    expect(photoFiles()).toEqual(before);
+  });
+
+  it.each([
+    ["a script", Buffer.from("<script>alert(1)</script>")],
+    ["a PDF", Buffer.from("%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj")],
+    ["an SVG", Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>')],
+    ["a few bytes of nothing", Buffer.from([0x00, 0x01])],
+    ["a long file that starts like no image", Buffer.alloc(3 * 1024 * 1024, 0x41)],
+  ])("refuses %s among photos and keeps none of the report", async (_name, bytes) => {
+    const before = photoFiles();
+    const reply = await call(server.origin, "POST", "/api/incidents/", {
+      token: reporter.token,
+      form: reportForm({
+        photos: [
+          { name: "fine.png", bytes: PNG_BYTES },
+          { name: "photo.jpg", bytes },
+        ],
+      }),
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({
+      image_files: [
+        "Upload a valid image. The file you uploaded was either not an image or a corrupted image.",
+      ],
+    });
     expect(photoFiles()).toEqual(before);
   });
 
@@ -374,7 +406,49 @@ describe("media", () => {
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe("image/png");
   });
+
+  const foreignOrigin = "https://app.example.org";
+
+  it.each([
+    ["an uploaded photo", async () => await uploadedPhotoUrl()],
+    ["a seeded placeholder", async () => `${server.origin}/media/seed-3.png`],
+  ])("lets a page of any origin read %s, its size and a long-lived cache", async (_name, url) => {
+    const response = await fetch(await url(), { headers: { Origin: foreignOrigin } });
+    const bytes = Buffer.from(await response.arrayBuffer());
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-length")).toBe(String(bytes.length));
+    expect(response.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    expect(response.headers.get("access-control-allow-origin")).toBe("*");
+    expect(response.headers.get("access-control-expose-headers")).toBe("Content-Length");
+  });
+
+  it("refuses a photo name that leads out of the media folder", async () => {
+    const outside = mkdtempSync(join(tmpdir(), "halvora-outside-"));
+    const link = join(mediaDir, "11111111-2222-4333-8444-555555555555.png");
+    onTestFinished(() => {
+      rmSync(link, { force: true });
+      rmSync(outside, { recursive: true, force: true });
+    });
+    const secret = join(outside, "secret.png");
+    writeFileSync(secret, PNG_BYTES);
+    symlinkSync(secret, link);
+    const reply = await call(
+      server.origin,
+      "GET",
+      "/media/11111111-2222-4333-8444-555555555555.png",
+    );
+    expect(reply.status).toBe(404);
+  });
 });
+
+async function uploadedPhotoUrl(): Promise<string> {
+  const { body } = await reportIncident(server.origin, reporter.token, {
+    photos: [{ name: "a.png", bytes: PNG_BYTES }],
+  });
+  const [photo] = body.images as { image: string }[];
+  if (!photo) throw new Error("the report kept no photo");
+  return photo.image;
+}
 
 describe("reading replies", () => {
   it("keeps integers and floats apart as the app reads them", async () => {

@@ -118,6 +118,42 @@ describe("broadcasts", () => {
     }
   });
 
+  it("names the task's incident in every task event, and the volunteer once it is taken", async () => {
+    const { id: incidentId } = await reportIncident(server.origin, reporter.token);
+    const client = await listen();
+    const created = await call(server.origin, "POST", "/api/tasks/", {
+      token: reporter.token,
+      json: { incident: incidentId, translations: { en: { description: "Fill sandbags" } } },
+    });
+    const taskId = (created.body as { id: number }).id;
+    for (const status of ["ASSIGNED", "COMPLETED"]) {
+      await call(server.origin, "PATCH", `/api/tasks/${taskId}/`, {
+        token: staff.token,
+        json: { incident: String(incidentId), status },
+      });
+    }
+    const payloads: unknown[] = [];
+    for (const type of ["task.created", "task.assigned", "task.completed"]) {
+      payloads.push((await client.next(type)).payload);
+    }
+    const me = await call(server.origin, "GET", "/api/users/me/", { token: staff.token });
+    const volunteer = { id: (me.body as { id: number }).id, username: STAFF_ACCOUNT.username };
+    expect(payloads).toEqual([
+      expect.objectContaining({
+        id: taskId,
+        incident: incidentId,
+        status: "OPEN",
+        assigned_to: null,
+      }),
+      expect.objectContaining({ incident: incidentId, status: "ASSIGNED", assigned_to: volunteer }),
+      expect.objectContaining({
+        incident: incidentId,
+        status: "COMPLETED",
+        assigned_to: volunteer,
+      }),
+    ]);
+  });
+
   it("passes test events through exactly as written", async () => {
     const client = await listen();
     const events =
@@ -154,10 +190,41 @@ describe("broadcasts", () => {
   });
 });
 
+describe("revoking a user's tokens", () => {
+  it("ends every session of the user and leaves the others", async () => {
+    const first = await signUp(server.origin);
+    const second = await signIn(server.origin, first.username, first.password);
+    const reply = await call(server.origin, "POST", "/api/dev/revoke-tokens/", {
+      json: { username: first.username },
+    });
+    expect(reply.body).toEqual({ revoked: 2 });
+    for (const token of [first.token, second.token]) {
+      const me = await call(server.origin, "GET", "/api/users/me/", { token });
+      expect(me.status).toBe(401);
+      expect(await refusal({ Authorization: `Token ${token}` })).toBe(401);
+    }
+    const other = await call(server.origin, "GET", "/api/users/me/", { token: staff.token });
+    expect(other.status).toBe(200);
+  });
+
+  it.each([
+    ["an unknown user", { username: "nobody-here" }, 404],
+    ["no username", {}, 400],
+    ["a username that is not text", { username: 12 }, 400],
+  ])("refuses %s", async (_name, json, status) => {
+    const reply = await call(server.origin, "POST", "/api/dev/revoke-tokens/", { json });
+    expect(reply.status).toBe(status);
+  });
+});
+
 describe("without test routes", () => {
   const plain = suiteServer();
   it("has no broadcast endpoint", async () => {
     const reply = await call(plain.origin, "POST", "/api/dev/broadcast/", { json: { type: "x" } });
     expect(reply.status).toBe(404);
+    const revoke = await call(plain.origin, "POST", "/api/dev/revoke-tokens/", {
+      json: { username: "demo" },
+    });
+    expect(revoke.status).toBe(404);
   });
 });

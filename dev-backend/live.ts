@@ -5,7 +5,7 @@ import { type Json, writeJson } from "./json.ts";
 
 export const LIVE_PATH = "/ws/incidents/";
 
-/** One broadcast; a function payload is built per client origin (absolute media URLs differ). */
+/** One broadcast; a function payload is given the server's public origin (for media URLs). */
 export interface LiveEvent {
   type: string;
   payload: Json | ((origin: string) => Json);
@@ -16,8 +16,8 @@ export interface LiveHubOptions {
   authenticate(authorization: string | string[] | undefined): "ok" | "invalid";
   /** Whether a browser page of this origin may open the channel. */
   originAllowed(origin: string, host: string | undefined): boolean;
-  /** The server's own origin, for clients whose Host header is unusable. */
-  fallbackOrigin(): string;
+  /** The origin that absolute URLs in payloads are built from. */
+  publicOrigin(): string;
   /** A client whose unsent backlog exceeds this is dropped rather than buffered further. */
   maxBufferedBytes?: number;
 }
@@ -34,7 +34,7 @@ const STATUS_TEXT: Record<number, string> = {
 export class LiveHub {
   readonly #options: LiveHubOptions;
   readonly #server = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-  readonly #clients = new Map<WebSocket, string>();
+  readonly #clients = new Set<WebSocket>();
 
   constructor(options: LiveHubOptions) {
     this.#options = options;
@@ -67,16 +67,11 @@ export class LiveHub {
       refuse(socket, 401, "Invalid token.");
       return;
     }
-    const host = request.headers.host;
-    const clientOrigin =
-      host && /^[A-Za-z0-9.\-_[\]:]+$/.test(host)
-        ? `http://${host}`
-        : this.#options.fallbackOrigin();
-    this.#server.handleUpgrade(request, socket, head, (ws) => this.#accept(ws, clientOrigin));
+    this.#server.handleUpgrade(request, socket, head, (ws) => this.#accept(ws));
   }
 
-  #accept(ws: WebSocket, origin: string): void {
-    this.#clients.set(ws, origin);
+  #accept(ws: WebSocket): void {
+    this.#clients.add(ws);
     ws.on("message", (data, isBinary) => this.#onMessage(ws, data, isBinary));
     ws.on("close", () => this.#clients.delete(ws));
     ws.on("error", () => {
@@ -99,16 +94,13 @@ export class LiveHub {
   }
 
   publish(event: LiveEvent): void {
-    const texts = new Map<string, string>();
-    for (const [ws, origin] of this.#clients) {
-      let text = texts.get(origin);
-      if (text === undefined) {
-        const payload = typeof event.payload === "function" ? event.payload(origin) : event.payload;
-        text = writeJson({ type: event.type, payload });
-        texts.set(origin, text);
-      }
-      this.#send(ws, text);
-    }
+    if (this.#clients.size === 0) return;
+    const payload =
+      typeof event.payload === "function"
+        ? event.payload(this.#options.publicOrigin())
+        : event.payload;
+    const text = writeJson({ type: event.type, payload });
+    for (const ws of this.#clients) this.#send(ws, text);
   }
 
   #send(ws: WebSocket, text: string): void {
@@ -123,7 +115,7 @@ export class LiveHub {
   }
 
   close(): void {
-    for (const ws of this.#clients.keys()) ws.terminate();
+    for (const ws of this.#clients) ws.terminate();
     this.#clients.clear();
     this.#server.close();
   }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { MAX_RADIUS_KM } from "./routes/incidents.ts";
 import {
   DEMO_ACCOUNT,
   DEMO_INCIDENT_COUNT,
@@ -10,7 +11,7 @@ import {
   VALENCIA,
 } from "./seed.ts";
 import { type RunningServer, type ServerConfig, startServer } from "./server.ts";
-import { call, signIn } from "./test_support.ts";
+import { call, signIn, TEST_SCRYPT } from "./test_support.ts";
 
 const workDir = mkdtempSync(join(tmpdir(), "halvora-seed-test-"));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
@@ -21,7 +22,7 @@ afterEach(async () => {
 });
 
 async function start(config: ServerConfig): Promise<RunningServer> {
-  const server = await startServer(config);
+  const server = await startServer({ scrypt: TEST_SCRYPT, ...config });
   running.push(server);
   return server;
 }
@@ -174,6 +175,6 @@ describe("generated incidents", () => {
     const radius = incidents.radiusKm ?? 5;
     const inside = await nearby(server.origin, incidents, radius);
     expect(inside).toHaveLength(incidents.count);
-    expect(await nearby(server.origin, incidents, 20_000)).toHaveLength(incidents.count);
+    expect(await nearby(server.origin, incidents, MAX_RADIUS_KM)).toHaveLength(incidents.count);
   });
 });

@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { hashPassword } from "./auth.ts";
 import type { NewIncident, Store } from "./db.ts";
+import type { PasswordHasher } from "./passwords.ts";
 import { INCIDENTS, NEIGHBOURS, type SeedUser } from "./seed_data.ts";
 
 export const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
@@ -72,11 +72,12 @@ async function ensureAccount(
     lastName: string;
   },
   isStaff: boolean,
+  hasher: PasswordHasher,
 ): Promise<number> {
   const existing = store.userByName(account.username);
   if (existing) return existing.id;
   const { password, ...rest } = account;
-  return store.createUser({ ...rest, passwordHash: await hashPassword(password), isStaff }).id;
+  return store.createUser({ ...rest, passwordHash: await hasher.hash(password), isStaff }).id;
 }
 
 /** How many incidents the demo data holds. */
@@ -87,7 +88,7 @@ export const DEMO_INCIDENT_COUNT = INCIDENTS.length;
  * report, and each demo incident once around Valencia, in one or several languages, some verified
  * or flagged, some with photos, with tasks open, taken by demo or staff, and completed.
  */
-export async function seedDemo(store: Store): Promise<boolean> {
+export async function seedDemo(store: Store, hasher: PasswordHasher): Promise<boolean> {
   if (store.meta(SEEDED_KEY)) return false;
   const users = new Map<SeedUser, number>();
   users.set(
@@ -102,6 +103,7 @@ export async function seedDemo(store: Store): Promise<boolean> {
         lastName: "User",
       },
       false,
+      hasher,
     ),
   );
   users.set(
@@ -116,6 +118,7 @@ export async function seedDemo(store: Store): Promise<boolean> {
         lastName: "Coordinator",
       },
       true,
+      hasher,
     ),
   );
   for (const neighbour of NEIGHBOURS) {

@@ -4,17 +4,22 @@ import { join, resolve } from "node:path";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import { type AuthLimits, DEFAULT_AUTH_LIMITS } from "./attempts.ts";
 import { identify } from "./auth.ts";
 import { Store } from "./db.ts";
-import { HttpError, sendJson } from "./http.ts";
+import { HttpError, notFound, sendJson } from "./http.ts";
 import { type Json, readJson } from "./json.ts";
 import { LiveHub } from "./live.ts";
+import { PasswordHasher, type ScryptCost } from "./passwords.ts";
+import { sweepMedia } from "./photos.ts";
 import { registerAccountRoutes } from "./routes/accounts.ts";
 import { registerIncidentRoutes } from "./routes/incidents.ts";
 import { registerTaskRoutes } from "./routes/tasks.ts";
 import { registerTileRoutes } from "./routes/tiles.ts";
 import { seedDemo, seedIncidents } from "./seed.ts";
 import { staticFiles } from "./static.ts";
+import { UploadQuota } from "./upload_quota.ts";
+import { readJsonBody } from "./validate.ts";
 import type { Context } from "./views.ts";
 
 export interface ServerConfig {
@@ -35,10 +40,23 @@ export interface ServerConfig {
   };
   /** Fastify's request logger, default false. */
   log?: boolean;
-  /** Enables POST /api/dev/broadcast/, which sends any events to every live client. */
+  /**
+   * Enables POST /api/dev/broadcast/, which sends any events to every live client, and
+   * POST /api/dev/revoke-tokens/, which ends every session of one user.
+   */
   devRoutes?: boolean;
   /** Browser origins allowed besides localhost, 127.0.0.1 and capacitor://localhost. */
   corsOrigins?: readonly string[];
+  /** The origin written into photo addresses, like "https://halvora.example.org"; default the listening address. */
+  publicOrigin?: string;
+  /** Cost of new password hashes; default OWASP's point (N = 2^17, r = 8, p = 1). */
+  scrypt?: ScryptCost;
+  /** Sign-in and registration limits; each one left out keeps its default. */
+  authLimits?: Partial<AuthLimits>;
+  /** Days a session token stays valid; default 30. */
+  tokenDays?: number;
+  /** Megabytes of photos one user may upload in any hour; default 200. */
+  uploadMbPerHour?: number;
 }
 
 export interface RunningServer {
@@ -63,6 +81,24 @@ function originAllowed(origin: string, extra: readonly string[], host?: string):
 function originOf(host: string, port: number): string {
   const shown = host === "0.0.0.0" ? "127.0.0.1" : host === "::" ? "::1" : host;
   return `http://${shown.includes(":") ? `[${shown}]` : shown}:${port}`;
+}
+
+/** "https://host[:port]" exactly, or an error that says what is wrong with it. */
+export function parsePublicOrigin(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  const origin = url?.origin;
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:") || origin === undefined) {
+    throw new Error(`public origin must be an http or https origin, got "${text}"`);
+  }
+  if (text.replace(/\/$/, "").toLowerCase() !== origin.toLowerCase()) {
+    throw new Error(`public origin must have no path, query or credentials, got "${text}"`);
+  }
+  return origin;
 }
 
 function badJson(message: string): FastifyError {
@@ -105,12 +141,36 @@ function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
       for (const event of events) ctx.hub.publish(event);
       return sendJson(reply, 200, { sent: events.length, clients: ctx.hub.clientCount });
     });
+    // Ends every session of a user at once, as an expired or withdrawn token would.
+    child.post("/api/dev/revoke-tokens/", async (request, reply) => {
+      const body = request.body as Json;
+      const username = body instanceof Map ? body.get("username") : undefined;
+      if (typeof username !== "string") {
+        throw new HttpError(400, {
+          detail: 'The body must be an object with a string "username".',
+        });
+      }
+      const user = ctx.store.userByName(username);
+      if (!user) throw notFound();
+      return sendJson(reply, 200, { revoked: ctx.store.revokeTokens(user.id) });
+    });
   });
 }
 
 /** Builds and starts the development backend; resolves once it listens. */
 export async function startServer(config: ServerConfig = {}): Promise<RunningServer> {
-  const store = new Store(config.dbPath ?? ":memory:");
+  // Never the Host header: a forged one must not make replies point elsewhere.
+  const publicOrigin =
+    config.publicOrigin === undefined ? undefined : parsePublicOrigin(config.publicOrigin);
+  const tokenDays = config.tokenDays ?? 30;
+  if (!(tokenDays > 0)) throw new Error(`tokenDays must be positive, got ${tokenDays}`);
+  const uploadMb = config.uploadMbPerHour ?? 200;
+  if (!(uploadMb >= 0)) throw new Error(`uploadMbPerHour must not be negative, got ${uploadMb}`);
+  const hasher = new PasswordHasher(config.scrypt ? { cost: config.scrypt } : {});
+  const authLimits = { ...DEFAULT_AUTH_LIMITS, ...config.authLimits };
+  const store = new Store(config.dbPath ?? ":memory:", {
+    tokenLifetimeMs: tokenDays * 24 * 3600_000,
+  });
   const ownMedia = config.mediaDir === undefined;
   const mediaDir = ownMedia
     ? await mkdtemp(join(tmpdir(), "halvora-media-"))
@@ -120,7 +180,7 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
   const hub = new LiveHub({
     authenticate: (header) => (identify(store, header).kind === "invalid" ? "invalid" : "ok"),
     originAllowed: (from, host) => originAllowed(from, extraOrigins, host),
-    fallbackOrigin: () => origin,
+    publicOrigin: () => publicOrigin ?? origin,
   });
   const app = Fastify({
     logger: config.log ?? false,
@@ -135,18 +195,25 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
 
   try {
     await mkdir(mediaDir, { recursive: true });
+    await sweepMedia(mediaDir, store.imageNames());
     const serveStatic = config.staticDir ? staticFiles(config.staticDir) : undefined;
-    const ctx: Context = { store, hub, mediaDir, origin: () => origin };
+    const ctx: Context = {
+      store,
+      hub,
+      mediaDir,
+      origin: () => publicOrigin ?? origin,
+      hasher,
+      authLimits,
+      uploadQuota: new UploadQuota(uploadMb * 1024 * 1024),
+    };
 
     // Clients send a JSON content type even on bodiless POSTs (a flag), which must not be an error.
     app.removeContentTypeParser("application/json");
-    app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
-      const text = body as string;
-      if (text.trim() === "") return done(null, undefined);
+    app.addContentTypeParser("application/json", { parseAs: "buffer" }, (_request, body, done) => {
       try {
-        done(null, JSON.parse(text));
-      } catch {
-        done(badJson("Body is not valid JSON."), undefined);
+        done(null, readJsonBody(body as Buffer));
+      } catch (e) {
+        done(e as Error, undefined);
       }
     });
 
@@ -180,7 +247,7 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
     registerTileRoutes(app);
     if (config.devRoutes) registerDevRoutes(app, ctx);
 
-    if (config.seed?.demo ?? true) await seedDemo(store);
+    if (config.seed?.demo ?? true) await seedDemo(store, hasher);
     if (config.seed?.incidents) await seedIncidents(store, config.seed.incidents);
 
     await app.listen({ port: config.port ?? 0, host: config.host ?? "127.0.0.1" });

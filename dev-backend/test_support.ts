@@ -5,11 +5,34 @@ import { type Json, readJson } from "./json.ts";
 import { encodePng } from "./png.ts";
 import { type RunningServer, type ServerConfig, startServer } from "./server.ts";
 
+/** A cheap scrypt cost, for tests where the cost itself is not under test. */
+export const TEST_SCRYPT = { N: 1024, r: 8, p: 1 };
+
+const GENEROUS = { max: 100_000, windowMs: 60_000 };
+
+/**
+ * What tests start servers with: cheap hashes and sign-in limits that a whole suite signing in
+ * from one address never meets; `config` overrides any of it.
+ */
+export function testConfig(config: ServerConfig = {}): ServerConfig {
+  return {
+    seed: { demo: false },
+    scrypt: TEST_SCRYPT,
+    ...config,
+    authLimits: {
+      signInPerClient: GENEROUS,
+      signInPerAccount: GENEROUS,
+      registerPerClient: GENEROUS,
+      ...config.authLimits,
+    },
+  };
+}
+
 /** Starts one server for the enclosing suite; read `.origin` inside tests. */
 export function suiteServer(config: ServerConfig = {}): { readonly origin: string } {
   let server: RunningServer | undefined;
   beforeAll(async () => {
-    server = await startServer({ seed: { demo: false }, ...config });
+    server = await startServer(testConfig(config));
   });
   afterAll(async () => {
     await server?.close();

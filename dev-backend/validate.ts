@@ -1,9 +1,93 @@
 import type { Translations } from "./db.ts";
-import { fieldError, parseDecimal } from "./http.ts";
+import { fieldError, HttpError, parseDecimal } from "./http.ts";
 
 const MAX_LANGUAGES = 20;
+// Matched on UTF-16 code units: a high surrogate with no low one after it, or a low one alone.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Why a text cannot be stored as it is (a NUL, or not well-formed Unicode), or undefined. */
+export function textProblem(text: string): string | undefined {
+  if (text.includes("\u0000")) return "Null characters are not allowed.";
+  const lone = LONE_SURROGATE.exec(text);
+  if (lone) {
+    const code = lone[0].charCodeAt(0).toString(16).toUpperCase();
+    return `Surrogate characters are not allowed: U+${code}.`;
+  }
+  return undefined;
+}
+
+/** The first problem of any text in a decoded JSON value, keys included. */
+export function jsonTextProblem(value: unknown): string | undefined {
+  // Iterative: a body may nest deeper than the call stack goes.
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === "string") {
+      const problem = textProblem(next);
+      if (problem) return problem;
+    } else if (Array.isArray(next)) {
+      for (const item of next) pending.push(item);
+    } else if (next !== null && typeof next === "object") {
+      for (const [key, member] of Object.entries(next)) pending.push(key, member);
+    }
+  }
+  return undefined;
+}
 const MAX_DESCRIPTION = 10_000;
 const LANGUAGE = /^[A-Za-z]{2,8}(?:[-_][A-Za-z0-9]{1,8})*$/;
+
+const UTF8 = new TextDecoder("utf-8", { fatal: true });
+const NOT_UTF8 = "This field is not valid UTF-8 text.";
+
+function holds(value: unknown, fragment: string): boolean {
+  return typeof value === "string"
+    ? value.includes(fragment)
+    : value !== null && typeof value === "object" && JSON.stringify(value).includes(fragment);
+}
+
+/**
+ * A request's JSON body, undefined when blank. Bytes that are not UTF-8 and texts that cannot be
+ * stored as they are are refused with 400, naming the top-level member that holds them.
+ */
+export function readJsonBody(bytes: Buffer): unknown {
+  let text: string;
+  let badBytes = false;
+  try {
+    text = UTF8.decode(bytes);
+  } catch {
+    text = bytes.toString("utf8");
+    badBytes = true;
+  }
+  if (text.trim() === "") return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, { detail: "Body is not valid JSON." });
+  }
+  const members: [string, unknown][] =
+    value !== null && typeof value === "object" && !Array.isArray(value)
+      ? Object.entries(value)
+      : [["", value]];
+  for (const [key, member] of members) {
+    const keyProblem = badBytes && key.includes("\uFFFD") ? NOT_UTF8 : textProblem(key);
+    const problem =
+      keyProblem ??
+      (badBytes && holds(member, "\uFFFD") ? NOT_UTF8 : undefined) ??
+      jsonTextProblem(member);
+    if (problem) {
+      const field = key === "" || keyProblem ? "non_field_errors" : key;
+      throw new HttpError(400, { [field]: [problem] });
+    }
+  }
+  return value;
+}
+
+/** A multipart text field's problem: bytes that were not UTF-8, a NUL, a lone surrogate. */
+export function formTextProblem(text: string): string | undefined {
+  // The form reader turns bytes that are not UTF-8 into U+FFFD.
+  return text.includes("\uFFFD") ? NOT_UTF8 : textProblem(text);
+}
 
 /** Language code → {"description": non-empty text}, kept in the order given. */
 export function parseTranslations(value: unknown, field: string): Translations {
@@ -16,7 +100,9 @@ export function parseTranslations(value: unknown, field: string): Translations {
     throw fieldError(field, `At most ${MAX_LANGUAGES} languages are allowed.`);
   }
   return entries.map(([language, entry]) => {
-    if (!LANGUAGE.test(language)) throw fieldError(field, `"${language}" is not a language code.`);
+    if (!LANGUAGE.test(language)) {
+      throw fieldError(field, textProblem(language) ?? `"${language}" is not a language code.`);
+    }
     const description: unknown =
       entry !== null && typeof entry === "object" && Object.hasOwn(entry, "description")
         ? (entry as { description: unknown }).description
@@ -24,6 +110,8 @@ export function parseTranslations(value: unknown, field: string): Translations {
     if (typeof description !== "string" || description.trim() === "") {
       throw fieldError(field, `Language "${language}" needs a non-empty "description".`);
     }
+    const problem = textProblem(description);
+    if (problem) throw fieldError(field, problem);
     if (description.length > MAX_DESCRIPTION) {
       throw fieldError(
         field,

@@ -1,14 +1,20 @@
+import type { AuthLimits } from "./attempts.ts";
 import type { IncidentRecord, Store, TaskRecord, Translations } from "./db.ts";
 import { Float, type Json } from "./json.ts";
 import type { LiveHub } from "./live.ts";
+import type { PasswordHasher } from "./passwords.ts";
+import type { UploadQuota } from "./upload_quota.ts";
 
 /** Everything a route needs: the store, the live hub, where photos live. */
 export interface Context {
   store: Store;
   hub: LiveHub;
   mediaDir: string;
-  /** The server's own origin, for when a request's Host header is unusable. */
+  /** The public origin that photo addresses are built from. */
   origin(): string;
+  hasher: PasswordHasher;
+  authLimits: AuthLimits;
+  uploadQuota: UploadQuota;
 }
 
 export function translationsJson(translations: Translations): Json {

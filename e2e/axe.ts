@@ -1,8 +1,14 @@
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Page } from "@playwright/test";
 import type { AxeResults, NodeResult, Result } from "axe-core";
 
-const AXE_SCRIPT = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+// Evaluated rather than added as a script element, so that the page's own Content-Security-Policy,
+// which allows no inline script, stays in force while it is checked.
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
+  "utf8",
+);
 const WCAG_21_AA = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"];
 
 function describeNode(node: NodeResult): string {
@@ -24,7 +30,7 @@ function describeViolation(violation: Result): string {
  */
 export async function expectAccessible(page: Page): Promise<void> {
   const loaded = await page.evaluate(() => "axe" in window);
-  if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
+  if (!loaded) await page.evaluate(AXE_SOURCE);
   const results = await page.evaluate(
     (tags) =>
       (

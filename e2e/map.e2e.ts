@@ -165,6 +165,7 @@ test.describe("map screen", () => {
     await expect(badge(page)).toHaveText("0 incidents nearby");
     await expect(page.getByRole("progressbar", { name: "Finding your location" })).toBeVisible();
     expect(nearbyQueries()).toBe(0);
+    await expectAccessible(page);
   });
 
   test("a refresh that fails after a success keeps the earlier map and pins under the banner", async ({
@@ -174,10 +175,10 @@ test.describe("map screen", () => {
     const total = (await nearbyIncidents(backend.origin)).length;
     await signIn(page);
     await expect(badge(page)).toHaveText(`${total} incidents nearby`);
-    const pinsBefore = await page
-      .getByRole("button", { name: /^(Verified|Unverified) incident / })
-      .count();
-    expect(pinsBefore).toBeGreaterThan(0);
+    const named = page.getByRole("button", { name: /^(Verified|Unverified) incident / });
+    // The named pins follow the pins' paint, which may come a moment after the count.
+    await expect.poll(() => named.count()).toBeGreaterThan(0);
+    const pinsBefore = await named.count();
 
     await blockLocation(page, backend.origin);
     await page.getByRole("button", { name: "Refresh" }).click();
@@ -247,11 +248,73 @@ test.describe("map screen", () => {
     await expect(page.getByText("Shop window broken")).toBeVisible();
   });
 
+  test("a second tap on a pin whose details are still loading opens no second page", async ({
+    page,
+    backend,
+  }) => {
+    const token = await apiToken(backend.origin, DEMO);
+    const [spot] = await freeSpots(backend.origin, 1);
+    if (!spot) throw new Error("no spot");
+    const id = await reportIncident(backend.origin, token, "Tree across the lane", spot);
+    let queries = 0;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(`**/api/incidents/${id}/`, async (route) => {
+      queries++;
+      await held;
+      await route.continue();
+    });
+    await signIn(page);
+
+    const box = await pin(page, "Unverified incident Tree across the lane").boundingBox();
+    if (!box) throw new Error("pin has no box");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => queries).toBe(1);
+    release();
+    await expect(page.getByRole("heading", { name: "Incident Details" })).toBeVisible();
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(page.getByRole("heading", { name: "Halvora Map" })).toBeVisible();
+    expect(queries).toBe(1);
+  });
+
+  test("back from a detail page, the map shows what changed while it lay beneath", async ({
+    page,
+    backend,
+  }) => {
+    const token = await apiToken(backend.origin, STAFF);
+    const [opened, changed] = await freeSpots(backend.origin, 2);
+    if (!opened || !changed) throw new Error("no spots");
+    await reportIncident(backend.origin, token, "Power line down", opened);
+    const changedId = await reportIncident(backend.origin, token, "Sewer overflowing", changed);
+    await signIn(page);
+    const box = await pin(page, "Unverified incident Power line down").boundingBox();
+    if (!box) throw new Error("pin has no box");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect(page.getByRole("heading", { name: "Incident Details" })).toBeVisible();
+
+    await verifyIncident(backend.origin, changedId);
+    // The hidden map keeps its named pins as they were until it is shown again.
+    const named = page.locator(`[data-marker-key="incident:${changedId}"]`);
+    await page.waitForTimeout(500);
+    await expect(named).toHaveAttribute("aria-label", "Unverified incident Sewer overflowing");
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await expect(pin(page, "Verified incident Sewer overflowing")).toHaveCount(1);
+    await expect
+      .poll(() => pinColour(page, "Verified incident Sewer overflowing"))
+      .toEqual([...PIN_COLOURS.verified]);
+  });
+
   test("Logout forgets the session and the back button does not return to the map", async ({
     page,
   }) => {
     await signIn(page);
     await page.getByRole("button", { name: "Open menu" }).click();
+    await expect(page.getByRole("navigation", { name: "Side menu" })).toBeVisible();
+    await expectAccessible(page);
     await page.getByRole("navigation", { name: "Side menu" }).getByText("Logout").click();
     await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
 

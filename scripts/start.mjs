@@ -41,6 +41,10 @@ function startBackend(port) {
       ".data/halvora.db",
       "--media",
       ".data/media",
+      // Photos are fetched through the dev server's proxy, like everything else.
+      "--public-origin",
+      process.env.HALVORA_PUBLIC_ORIGIN ??
+        `http://localhost:${process.env.HALVORA_WEB_PORT || 5173}`,
     ],
     // Its own process group: Ctrl-C reaches it once, from this script, not twice.
     { stdio: ["ignore", "pipe", "pipe"], detached: true },

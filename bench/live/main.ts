@@ -3,6 +3,7 @@ import { ApiService } from "../../src/api/api_service.ts";
 import { BroadcastSource } from "../../src/api/broadcast.ts";
 import {
   type MessageStream,
+  type ReopenStream,
   WebSocketEvent,
   type WebSocketMessage,
   WebSocketServiceInterface,
@@ -193,8 +194,14 @@ async function finish(
 class DirectChannel extends WebSocketServiceInterface {
   readonly source = new BroadcastSource<WebSocketMessage>("Error in a bench listener: ");
 
+  readonly reopens = new BroadcastSource<void>("Error in a bench listener: ");
+
   override get messageStream(): MessageStream {
     return this.source.stream;
+  }
+
+  override get reopenStream(): ReopenStream {
+    return this.reopens.stream;
   }
 
   override async connect(): Promise<void> {}

@@ -11,13 +11,14 @@ import { NavigatorHost } from "../../src/app/navigator.tsx";
 import { NoticesHost } from "../../src/app/notices.tsx";
 import { ScopeProvider } from "../../src/app/scope.tsx";
 import type { Incident } from "../../src/models/incident.ts";
+import { WebCameraService } from "../../src/platform/camera.web.ts";
 import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
 import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http.ts";
 import type { LocationService } from "../../src/platform/location.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
 import { BrowserSocketOpener } from "../../src/platform/socket.web.ts";
 import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
-import { MapScreen } from "../../src/screens/map_screen.tsx";
+import { MapScreen } from "../../src/screens/map/map_screen.tsx";
 import { type PinPaint, pinPaintObservers } from "../../src/ui/pin_layer.ts";
 
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
@@ -63,7 +64,7 @@ const benchLocation: LocationService = {
   requestPermission: async () => "whileInUse",
   getCurrentPosition: async () => VALENCIA,
 };
-const scope = createAppScope(api, channel, benchLocation);
+const scope = createAppScope(api, channel, benchLocation, new WebCameraService());
 const store = scope.read(IncidentsProvider);
 
 let started = () => {};

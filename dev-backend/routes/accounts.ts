@@ -1,7 +1,10 @@
-import type { FastifyInstance } from "fastify";
-import { hashPassword, issueToken, verifyPassword } from "../auth.ts";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { AttemptCounter } from "../attempts.ts";
+import { issueToken } from "../auth.ts";
+import { isCommonPassword } from "../common_passwords.ts";
 import { DuplicateUsernameError } from "../db.ts";
 import { bodyObject, type FieldErrors, HttpError, member, requireUser, sendJson } from "../http.ts";
+import { HasherBusy } from "../passwords.ts";
 import type { Context } from "../views.ts";
 
 const USERNAME = /^[\w.@+-]+$/;
@@ -9,6 +12,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MIN_PASSWORD = 8;
 const MAX_PASSWORD = 1024;
 const DUPLICATE = "A user with that username already exists.";
+const BLANK = "This field may not be blank.";
 
 type Check = (value: string) => string | undefined;
 
@@ -25,7 +29,7 @@ function text(
       return options.required ? "This field is required." : undefined;
     }
     if (typeof value !== "string") return "Not a valid string.";
-    if (options.required && value === "") return "This field may not be blank.";
+    if (options.required && value === "") return BLANK;
     if (value.length > options.max) {
       return `Ensure this field has no more than ${options.max} characters.`;
     }
@@ -42,10 +46,38 @@ function text(
   return typeof value === "string" ? value : undefined;
 }
 
+/** "42 seconds" or "15 minutes", rounded up. */
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 120) return `${seconds} second${seconds === 1 ? "" : "s"}`;
+  return `${Math.ceil(seconds / 60)} minutes`;
+}
+
+function tooMany(reply: FastifyReply, waitMs: number, what: string): HttpError {
+  reply.header("Retry-After", Math.max(1, Math.ceil(waitMs / 1000)));
+  return new HttpError(429, { detail: `Too many ${what}. Try again in ${waitText(waitMs)}.` });
+}
+
+/** Runs a password hash; a full hashing queue answers 503 rather than waiting without end. */
+async function hashing<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (e) {
+    if (!(e instanceof HasherBusy)) throw e;
+    reply.header("Retry-After", 5);
+    throw new HttpError(503, { detail: "The server is busy. Try again in a few seconds." });
+  }
+}
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void {
-  const { store } = ctx;
+  const { store, hasher } = ctx;
+  const signInsByClient = new AttemptCounter(ctx.authLimits.signInPerClient);
+  const guessesByAccount = new AttemptCounter(ctx.authLimits.signInPerAccount);
+  const registrationsByClient = new AttemptCounter(ctx.authLimits.registerPerClient);
 
   app.post("/api/register/", async (request, reply) => {
+    const wait = registrationsByClient.take(request.ip);
+    if (wait > 0) throw tooMany(reply, wait, "registration attempts");
     const body = bodyObject(request.body);
     const errors: FieldErrors = {};
     const username = text(body, "username", errors, {
@@ -56,7 +88,6 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
           USERNAME.test(v)
             ? undefined
             : "Enter a valid username. This value may contain only letters, numbers, and @/./+/-/_ characters.",
-        (v) => (store.userByName(v) ? DUPLICATE : undefined),
       ],
     });
     const email = text(body, "email", errors, {
@@ -68,10 +99,12 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
       required: true,
       max: MAX_PASSWORD,
       checks: [
+        (v) => (v.trim() === "" ? BLANK : undefined),
         (v) =>
           v.length >= MIN_PASSWORD
             ? undefined
             : `This password is too short. It must contain at least ${MIN_PASSWORD} characters.`,
+        (v) => (isCommonPassword(v) ? "This password is too common." : undefined),
       ],
     });
     const confirm = text(body, "password_confirm", errors, { required: true, max: MAX_PASSWORD });
@@ -83,7 +116,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
     if (Object.keys(errors).length > 0 || !username || !email || !password) {
       throw new HttpError(400, errors);
     }
-    const passwordHash = await hashPassword(password);
+    // Hashed before the name is looked up, so that finding out which names exist costs a hash.
+    const passwordHash = await hashing(reply, () => hasher.hash(password));
+    if (store.userByName(username)) throw new HttpError(400, { username: [DUPLICATE] });
     try {
       const user = store.createUser({
         username,
@@ -95,23 +130,40 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
       });
       return sendJson(reply, 201, { id: user.id, username: user.username, email: user.email });
     } catch (e) {
-      // Two registrations of one name can both pass the check above while hashing.
+      // Two registrations of one name can both pass the check above.
       if (e instanceof DuplicateUsernameError) throw new HttpError(400, { username: [DUPLICATE] });
       throw e;
     }
   });
 
   app.post("/api/api-token-auth/", async (request, reply) => {
+    const wait = signInsByClient.take(request.ip);
+    if (wait > 0) throw tooMany(reply, wait, "sign-in attempts");
     const body = bodyObject(request.body);
     const errors: FieldErrors = {};
     const username = text(body, "username", errors, { required: true, max: 150 });
     const password = text(body, "password", errors, { required: true, max: MAX_PASSWORD });
     if (username === undefined || password === undefined) throw new HttpError(400, errors);
+    // Names are counted whether or not they exist, so that a refusal tells nothing about them;
+    // and before the check, so that parallel guesses cannot all slip past the count.
+    const account = username.toLowerCase();
+    const locked = guessesByAccount.take(account);
+    if (locked > 0) throw tooMany(reply, locked, "failed sign-ins for this account");
     const user = store.userByName(username);
-    if (!(await verifyPassword(password, user?.passwordHash)) || !user) {
+    const check = await hashing(reply, () => hasher.verify(password, user?.passwordHash));
+    if (!check.ok || !user) {
       throw new HttpError(400, {
         non_field_errors: ["Unable to log in with provided credentials."],
       });
+    }
+    guessesByAccount.clear(account);
+    if (check.stale) {
+      // Brought up to the current cost while the password is known; when busy, at a later sign-in.
+      const fresh = await hasher.hash(password).catch((e: unknown) => {
+        if (e instanceof HasherBusy) return undefined;
+        throw e;
+      });
+      if (fresh) store.setPassword(user.id, fresh);
     }
     return sendJson(reply, 200, { token: issueToken(store, user.id) });
   });

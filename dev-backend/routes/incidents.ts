@@ -1,11 +1,7 @@
-import { randomUUID } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
-import { rename, stat, unlink } from "node:fs/promises";
-import { join } from "node:path";
-import type { Readable } from "node:stream";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import type { FastifyInstance } from "fastify";
+import { createReadStream } from "node:fs";
+import { realpath, stat } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import {
   type FieldErrors,
   HttpError,
@@ -13,20 +9,29 @@ import {
   optionalUser,
   parseDecimal,
   pathId,
-  requestOrigin,
   requireUser,
   sendJson,
+  sendJsonText,
 } from "../http.ts";
+import { IncidentTexts } from "../incident_texts.ts";
+import {
+  commitPhotos,
+  discardPhotos,
+  MAX_PHOTO_BYTES,
+  type PendingPhoto,
+  PHOTO_NAME,
+  savePhoto,
+} from "../photos.ts";
 import { placeholderPng } from "../png.ts";
-import { parseCoordinate, parseTranslations } from "../validate.ts";
+import { Turns } from "../turns.ts";
+import { formTextProblem, parseCoordinate, parseTranslations } from "../validate.ts";
 import { type Context, incidentJson } from "../views.ts";
 
-export const MAX_PHOTO_BYTES = 30 * 1024 * 1024;
 export const MAX_PHOTOS = 10;
-const MAX_RADIUS_KM = 20_040; // half the Earth's circumference: everything
+export const MAX_RADIUS_KM = 100;
+/** The most incidents one nearby reply holds: the nearest ones. */
+export const MAX_NEARBY = 10_000;
 
-const PHOTO_NAME =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|gif|webp|bin)$/;
 const SEED_PHOTO_NAME = /^seed-(\d{1,2})\.png$/;
 const CONTENT_TYPES: Record<string, string> = {
   jpg: "image/jpeg",
@@ -35,54 +40,6 @@ const CONTENT_TYPES: Record<string, string> = {
   webp: "image/webp",
   bin: "application/octet-stream",
 };
-
-/** The file type by its first bytes; uploads are never trusted by their name or declared type. */
-function sniffImage(head: Buffer): string | undefined {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return "jpg";
-  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return "png";
-  }
-  const ascii = head.toString("latin1");
-  if (ascii.startsWith("GIF87a") || ascii.startsWith("GIF89a")) return "gif";
-  if (ascii.startsWith("RIFF") && ascii.slice(8, 12) === "WEBP") return "webp";
-  return undefined;
-}
-
-/** Streams one upload to disk under a generated name; refuses empty and oversize files. */
-async function savePhoto(file: Readable & { truncated?: boolean }, dir: string): Promise<string> {
-  const id = randomUUID();
-  const partial = join(dir, `${id}.part`);
-  let head = Buffer.alloc(0);
-  let size = 0;
-  const watch = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
-      size += chunk.length;
-      done(null, chunk);
-    },
-  });
-  try {
-    await pipeline(file, watch, createWriteStream(partial, { flags: "wx" })).catch((e: unknown) => {
-      // A failing disk is ours to report; a part that breaks off is the client's malformed body.
-      if (e !== null && typeof e === "object" && "syscall" in e) throw e;
-      throw malformed(e);
-    });
-    if (file.truncated) {
-      throw new HttpError(413, {
-        image_files: [`Each photo must be at most ${MAX_PHOTO_BYTES / (1024 * 1024)} MB.`],
-      });
-    }
-    if (size === 0) throw new HttpError(400, { image_files: ["The submitted file is empty."] });
-    // Anything that is not a known image is kept, but only ever served as a download.
-    const type = sniffImage(head) ?? "bin";
-    const name = `${id}.${type}`;
-    await rename(partial, join(dir, name));
-    return name;
-  } catch (e) {
-    await unlink(partial).catch(() => {});
-    throw e;
-  }
-}
 
 function malformed(error: unknown): HttpError {
   const reason = error instanceof Error ? error.message : String(error);
@@ -109,6 +66,8 @@ function multipartRefusal(error: unknown): HttpError | undefined {
 
 export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, hub, mediaDir } = ctx;
+  const texts = new IncidentTexts(store, ctx.origin);
+  const turns = new Turns();
 
   app.get("/api/nearby/", async (request, reply) => {
     optionalUser(store, request);
@@ -129,19 +88,15 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void
     if (lat === undefined || lng === undefined || radius === undefined) {
       throw new HttpError(400, errors);
     }
-    const origin = requestOrigin(request, ctx.origin());
-    return sendJson(
-      reply,
-      200,
-      store.nearby(lat, lng, radius).map((incident) => incidentJson(incident, origin)),
-    );
+    const body = await turns.run(() => texts.list(store.nearby(lat, lng, radius, MAX_NEARBY)));
+    return sendJsonText(reply, 200, body);
   });
 
   app.get<{ Params: { id: string } }>("/api/incidents/:id/", async (request, reply) => {
     optionalUser(store, request);
     const incident = store.incident(pathId(request.params.id));
     if (!incident) throw notFound();
-    return sendJson(reply, 200, incidentJson(incident, requestOrigin(request, ctx.origin())));
+    return sendJson(reply, 200, incidentJson(incident, ctx.origin()));
   });
 
   app.post<{ Params: { id: string } }>("/api/incidents/:id/flag/", async (request, reply) => {
@@ -165,7 +120,7 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void
     if (changed) hub.publish({ type: "incident.verified", payload: { id } });
     const incident = store.incident(id);
     if (!incident) throw notFound();
-    return sendJson(reply, 200, incidentJson(incident, requestOrigin(request, ctx.origin())));
+    return sendJson(reply, 200, incidentJson(incident, ctx.origin()));
   });
 
   app.post("/api/incidents/", async (request, reply) => {
@@ -174,7 +129,9 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void
       throw new HttpError(415, { detail: "Expected a multipart/form-data body." });
     }
     const fields = new Map<string, unknown>();
-    const photos: string[] = [];
+    const photos: PendingPhoto[] = [];
+    const quota = ctx.uploadQuota.open(user.id);
+    let committed = false;
     try {
       const parts = request.parts({
         limits: {
@@ -193,14 +150,20 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void
         if (next.done) break;
         const part = next.value;
         if (part.type === "file") {
-          if (part.fieldname === "image_files") photos.push(await savePhoto(part.file, mediaDir));
-          else part.file.resume();
+          if (part.fieldname === "image_files") {
+            photos.push(await savePhoto(part.file, mediaDir, quota));
+          } else part.file.resume();
         } else {
           fields.set(part.fieldname, part.value);
         }
       }
 
       const errors: FieldErrors = {};
+      for (const [name, value] of fields) {
+        const problem = typeof value === "string" ? formTextProblem(value) : undefined;
+        if (problem) errors[name] = [problem];
+      }
+      if (Object.keys(errors).length > 0) throw new HttpError(400, errors);
       const attempt = <T>(read: () => T): T | undefined => {
         try {
           return read();
@@ -236,42 +199,66 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void
         latitude,
         longitude,
         translations,
-        images: photos,
+        images: photos.map((photo) => photo.name),
       });
+      // The row first, then the names: a crash in between leaves parts the start-up sweep finishes.
+      committed = true;
+      await commitPhotos(mediaDir, photos);
       const incident = store.incident(id);
       if (!incident) throw new Error(`incident ${id} vanished after insert`);
       hub.publish({
         type: "incident.created",
         payload: (origin) => incidentJson(incident, origin),
       });
-      return sendJson(reply, 201, incidentJson(incident, requestOrigin(request, ctx.origin())));
+      return sendJson(reply, 201, incidentJson(incident, ctx.origin()));
     } catch (e) {
-      await Promise.all(photos.map((name) => unlink(join(mediaDir, name)).catch(() => {})));
+      if (!committed) {
+        quota.release();
+        await discardPhotos(photos);
+      }
       throw multipartRefusal(e) ?? e;
     }
   });
+
+  // Photos never change under their name. Any page may read them, so that an app served from
+  // another origin can follow a download's progress.
+  const mediaHeaders = (reply: FastifyReply, type: string, size: number) =>
+    reply
+      .type(type)
+      .header("Content-Length", size)
+      .header("Cache-Control", "public, max-age=31536000, immutable")
+      .header("Access-Control-Allow-Origin", "*")
+      .header("Access-Control-Expose-Headers", "Content-Length")
+      .header("Cross-Origin-Resource-Policy", "cross-origin")
+      .header("X-Content-Type-Options", "nosniff");
 
   app.get<{ Params: { name: string } }>("/media/:name", async (request, reply) => {
     const { name } = request.params;
     const seed = SEED_PHOTO_NAME.exec(name);
     if (seed) {
-      return reply
-        .type("image/png")
-        .header("Cache-Control", "public, max-age=86400")
-        .send(placeholderPng(Number(seed[1])));
+      const png = placeholderPng(Number(seed[1]));
+      return mediaHeaders(reply, "image/png", png.length).send(png);
     }
     const match = PHOTO_NAME.exec(name);
     if (!match) throw notFound();
-    const path = join(mediaDir, name);
-    const info = await stat(path).catch(() => undefined);
-    if (!info?.isFile()) throw notFound();
+    const path = await insideMedia(join(mediaDir, name));
+    const info = path === undefined ? undefined : await stat(path).catch(() => undefined);
+    if (path === undefined || !info?.isFile()) throw notFound();
     const extension = match[1] ?? "bin";
     if (extension === "bin") reply.header("Content-Disposition", "attachment");
-    return reply
-      .type(CONTENT_TYPES[extension] ?? "application/octet-stream")
-      .header("Content-Length", info.size)
-      .header("Cache-Control", "public, max-age=86400, immutable")
-      .header("X-Content-Type-Options", "nosniff")
-      .send(createReadStream(path));
+    return mediaHeaders(
+      reply,
+      CONTENT_TYPES[extension] ?? "application/octet-stream",
+      info.size,
+    ).send(createReadStream(path));
   });
+
+  // The real path, when it lies in the media folder: a link placed there may point anywhere.
+  async function insideMedia(path: string): Promise<string | undefined> {
+    const [root, real] = await Promise.all([
+      realpath(mediaDir),
+      realpath(path).catch(() => undefined),
+    ]);
+    return real !== undefined && dirname(real) === root ? real : undefined;
+  }
 }

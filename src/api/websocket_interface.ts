@@ -29,12 +29,23 @@ export interface MessageStream {
   listen(listener: (message: WebSocketMessage) => void): () => void;
 }
 
+/** Tells each subscriber, asynchronously, that the channel has opened again. */
+export interface ReopenStream {
+  /** Subscribes and returns the function that ends the subscription. */
+  listen(listener: () => void): () => void;
+}
+
 /**
  * The live channel's abstract face. An abstract class rather than an interface, so that it exists at
  * run time and can key the application scope.
  */
 export abstract class WebSocketServiceInterface {
   abstract get messageStream(): MessageStream;
+  /**
+   * A notice each time a connection opens after an earlier open one was lost, never for the first:
+   * events sent while the channel was down are gone, so a consumer reads afresh what it shows.
+   */
+  abstract get reopenStream(): ReopenStream;
   abstract connect(): Promise<void>;
   abstract disconnect(): void;
 }

@@ -20,10 +20,14 @@ interface FakeConnection {
   sendError: Error | null;
 }
 
-/** Records every socket it is asked to open; the test plays the socket's events by hand. */
+/**
+ * Records every socket it is asked to open; the test plays the socket's events by hand. Unless
+ * `completeHandshakes` is off, each handshake completes in a microtask, as soon as a real one could.
+ */
 class FakeOpener implements SocketOpener {
   readonly connections: FakeConnection[] = [];
   openError: Error | null = null;
+  completeHandshakes = true;
 
   open(url: string, headers: Readonly<Record<string, string>>, events: SocketEvents) {
     if (this.openError !== null) throw this.openError;
@@ -36,6 +40,7 @@ class FakeOpener implements SocketOpener {
       sendError: null,
     };
     this.connections.push(connection);
+    if (this.completeHandshakes) queueMicrotask(() => events.onOpen());
     const socket: SocketConnection = {
       send(text) {
         if (connection.sendError !== null) throw connection.sendError;
@@ -245,6 +250,134 @@ describe("WebSocketService reconnection", () => {
   });
 });
 
+describe("WebSocketService handshake", () => {
+  it("counts a connection as made only when its handshake completes", async () => {
+    const { service, opener, store } = setup();
+    opener.completeHandshakes = false;
+    await service.connect();
+    expect(log.lines).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+    // A connection being opened counts as open: nothing more is read or opened meanwhile.
+    await service.connect();
+    expect([store.reads, opener.connections.length]).toEqual([1, 1]);
+    await advance(60_000);
+    expect(opener.last.sent).toEqual([]);
+    opener.last.events.onOpen();
+    expect(log.lines).toEqual([CONNECTED]);
+    await advance(30_000);
+    expect(opener.last.sent).toEqual([PING]);
+  });
+
+  it("backs off from handshakes that are always refused, gives up, and falls silent", async () => {
+    const { service, opener } = setup();
+    opener.completeHandshakes = false;
+    const refuse = () => {
+      const connection = opener.last;
+      connection.events.onError(new Error("Unexpected server response: 503"));
+      connection.events.onEnd();
+    };
+    const opened: number[] = [];
+    const start = Date.now();
+    await service.connect();
+    opened.push(Date.now() - start);
+    refuse();
+    for (let i = 0; i < 120 && vi.getTimerCount() > 0; i++) {
+      const count = opener.connections.length;
+      await advance(500);
+      if (opener.connections.length > count) {
+        opened.push(Date.now() - start);
+        refuse();
+      }
+    }
+    // An error and the end each count: attempt n waits 2^(n-1) s from the failure that scheduled it.
+    expect(opened).toEqual([0, 1000, 2000, 5000, 9000, 18000]);
+    const refused = "WebSocket error: Error: Unexpected server response: 503";
+    expect(log.lines).toEqual([
+      refused,
+      attempt(1),
+      attempt(2),
+      refused,
+      attempt(3),
+      attempt(4),
+      refused,
+      attempt(5),
+      GIVE_UP,
+      ...[1, 2, 3].flatMap(() => [refused, GIVE_UP, GIVE_UP]),
+    ]);
+    expect(log.lines).not.toContain(CONNECTED);
+    await advance(600_000);
+    expect(opener.connections).toHaveLength(6);
+  });
+});
+
+describe("WebSocketService reopen notices", () => {
+  it("tells its listeners of every connection made after one was lost, never of the first", async () => {
+    const { service, opener } = setup();
+    opener.completeHandshakes = false;
+    let notices = 0;
+    service.reopenStream.listen(() => notices++);
+    await service.connect();
+    // Refused handshakes before the first connection is made are no loss.
+    opener.last.events.onError(new Error("refused"));
+    await advance(1000);
+    opener.last.events.onOpen();
+    await advance(0);
+    expect(notices).toBe(0);
+    opener.last.events.onEnd();
+    await advance(1000);
+    // The next handshake fails too; only the one after it succeeds.
+    opener.last.events.onEnd();
+    await advance(2000);
+    expect([notices, opener.connections.length]).toEqual([0, 4]);
+    opener.last.events.onOpen();
+    expect(notices).toBe(0);
+    await advance(0);
+    expect(notices).toBe(1);
+    service.disconnect();
+    opener.last.events.onEnd();
+    await advance(1000);
+    opener.last.events.onOpen();
+    await advance(0);
+    expect(notices).toBe(2);
+    expect(log.lines.filter((line) => line === CONNECTED)).toHaveLength(3);
+  });
+
+  it("keeps notices and messages apart, and a listener that throws away from the others", async () => {
+    const { service, opener } = setup();
+    const received: WebSocketMessage[] = [];
+    service.messageStream.listen((message) => received.push(message));
+    service.reopenStream.listen(() => {
+      throw new Error("listener broke");
+    });
+    let notices = 0;
+    const stop = service.reopenStream.listen(() => notices++);
+    await service.connect();
+    opener.last.events.onEnd();
+    await advance(1000);
+    expect([notices, received.length]).toEqual([1, 0]);
+    expect(log.lines).toContain("Error in a WebSocket reopen listener: Error: listener broke");
+    stop();
+    opener.last.events.onEnd();
+    await advance(1000);
+    expect(notices).toBe(1);
+  });
+
+  it("says nothing when a connection made after disconnect opens late", async () => {
+    const { service, opener } = setup();
+    let notices = 0;
+    service.reopenStream.listen(() => notices++);
+    await service.connect();
+    opener.completeHandshakes = false;
+    opener.last.events.onEnd();
+    await advance(1000);
+    service.disconnect();
+    opener.last.events.onOpen();
+    await advance(0);
+    expect(notices).toBe(0);
+    expect(log.lines.filter((line) => line === CONNECTED)).toHaveLength(1);
+  });
+});
+
 describe("WebSocketService keep-alive", () => {
   it("pings every 30 s while connected and never after the connection is lost", async () => {
     const { service, opener } = setup({ reads: ["tok", new Error("locked")] });
@@ -331,6 +464,20 @@ describe("WebSocketService disconnect", () => {
       expect(opener.connections.flatMap((connection) => connection.sent)).toEqual([]);
     },
   );
+
+  it("during the token read leaves that connect to open its connection, which counts", async () => {
+    const token = deferred<string | null>();
+    const { service, opener } = setup({ reads: [token.promise] });
+    const connecting = service.connect();
+    service.disconnect();
+    token.resolve("tok");
+    await connecting;
+    await advance(0);
+    expect(opener.connections).toHaveLength(1);
+    expect(log.lines).toEqual([DISCONNECTED, CONNECTED]);
+    await advance(30_000);
+    expect(opener.last.sent).toEqual([PING]);
+  });
 
   it("reconnects a second after the closed connection's end, reading the token anew", async () => {
     const { service, opener, store } = setup({ reads: ["old", "new"] });

@@ -5,6 +5,7 @@ import type { SocketConnection, SocketOpener } from "../platform/socket.ts";
 import { BroadcastSource } from "./broadcast.ts";
 import {
   type MessageStream,
+  type ReopenStream,
   WebSocketEvent,
   type WebSocketMessage,
   WebSocketServiceInterface,
@@ -46,8 +47,13 @@ export class WebSocketService extends WebSocketServiceInterface {
   private _reconnectAttempts = 0;
   private readonly _maxReconnectAttempts = 5;
   private readonly _opener: SocketOpener;
+  private readonly _reopenController = new BroadcastSource<void>(
+    "Error in a WebSocket reopen listener: ",
+  );
+  // From the guard in `connect` until the handshake of the connection it opens has ended either way.
   private _isOpening = false;
   private _connectionCount = 0;
+  private _hasBeenOpen = false;
 
   /** `baseUrl` is the backend origin, without the REST interface's "/api". */
   constructor(baseUrl: string, storage: SecureStore, opener: SocketOpener) {
@@ -61,6 +67,10 @@ export class WebSocketService extends WebSocketServiceInterface {
     return this._messageController.stream;
   }
 
+  override get reopenStream(): ReopenStream {
+    return this._reopenController.stream;
+  }
+
   override async connect(): Promise<void> {
     // A connection being opened counts as open: the first page and the incident store both connect
     // at start-up, and a second socket would deliver every event twice.
@@ -72,16 +82,30 @@ export class WebSocketService extends WebSocketServiceInterface {
         this.baseUrl.replaceAll("http://", "ws://").replaceAll("https://", "wss://") + EVENTS_PATH;
       const headers: Record<string, string> =
         token === null ? {} : { Authorization: `Token ${token}` };
+      // A `disconnect` during the read does not cancel this connect; its connection still counts.
+      this._isOpening = true;
       this._openChannel(url, headers);
+    } catch (error) {
+      debugLog(`Failed to connect WebSocket: ${errorText(error)}`);
+      this._onDisconnected();
+    }
+  }
+
+  // Only a completed handshake counts as a connection: counting the socket's mere creation would
+  // reset the attempts on every refused handshake, and the channel would retry every second for ever.
+  private _onOpened(): void {
+    try {
+      this._isOpening = false;
+      if (this._pingTimer !== null) clearInterval(this._pingTimer);
       this._pingTimer = setInterval(() => this._sendPing(), PING_INTERVAL_MS);
       this._isConnected = true;
       this._reconnectAttempts = 0;
       debugLog("WebSocket connected");
+      if (this._hasBeenOpen) this._reopenController.add();
+      this._hasBeenOpen = true;
     } catch (error) {
       debugLog(`Failed to connect WebSocket: ${errorText(error)}`);
       this._onDisconnected();
-    } finally {
-      this._isOpening = false;
     }
   }
 
@@ -95,6 +119,7 @@ export class WebSocketService extends WebSocketServiceInterface {
       this._channel = null;
     }
     this._isConnected = false;
+    this._isOpening = false;
     debugLog("WebSocket disconnected");
   }
 
@@ -108,6 +133,10 @@ export class WebSocketService extends WebSocketServiceInterface {
     previous?.close(NORMAL_CLOSURE);
     const isCurrent = () => connection === this._connectionCount;
     const channel = this._opener.open(url, headers, {
+      onOpen: () => {
+        // After `disconnect` the closed socket's handshake no longer speaks for the channel.
+        if (isCurrent() && this._isOpening) this._onOpened();
+      },
       onFrame: (frame) => {
         if (isCurrent()) this._handleMessage(frame);
       },
@@ -167,6 +196,7 @@ export class WebSocketService extends WebSocketServiceInterface {
 
   private _onDisconnected(): void {
     this._isConnected = false;
+    this._isOpening = false;
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this._pingTimer = null;
     if (this._reconnectAttempts >= this._maxReconnectAttempts) {

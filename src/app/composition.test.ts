@@ -4,13 +4,19 @@ import { WebSocketServiceInterface } from "../api/websocket_interface.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { IncidentsProvider } from "../providers/incidents_provider.ts";
 import { TasksProvider } from "../providers/tasks_provider.ts";
+import { FakeCamera } from "../test/devices.ts";
 import { FakeApi, FakeLiveChannel, NoLocation, profileJson } from "../test/fakes.ts";
 import { createAppScope } from "./composition.ts";
 import { createStartScope, storeEntries } from "./start_scope.ts";
 
 function appScope(api = new FakeApi()) {
   const channel = new FakeLiveChannel();
-  const scope = createAppScope(api as unknown as ApiService, channel, new NoLocation());
+  const scope = createAppScope(
+    api as unknown as ApiService,
+    channel,
+    new NoLocation(),
+    new FakeCamera(),
+  );
   return { scope, api, channel };
 }
 
@@ -52,7 +58,12 @@ describe("the application scope", () => {
   it("starts without the stores, which join it with their code and keep their rules", async () => {
     const api = new FakeApi({ login: async () => true, getUserProfile: async () => profileJson() });
     const channel = new FakeLiveChannel();
-    const scope = createStartScope(api as unknown as ApiService, channel, new NoLocation());
+    const scope = createStartScope(
+      api as unknown as ApiService,
+      channel,
+      new NoLocation(),
+      new FakeCamera(),
+    );
     const auth = scope.read(AuthProvider);
     expect(() => scope.read(IncidentsProvider)).toThrow(/IncidentsProvider/);
 

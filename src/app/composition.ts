@@ -1,5 +1,6 @@
 import type { ApiService } from "../api/api_service.ts";
 import type { WebSocketServiceInterface } from "../api/websocket_interface.ts";
+import type { CameraService } from "../platform/camera.ts";
 import type { LocationService } from "../platform/location.ts";
 import type { AppScope } from "./scope.tsx";
 import { createStartScope, storeEntries } from "./start_scope.ts";
@@ -7,13 +8,18 @@ import { registerStores } from "./store_entries.ts";
 
 /**
  * The application scope with every entry in at once: the two services, then the three holders,
- * each created at its first lookup, then the device's location. The app itself starts with
- * `createStartScope` and lets the stores' code follow; this is for pages shown without that wait.
+ * each created at its first lookup, then the device's location and its camera. The app itself
+ * starts with `createStartScope` and lets the stores' code follow; this is for pages shown without
+ * that wait.
  */
 export function createAppScope(
   api: ApiService,
   channel: WebSocketServiceInterface,
   location: LocationService,
+  camera: CameraService,
 ): AppScope {
-  return createStartScope(api, channel, location).includeLoaded(storeEntries, registerStores);
+  return createStartScope(api, channel, location, camera).includeLoaded(
+    storeEntries,
+    registerStores,
+  );
 }

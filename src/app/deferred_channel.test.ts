@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   type MessageStream,
+  type ReopenStream,
   WebSocketEvent,
   type WebSocketMessage,
   WebSocketServiceInterface,
@@ -20,8 +21,20 @@ class RecordingChannel extends WebSocketServiceInterface {
     },
   };
 
+  readonly #reopenListeners = new Set<() => void>();
+  readonly #reopens: ReopenStream = {
+    listen: (listener) => {
+      this.#reopenListeners.add(listener);
+      return () => this.#reopenListeners.delete(listener);
+    },
+  };
+
   override get messageStream(): MessageStream {
     return this.#stream;
+  }
+
+  override get reopenStream(): ReopenStream {
+    return this.#reopens;
   }
 
   override async connect(): Promise<void> {
@@ -34,6 +47,10 @@ class RecordingChannel extends WebSocketServiceInterface {
 
   emit(event: WebSocketEvent): void {
     for (const listener of [...this.#listeners]) listener({ event, payload: new Map() });
+  }
+
+  reopen(): void {
+    for (const listener of [...this.#reopenListeners]) listener();
   }
 }
 
@@ -93,6 +110,25 @@ describe("DeferredChannel", () => {
     stop();
     channel.emit(WebSocketEvent.incidentCreated);
     expect(heard).toEqual(["early taskCreated", "late taskCreated", "early incidentCreated"]);
+  });
+
+  it("forwards the reopen notices to listeners that came before the channel and after it", async () => {
+    const { channel, deferredChannel, arrive } = heldChannel();
+    const heard: string[] = [];
+    const stopEarly = deferredChannel.reopenStream.listen(() => heard.push("early"));
+    const gone = deferredChannel.reopenStream.listen(() => heard.push("gone"));
+    gone();
+    // A message listener does not hear reopens, nor a reopen listener messages.
+    deferredChannel.messageStream.listen((m) => heard.push(`message ${m.event}`));
+    const connected = deferredChannel.connect();
+    arrive();
+    await connected;
+    deferredChannel.reopenStream.listen(() => heard.push("late"));
+
+    channel.reopen();
+    stopEarly();
+    channel.reopen();
+    expect(heard).toEqual(["early", "late", "late"]);
   });
 
   it("stops an early listener that unsubscribes after the channel came", async () => {

@@ -1,16 +1,20 @@
 import {
   type MessageStream,
-  type WebSocketMessage,
+  type ReopenStream,
   WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 
-type Listener = (message: WebSocketMessage) => void;
+/** A subscription made before the channel existed: how to make it on the channel, and its end. */
+interface Waiting {
+  attach(channel: WebSocketServiceInterface): () => void;
+  stop: (() => void) | null;
+}
 
 /**
  * The live channel whose code loads at its first use: the sign-in form never opens it, so it stays
- * out of the first download. Calls keep their order across the load; listeners that subscribe before
- * it are handed to the channel as soon as it exists, before it can have sent anything.
+ * out of the first download. Calls keep their order across the load; listeners of either stream that
+ * subscribe before it are handed to the channel as soon as it exists, before it can have sent anything.
  */
 export class DeferredChannel extends WebSocketServiceInterface {
   readonly #load: () => Promise<WebSocketServiceInterface>;
@@ -18,8 +22,13 @@ export class DeferredChannel extends WebSocketServiceInterface {
   #channel: WebSocketServiceInterface | null = null;
   /** Calls made before the channel existed that have not run on it yet. */
   #queued = 0;
-  readonly #waiting = new Set<{ listener: Listener; stop: (() => void) | null }>();
-  readonly #stream: MessageStream = { listen: (listener) => this.#listen(listener) };
+  readonly #waiting = new Set<Waiting>();
+  readonly #stream: MessageStream = {
+    listen: (listener) => this.#listen((channel) => channel.messageStream.listen(listener)),
+  };
+  readonly #reopens: ReopenStream = {
+    listen: (listener) => this.#listen((channel) => channel.reopenStream.listen(listener)),
+  };
 
   constructor(load: () => Promise<WebSocketServiceInterface>) {
     super();
@@ -28,6 +37,10 @@ export class DeferredChannel extends WebSocketServiceInterface {
 
   override get messageStream(): MessageStream {
     return this.#stream;
+  }
+
+  override get reopenStream(): ReopenStream {
+    return this.#reopens;
   }
 
   override connect(): Promise<void> {
@@ -60,7 +73,7 @@ export class DeferredChannel extends WebSocketServiceInterface {
         (channel) => {
           this.#channel = channel;
           for (const waiting of this.#waiting) {
-            waiting.stop = channel.messageStream.listen(waiting.listener);
+            waiting.stop = waiting.attach(channel);
           }
           this.#waiting.clear();
           return channel;
@@ -76,9 +89,9 @@ export class DeferredChannel extends WebSocketServiceInterface {
     return this.#loading;
   }
 
-  #listen(listener: Listener): () => void {
-    if (this.#channel !== null) return this.#channel.messageStream.listen(listener);
-    const waiting = { listener, stop: null as (() => void) | null };
+  #listen(attach: (channel: WebSocketServiceInterface) => () => void): () => void {
+    if (this.#channel !== null) return attach(this.#channel);
+    const waiting: Waiting = { attach, stop: null };
     this.#waiting.add(waiting);
     return () => {
       this.#waiting.delete(waiting);

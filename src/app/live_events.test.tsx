@@ -7,6 +7,7 @@ import { FakeLiveChannel } from "../test/fakes.ts";
 import {
   type LiveEventsOptions,
   useLiveEvents,
+  useLiveReopened,
   WebSocketEvent,
   type WebSocketMessage,
 } from "./live_events.ts";
@@ -137,5 +138,36 @@ describe("useLiveEvents", () => {
       act(() => vi.advanceTimersToNextFrame());
       expect(channel.listenerCount).toBe(0);
     });
+  });
+});
+
+function ReopenListener(props: { handler: () => void }): ReactNode {
+  useLiveReopened(props.handler);
+  return null;
+}
+
+describe("useLiveReopened", () => {
+  it("calls the latest handler at each reopening while mounted, and stops on unmount", async () => {
+    const channel = new FakeLiveChannel();
+    const scope = new AppScope().register(WebSocketServiceInterface, () => channel);
+    const first = vi.fn();
+    const second = vi.fn();
+    const tree = (handler: () => void) => (
+      <ScopeProvider scope={scope}>
+        <ReopenListener handler={handler} />
+      </ScopeProvider>
+    );
+    const view = render(tree(first));
+    expect(channel.reopenListenerCount).toBe(1);
+
+    await act(() => channel.reopen());
+    view.rerender(tree(second));
+    await act(() => channel.reopen());
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+
+    view.unmount();
+    expect(channel.reopenListenerCount).toBe(0);
+    await act(() => channel.reopen());
+    expect(second).toHaveBeenCalledTimes(1);
   });
 });

@@ -66,3 +66,25 @@ export type LiveConnection = Pick<WebSocketServiceInterface, "connect" | "discon
 export function useLiveConnection(): LiveConnection {
   return useRead(WebSocketServiceInterface);
 }
+
+/**
+ * Calls `handler` each time the live channel opens again after a connection was lost, while the
+ * component is mounted: events sent meanwhile never arrived, so what the screen shows may be stale.
+ */
+export function useLiveReopened(handler: () => void): void {
+  const channel = useRead(WebSocketServiceInterface);
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    let open = true;
+    const stop = channel.reopenStream.listen(() => {
+      if (open) latest.current();
+    });
+    return () => {
+      open = false;
+      stop();
+    };
+  }, [channel]);
+}

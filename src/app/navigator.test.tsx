@@ -4,7 +4,13 @@ import { lazy, type ReactNode, useEffect, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../platform/console.ts";
 import { FakeBackButton } from "../test/fakes.ts";
-import { type Navigator, NavigatorHost, useNavigator } from "./navigator.tsx";
+import {
+  type Navigator,
+  NavigatorHost,
+  useBackHandler,
+  useNavigator,
+  usePageOnTop,
+} from "./navigator.tsx";
 
 afterEach(() => {
   cleanup();
@@ -32,6 +38,19 @@ function FirstPage(): ReactNode {
 
 function Broken(): ReactNode {
   throw new Error("no incident given");
+}
+
+/** A page whose open dialog takes the back gesture, as the photo view does. */
+function DialogPage(): ReactNode {
+  const [open, setOpen] = useState(true);
+  useBackHandler(open, () => setOpen(false));
+  return open ? (
+    <button type="button" onClick={() => setOpen(false)}>
+      dialog open
+    </button>
+  ) : (
+    <p>dialog closed</p>
+  );
 }
 
 /** Renders a host whose first page hands its navigator out. */
@@ -150,6 +169,52 @@ describe("NavigatorHost", () => {
     expect(shownButton("second")).toBeTruthy();
   });
 
+  describe("a back handler", () => {
+    const back = (depth: number) =>
+      act(() => {
+        window.dispatchEvent(new PopStateEvent("popstate", { state: { halvoraDepth: depth } }));
+      });
+
+    const traversal = () =>
+      new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
+
+    it("takes the browser's back before its page does", () => {
+      const { nav } = renderHost();
+      act(() => void nav().push(<DialogPage />));
+      // One history entry for the page and one for its dialog.
+      expect(window.history.state).toMatchObject({ halvoraDepth: 2 });
+
+      back(1);
+      expect(screen.getByText("dialog closed")).toBeTruthy();
+      back(0);
+      expect(shownButton("first")).toBeTruthy();
+    });
+
+    it("gives its history entry back when withdrawn without a back gesture", async () => {
+      const { nav } = renderHost();
+      act(() => void nav().push(<DialogPage />));
+      const traversed = traversal();
+      fireEvent.click(screen.getByRole("button", { name: "dialog open" }));
+      await act(async () => {
+        await traversed;
+      });
+      expect(window.history.state).toMatchObject({ halvoraDepth: 1 });
+      expect(screen.getByText("dialog closed")).toBeTruthy();
+    });
+
+    it("leaves a page pushed above its own to close first", () => {
+      const { nav } = renderHost();
+      act(() => void nav().push(<DialogPage />));
+      act(() => void nav().push(<CounterPage name="third" />));
+      expect(window.history.state).toMatchObject({ halvoraDepth: 3 });
+
+      back(2);
+      expect(screen.getByRole("button", { name: "dialog open" })).toBeTruthy();
+      back(1);
+      expect(screen.getByText("dialog closed")).toBeTruthy();
+    });
+  });
+
   it("shows a failing page's error in its place, with a way back", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const log = captureConsole();
@@ -176,5 +241,43 @@ describe("NavigatorHost", () => {
     expect(screen.getByRole("progressbar", { name: "Loading page" })).toBeTruthy();
     await act(async () => load({ default: () => <p>lazy page</p> }));
     expect(screen.getByText("lazy page")).toBeTruthy();
+  });
+});
+
+const seen: string[] = [];
+
+/** Notes at each render whether its page is on top. */
+function Place(props: { name: string }): ReactNode {
+  const onTop = usePageOnTop();
+  seen.push(`${props.name} ${onTop ? "on top" : "beneath"}`);
+  return null;
+}
+
+function FirstWithPlace(): ReactNode {
+  firstPageNavigator = useNavigator();
+  return <Place name="first" />;
+}
+
+describe("usePageOnTop", () => {
+  it("tells each page whether it is on top, as pages are pushed, popped and replaced", () => {
+    seen.length = 0;
+    render(<NavigatorHost initial={<FirstWithPlace />} browserHistory={false} />);
+    const nav = firstPageNavigator as Navigator;
+    act(() => void nav.push(<Place name="second" />));
+    act(() => nav.replace(<Place name="third" />));
+    act(() => nav.pop());
+    expect(seen).toEqual([
+      "first on top",
+      "first beneath",
+      "second on top",
+      "third on top",
+      "first on top",
+    ]);
+  });
+
+  it("counts a component outside any page stack as on top", () => {
+    seen.length = 0;
+    render(<Place name="alone" />);
+    expect(seen).toEqual(["alone on top"]);
   });
 });

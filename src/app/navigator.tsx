@@ -11,6 +11,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -41,6 +42,7 @@ class PageStack implements Navigator {
   #pages: readonly PageRecord[];
   #nextId = 1;
   #listeners = new Set<() => void>();
+  #backHandlers: { readonly run: () => void; readonly depth: number }[] = [];
   /** Told of pops the app made itself, so the browser history can follow. */
   onAppPop: (() => void) | null = null;
   onPush: ((depth: number) => void) | null = null;
@@ -56,6 +58,41 @@ class PageStack implements Navigator {
   /** Pages above the first one. */
   get depth(): number {
     return this.#pages.length - 1;
+  }
+
+  /** History entries above the first page's: one per page above it and one per back handler. */
+  get historyDepth(): number {
+    return this.depth + this.#backHandlers.length;
+  }
+
+  /**
+   * Until the returned function is called, a back gesture on the current top page runs `handler`
+   * instead of closing the page (an open dialog closes itself so); the latest handler goes first.
+   */
+  interceptBack(handler: () => void): () => void {
+    const entry = { run: handler, depth: this.depth };
+    this.#backHandlers.push(entry);
+    this.onPush?.(this.historyDepth);
+    return () => {
+      const at = this.#backHandlers.indexOf(entry);
+      if (at < 0) return;
+      this.#backHandlers.splice(at, 1);
+      this.onAppPop?.();
+    };
+  }
+
+  /** A back gesture: the top page's latest back handler, else the top page closes; false if neither. */
+  back(source: PopSource): boolean {
+    const handler = this.#backHandlers.at(-1);
+    if (handler && handler.depth === this.depth) {
+      this.#backHandlers.pop();
+      if (source === "app") this.onAppPop?.();
+      handler.run();
+      return true;
+    }
+    if (this.depth === 0) return false;
+    this.popFrom(source);
+    return true;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -76,7 +113,7 @@ class PageStack implements Navigator {
         close: (result) => resolve(result as R | undefined),
       };
       this.#set([...this.#pages, record]);
-      this.onPush?.(this.depth);
+      this.onPush?.(this.historyDepth);
     });
 
   pop = (result?: unknown): void => {
@@ -105,13 +142,35 @@ class PageStack implements Navigator {
   }
 }
 
-const NavigatorContext = createContext<Navigator | null>(null);
+const NavigatorContext = createContext<PageStack | null>(null);
+const PageOnTopContext = createContext(true);
 
 /** The page stack of the nearest NavigatorHost. */
 export function useNavigator(): Navigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error("useNavigator: this component is not inside a NavigatorHost");
   return navigator;
+}
+
+/**
+ * While `active`, a back gesture (the device's button or the browser's) calls `onBack` instead of
+ * closing the page. Outside a NavigatorHost it does nothing.
+ */
+export function useBackHandler(active: boolean, onBack: () => void): void {
+  const stack = useContext(NavigatorContext);
+  const latest = useRef(onBack);
+  useLayoutEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!active || !stack) return;
+    return stack.interceptBack(() => latest.current());
+  }, [active, stack]);
+}
+
+/** Whether the calling component's page is the top one; pages beneath stay mounted but unseen. */
+export function usePageOnTop(): boolean {
+  return useContext(PageOnTopContext);
 }
 
 /** Returns a function that tells whether the calling component is still mounted: check it after every await. */
@@ -139,7 +198,10 @@ function historyDepth(state: unknown): number {
 // Keeps one history entry per page above the first, so the browser's back button closes the top page.
 function followBrowserHistory(stack: PageStack): () => void {
   const history = window.history;
-  history.replaceState({ ...(history.state as object | null), [DEPTH_KEY]: stack.depth }, "");
+  history.replaceState(
+    { ...(history.state as object | null), [DEPTH_KEY]: stack.historyDepth },
+    "",
+  );
   // Pops the app makes are mirrored by going back the same number of entries, once per tick, since
   // several history.back() calls in one tick may collapse into one traversal.
   let owedBack = 0;
@@ -155,9 +217,9 @@ function followBrowserHistory(stack: PageStack): () => void {
   stack.onPush = (depth) => history.pushState({ [DEPTH_KEY]: depth }, "");
   const onPopState = (event: PopStateEvent) => {
     const depth = historyDepth(event.state);
-    while (stack.depth > depth) stack.popFrom("history");
+    while (stack.historyDepth > depth && stack.back("history")) {}
     // Forward to an entry whose page is gone: there is nothing to show there, so step back again.
-    if (depth > stack.depth) history.go(stack.depth - depth);
+    if (depth > stack.historyDepth) history.go(stack.historyDepth - depth);
   };
   window.addEventListener("popstate", onPopState);
   return () => {
@@ -170,8 +232,7 @@ function followBrowserHistory(stack: PageStack): () => void {
 // The device's back button closes the top page, and leaves the app from the first one.
 function followBackButton(stack: PageStack, button: BackButton): () => void {
   return button.listen(() => {
-    if (stack.depth > 0) stack.pop();
-    else button.exitApp();
+    if (!stack.back("app")) button.exitApp();
   });
 }
 
@@ -222,9 +283,11 @@ export function NavigatorHost(props: {
                 overflow: "hidden",
               }}
             >
-              <PageErrorBoundary canGoBack={index > 0} onBack={() => stack.pop()}>
-                <Suspense fallback={<PageLoading />}>{page.node}</Suspense>
-              </PageErrorBoundary>
+              <PageOnTopContext.Provider value={top}>
+                <PageErrorBoundary canGoBack={index > 0} onBack={() => stack.pop()}>
+                  <Suspense fallback={<PageLoading />}>{page.node}</Suspense>
+                </PageErrorBoundary>
+              </PageOnTopContext.Provider>
             </div>
           );
         })}

@@ -18,6 +18,8 @@ export interface AppPageProps {
   floating?: ReactNode;
   /** Shows the back arrow, which closes this page. */
   back?: boolean;
+  /** Part of the app bar below the title row, such as a tab bar. */
+  bar?: ReactNode;
 }
 
 /** A page with the red app bar, its centred title, and a body that fills the rest of the screen. */
@@ -41,6 +43,7 @@ export function AppPage(props: AppPageProps): ReactNode {
           </Typography>
           <Box sx={{ justifySelf: "end", display: "flex" }}>{props.actions}</Box>
         </Toolbar>
+        {props.bar}
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: "auto", position: "relative" }}>
         {props.children}

@@ -6,6 +6,7 @@ import {
   useContext,
   useSyncExternalStore,
 } from "react";
+import { FrameCoalescer } from "../platform/frames.ts";
 import { ChangeNotifier } from "../providers/change_notifier.ts";
 
 /** A class (abstract allowed) that keys one entry of the scope. */
@@ -186,18 +187,6 @@ export function useRead<T>(key: ScopeKey<T>): T {
   return useScope().read(key);
 }
 
-type FrameScheduler = { request: (run: () => void) => number; cancel: (handle: number) => void };
-
-function frameScheduler(): FrameScheduler {
-  if (typeof requestAnimationFrame === "function") {
-    return { request: (run) => requestAnimationFrame(run), cancel: (h) => cancelAnimationFrame(h) };
-  }
-  return {
-    request: (run) => setTimeout(run, 16) as unknown as number,
-    cancel: (h) => clearTimeout(h),
-  };
-}
-
 /** Reads an observable entry and redraws the component after each of its notifications. */
 export function useWatch<T extends ChangeNotifier>(
   key: ScopeKey<T>,
@@ -208,18 +197,11 @@ export function useWatch<T extends ChangeNotifier>(
   const subscribe = useCallback(
     (onChange: () => void) => {
       if (!perFrame) return holder.addListener(onChange);
-      const frames = frameScheduler();
-      let pending: number | null = null;
-      const stop = holder.addListener(() => {
-        if (pending !== null) return;
-        pending = frames.request(() => {
-          pending = null;
-          onChange();
-        });
-      });
+      const frames = new FrameCoalescer(onChange);
+      const stop = holder.addListener(() => frames.request());
       return () => {
         stop();
-        if (pending !== null) frames.cancel(pending);
+        frames.cancel();
       };
     },
     [holder, perFrame],

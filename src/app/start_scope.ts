@@ -1,5 +1,6 @@
 import { ApiService } from "../api/api_service.ts";
 import { WebSocketServiceInterface } from "../api/websocket_interface.ts";
+import { CameraService } from "../platform/camera.ts";
 import { LocationService } from "../platform/location.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { AppScope, type ScopePart } from "./scope.tsx";
@@ -15,16 +16,18 @@ export const storeEntries: ScopePart = {
 
 /**
  * The scope the app starts with: the two services, the session holder, created at its first lookup,
- * and the device's location. The stores join it through `storeEntries`.
+ * and the device's location and camera. The stores join it through `storeEntries`.
  */
 export function createStartScope(
   api: ApiService,
   channel: WebSocketServiceInterface,
   location: LocationService,
+  camera: CameraService,
 ): AppScope {
   return new AppScope()
     .register(ApiService, () => api)
     .register(WebSocketServiceInterface, () => channel)
     .register(AuthProvider, (scope) => new AuthProvider(scope.read(ApiService)))
-    .register(LocationService, () => location);
+    .register(LocationService, () => location)
+    .register(CameraService, () => camera);
 }

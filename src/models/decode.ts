@@ -1,5 +1,6 @@
 import {
   describeJson,
+  idText,
   isJsonObject,
   type JsonArray,
   type JsonObject,
@@ -118,4 +119,17 @@ export function decodeObjects<T>(
   return requireArray(value, what).map((item, index) =>
     decode(requireObject(item, `${element} ${index}`)),
   );
+}
+
+/**
+ * The id text of a member (see `idText`). An array or object is kept as its JSON text, so one that
+ * holds a number too large for a double (1e400) cannot be written and fails.
+ */
+export function idMember(map: JsonObject, key: string, at = ""): string {
+  const value = map.get(key);
+  try {
+    return idText(value);
+  } catch {
+    decodeFailure(memberPath(at, key), "written with finite numbers only", value);
+  }
 }

@@ -12,7 +12,18 @@ const text = fc.oneof(
   fc.string({ maxLength: 8 }),
   fc.constantFrom("OPEN", "ASSIGNED", "COMPLETED"),
 );
-const id = fc.oneof(fc.bigInt(), text, fc.constant(null), anyJson);
+// JSON text such as [1e400] reads as an array holding Infinity, which no JSON writer can write.
+const unwritable: fc.Arbitrary<JsonValue> = fc
+  .tuple(fc.constantFrom(Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY), anyJson, fc.boolean())
+  .map(([infinite, other, inObject]) =>
+    inObject
+      ? new Map<string, JsonValue>([
+          ["other", other],
+          ["n", infinite],
+        ])
+      : [other, [infinite]],
+  );
+const id = fc.oneof(fc.bigInt(), text, fc.constant(null), anyJson, unwritable);
 const maybe = (value: fc.Arbitrary<JsonValue>) => fc.oneof(value, fc.constant(null), anyJson);
 
 /** An object whose members come from `members`, any subset, in any order, maybe with strangers. */
@@ -89,6 +100,12 @@ function attempt<T>(decode: () => T): T | DecodeError {
   }
 }
 
+function holdsInfinity(value: JsonValue | undefined): boolean {
+  if (Array.isArray(value)) return value.some(holdsInfinity);
+  if (value instanceof Map) return [...value.values()].some(holdsInfinity);
+  return typeof value === "number" && !Number.isFinite(value);
+}
+
 const isText = (value: unknown) => typeof value === "string";
 const isOptionalText = (value: unknown) => value === undefined || typeof value === "string";
 
@@ -116,6 +133,45 @@ function expectWholeIncident(incident: Incident, input: JsonObject): void {
   expect(BigInt.asIntN(64, incident.flaggedCount)).toBe(incident.flaggedCount);
   expect([incident.userId, incident.username].every(isOptionalText)).toBe(true);
 }
+
+describe("an id holding a number too large for a double", () => {
+  const holding = (): JsonValue => [new Map<string, JsonValue>([["n", Number.NEGATIVE_INFINITY]])];
+  it.each([
+    {
+      name: "Incident id",
+      decode: () => Incident.fromJson(new Map([["id", holding()]])),
+      path: "id",
+    },
+    {
+      name: "Incident user id",
+      decode: () => Incident.fromJson(new Map([["user", new Map([["id", holding()]])]])),
+      path: "user.id",
+    },
+    { name: "Task id", decode: () => Task.fromJson(new Map([["id", holding()]])), path: "id" },
+    {
+      name: "Task assignee id",
+      decode: () => Task.fromJson(new Map([["assigned_to", new Map([["id", holding()]])]])),
+      path: "assigned_to.id",
+    },
+    {
+      name: "User id",
+      decode: () =>
+        User.fromProfile(
+          new Map<string, JsonValue>([
+            ["id", holding()],
+            ["username", "ana"],
+          ]),
+        ),
+      path: "id",
+    },
+  ])("fails with a DecodeError naming the path: $name", ({ decode, path }) => {
+    const error = attempt(decode);
+    expect(error).toBeInstanceOf(DecodeError);
+    expect((error as DecodeError).message).toBe(
+      `"${path}" must be written with finite numbers only, got an array`,
+    );
+  });
+});
 
 describe("decoding any JSON object", () => {
   it.each([
@@ -158,6 +214,7 @@ describe("decoding any JSON object", () => {
     fc.assert(
       fc.property(objects, (map) => {
         const valid =
+          !holdsInfinity(map.get("id")) &&
           typeof map.get("username") === "string" &&
           ["email", "first_name", "last_name"].every((key) => textOrNothing(map.get(key)));
         const result = attempt(() => User.fromProfile(map));

@@ -215,6 +215,16 @@ describe("Incident.fromJson", () => {
       { images: '[{"image":7}]' },
       '"images[0].image" must be a string, got integer 7',
     ],
+    [
+      "an id that is an array holding a number too large for a double",
+      { id: "[1e400]" },
+      '"id" must be written with finite numbers only, got an array',
+    ],
+    [
+      "a user id that is an object holding a number too large for a double",
+      { user: '{"id":{"n":-1e400},"username":"ana"}' },
+      '"user.id" must be written with finite numbers only, got an object',
+    ],
     ["user that is not an object", { user: "[3]" }, '"user" must be an object, got an array'],
     [
       "a username that is not a string",

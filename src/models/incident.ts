@@ -1,6 +1,7 @@
-import { idText, isJsonObject, type JsonObject } from "../json/index.ts";
+import { isJsonObject, type JsonObject } from "../json/index.ts";
 import {
   decodeFailure,
+  idMember,
   optionalBoolean,
   optionalFloat,
   optionalInt64,
@@ -55,7 +56,7 @@ export class Incident {
     const user = optionalObject(map, "user");
     const userId = user?.get("id");
     return new Incident({
-      id: idText(map.get("id")),
+      id: idMember(map, "id"),
       description: chooseDescription(map),
       latitude: location === undefined ? 0 : (optionalFloat(location, "latitude", "location") ?? 0),
       longitude:
@@ -64,7 +65,10 @@ export class Incident {
       createdAt: optionalString(map, "created_at") ?? "",
       verified: optionalBoolean(map, "verified") ?? false,
       flaggedCount: optionalInt64(map, "flagged_count") ?? 0n,
-      userId: userId === undefined || userId === null ? undefined : idText(userId),
+      userId:
+        user === undefined || userId === undefined || userId === null
+          ? undefined
+          : idMember(user, "id", "user"),
       username: user === undefined ? undefined : optionalString(user, "username", "user"),
     });
   }

@@ -88,6 +88,16 @@ describe("Task.fromJson", () => {
     ],
     ["a status that is not a string", { status: "1" }, '"status" must be a string, got integer 1'],
     [
+      "an id that is an object holding a number too large for a double",
+      { id: '{"a":[1e400]}' },
+      '"id" must be written with finite numbers only, got an object',
+    ],
+    [
+      "an assignee id that is an array holding a number too large for a double",
+      { assigned_to: '{"id":[-1e400],"username":"ana"}' },
+      '"assigned_to.id" must be written with finite numbers only, got an array',
+    ],
+    [
       "a numeric created_at",
       { created_at: "1714557600" },
       '"created_at" must be a string, got integer 1714557600',

@@ -1,5 +1,5 @@
-import { idText, type JsonObject } from "../json/index.ts";
-import { optionalObject, optionalString } from "./decode.ts";
+import type { JsonObject } from "../json/index.ts";
+import { idMember, optionalObject, optionalString } from "./decode.ts";
 import { chooseDescription } from "./description.ts";
 
 /** The fields of a task; the assignee's two may be left out. */
@@ -42,10 +42,11 @@ export class Task {
     // Checked so that a malformed reply is refused, but not kept.
     optionalString(map, "created_at");
     return new Task({
-      id: idText(map.get("id")),
+      id: idMember(map, "id"),
       description: chooseDescription(map),
       status: optionalString(map, "status") ?? "OPEN",
-      assignedToId: assignedTo === undefined ? undefined : idText(assignedTo.get("id")),
+      assignedToId:
+        assignedTo === undefined ? undefined : idMember(assignedTo, "id", "assigned_to"),
       assignedToUsername:
         assignedTo === undefined
           ? undefined

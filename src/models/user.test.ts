@@ -33,6 +33,11 @@ describe("User.fromProfile", () => {
     ["a numeric username", { username: "7" }, '"username" must be a string, got integer 7'],
     ["a numeric email", { email: "1" }, '"email" must be a string, got integer 1'],
     [
+      "an id that is an array holding a number too large for a double",
+      { id: "[1e400]" },
+      '"id" must be written with finite numbers only, got an array',
+    ],
+    [
       "a first name that is an object",
       { first_name: "{}" },
       '"first_name" must be a string, got an object',

@@ -1,5 +1,5 @@
-import { idText, type JsonObject } from "../json/index.ts";
-import { optionalString, requiredString } from "./decode.ts";
+import type { JsonObject } from "../json/index.ts";
+import { idMember, optionalString, requiredString } from "./decode.ts";
 
 /** The signed-in user; only the id is kept, which finds the user's own tasks. */
 export class User {
@@ -18,6 +18,6 @@ export class User {
     optionalString(map, "email");
     optionalString(map, "first_name");
     optionalString(map, "last_name");
-    return new User({ id: idText(map.get("id")) });
+    return new User({ id: idMember(map, "id") });
   }
 }

@@ -135,16 +135,46 @@ describe("FetchHttpClient replies", () => {
       text: "cé\u0080",
     },
     {
-      name: "text without a charset is Latin-1",
+      name: "JSON served as text/html without a charset, valid UTF-8",
       contentType: "text/html",
+      bytes: Buffer.from('{"d":"Árbol caído"}'),
+      text: '{"d":"Árbol caído"}',
+    },
+    {
+      name: "valid UTF-8 without any content type",
+      contentType: null,
+      bytes: Buffer.from("Zoë ✓"),
+      text: "Zoë ✓",
+    },
+    {
+      name: "text without a charset that is not valid UTF-8, as Latin-1",
+      contentType: "text/html",
+      bytes: Buffer.from([0x63, 0x61, 0xed, 0x64, 0x6f]),
+      text: "caído",
+    },
+    {
+      name: "no content type and bytes that are not valid UTF-8, as Latin-1",
+      contentType: null,
+      bytes: Buffer.from([0xe9, 0x9f]),
+      text: "é\u009f",
+    },
+    {
+      name: "JSON without a charset that is not valid UTF-8, as Latin-1",
+      contentType: "application/json",
+      bytes: Buffer.from([0x22, 0xe9, 0x22]),
+      text: '"é"',
+    },
+    {
+      name: "an explicit Latin-1 charset over bytes that are also valid UTF-8",
+      contentType: "text/html; charset=latin1",
       bytes: Buffer.from([0xc3, 0xa9]),
       text: "Ã©",
     },
     {
-      name: "no content type at all is Latin-1",
-      contentType: null,
-      bytes: Buffer.from([0xe9, 0x9f]),
-      text: "é\u009f",
+      name: "an explicit UTF-8 charset over invalid bytes, replaced",
+      contentType: "application/json; charset=utf-8",
+      bytes: Buffer.from([0x22, 0xe9, 0x22]),
+      text: '"\ufffd"',
     },
     {
       name: "a quoted UTF-8 charset",
@@ -164,12 +194,17 @@ describe("FetchHttpClient replies", () => {
   });
 
   it.each([
-    ["JSON as UTF-8", "application/json; charset=klingon-8", '{"d":"é"}'],
-    ["other text as Latin-1", "text/plain; charset=klingon-8", '{"d":"Ã©"}'],
+    [
+      "valid UTF-8 as UTF-8",
+      "text/plain; charset=klingon-8",
+      Buffer.from('{"d":"é"}'),
+      '{"d":"é"}',
+    ],
+    ["other bytes as Latin-1", "application/json; charset=klingon-8", Buffer.from([0xe9]), "é"],
   ])(
     "reads a reply with a charset it does not know like one naming none: %s",
-    async (_n, type, text) => {
-      server.reply({ status: 404, body: '{"d":"é"}', contentType: type });
+    async (_n, type, bytes, text) => {
+      server.reply({ status: 404, body: bytes, contentType: type });
       expect(await client.send(request())).toEqual({ status: 404, body: text });
     },
   );

@@ -1,31 +1,49 @@
+import { decodeBody } from "./http.charset.ts";
+import {
+  BROKE_OFF,
+  HttpTransportError,
+  IdleTimer,
+  idleMessage,
+  NO_ANSWER,
+  type RawReply,
+  TOO_LARGE,
+  tooLargeMessage,
+  UNREACHABLE,
+} from "./http.transport.ts";
 import type { HttpClient, HttpReply, HttpRequest, MultipartBody } from "./http.ts";
+import { sendWithXhr, type XhrClass } from "./http.xhr.ts";
+import { IDLE_LIMIT_MS, MAX_REPLY_BYTES } from "./limits.ts";
 
-/**
- * The request never got a whole reply: no connection, a refused or broken socket, a blocked origin.
- * Its text form, which the forms and the console show, is a sentence with the browser's reason in
- * parentheses: "Could not reach the server (Failed to fetch)".
- */
-export class HttpTransportError extends Error {
-  override name = "HttpTransportError";
-  readonly #summary: string;
+export { decodeBody } from "./http.charset.ts";
+export { HttpTransportError } from "./http.transport.ts";
 
-  constructor(summary: string, reason: string, options?: ErrorOptions) {
-    super(reason, options);
-    this.#summary = summary;
-  }
-
-  override toString(): string {
-    return `${this.#summary} (${this.message})`;
-  }
+export interface FetchHttpOptions {
+  readonly fetch?: typeof fetch;
+  /**
+   * Sends multipart uploads, whose progress only it can show; null sends them with fetch, which then
+   * cannot tell a slow upload from a stalled one. Defaults to the global `XMLHttpRequest` where
+   * there is one (browser, WebView), looked up when a request is sent.
+   */
+  readonly xhr?: XhrClass | null;
+  /** How long a request may go without a byte moving; tests shorten it. */
+  readonly idleLimitMs?: number;
 }
 
 /** The HTTP client over `fetch`, used in the browser and in the Android WebView alike. */
 export class FetchHttpClient implements HttpClient {
-  constructor(private readonly _fetch: typeof fetch = (...args) => globalThis.fetch(...args)) {}
+  readonly #fetch: typeof fetch;
+  readonly #xhr: XhrClass | null | undefined;
+  readonly #idleLimitMs: number;
+
+  constructor(options: FetchHttpOptions = {}) {
+    this.#fetch = options.fetch ?? ((...args) => globalThis.fetch(...args));
+    this.#xhr = options.xhr;
+    this.#idleLimitMs = options.idleLimitMs ?? IDLE_LIMIT_MS;
+  }
 
   async send(request: HttpRequest): Promise<HttpReply> {
     const headers: Array<[string, string]> = [];
-    let body: string | FormData | undefined;
+    let reply: RawReply;
     if (typeof request.body === "string") {
       let typed = false;
       for (const [name, value] of request.headers) {
@@ -37,47 +55,118 @@ export class FetchHttpClient implements HttpClient {
         }
       }
       if (!typed) headers.push(["Content-Type", "text/plain; charset=utf-8"]);
-      body = request.body;
+      reply = await this.#sendWithFetch(request, headers, request.body);
     } else if (request.body !== undefined) {
-      // The multipart content type carries the boundary, which only fetch knows.
+      // The multipart content type carries the boundary, which only the transport knows.
       for (const header of request.headers) {
         if (!isContentType(header[0])) headers.push([header[0], header[1]]);
       }
-      body = formData(request.body);
+      const body = formData(request.body);
+      const xhr = this.#xhr === undefined ? globalThis.XMLHttpRequest : this.#xhr;
+      reply =
+        xhr === null || xhr === undefined
+          ? await this.#sendWithFetch(request, headers, body)
+          : await sendWithXhr(
+              xhr,
+              { method: request.method, url: request.url, headers, body },
+              { idleLimitMs: this.#idleLimitMs, maxReplyBytes: MAX_REPLY_BYTES },
+            );
     } else {
       for (const header of request.headers) headers.push([header[0], header[1]]);
+      reply = await this.#sendWithFetch(request, headers, undefined);
     }
-
-    let response: Response;
-    try {
-      response = await this._fetch(request.url, {
-        method: request.method,
-        // A redirect would re-send a POST as a GET and report the landing page's status as the
-        // answer; the backend never redirects, so one is a failure.
-        redirect: "error",
-        headers,
-        ...(body === undefined ? {} : { body }),
-      });
-    } catch (error) {
-      throw new HttpTransportError("Could not reach the server", transportMessage(error), {
-        cause: error,
-      });
-    }
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      throw new HttpTransportError(
-        "The connection to the server broke off",
-        transportMessage(error),
-        { cause: error },
-      );
-    }
-    return {
-      status: response.status,
-      body: decodeBody(bytes, response.headers.get("Content-Type")),
-    };
+    return { status: reply.status, body: decodeBody(reply.bytes, reply.contentType) };
   }
+
+  async #sendWithFetch(
+    request: HttpRequest,
+    headers: Array<[string, string]>,
+    body: string | FormData | undefined,
+  ): Promise<RawReply> {
+    const controller = new AbortController();
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    // Every wait is raced against the limit as well: Node's fetch loses an abort once it has
+    // collected its own request object, and the request would then hang on regardless.
+    let giveUp: (reason: Error) => void = () => {};
+    const givenUp = new Promise<never>((_resolve, reject) => {
+      giveUp = reject;
+    });
+    givenUp.catch(() => {});
+    let stopped = false;
+    let gotHead = false;
+    const stop = (message: string, summary: string) => {
+      stopped = true;
+      giveUp(new HttpTransportError(message, { summary }));
+      controller.abort();
+      if (reader !== undefined) reader.cancel().catch(() => {});
+    };
+    // Until the reply's head arrives nothing shows progress, so the whole request, body included,
+    // must be sent and answered within one idle limit.
+    const idle = new IdleTimer(this.#idleLimitMs, () =>
+      stop(idleMessage(this.#idleLimitMs), gotHead ? BROKE_OFF : NO_ANSWER),
+    );
+    try {
+      const response = await Promise.race([
+        this.#fetch(request.url, {
+          method: request.method,
+          // A redirect would re-send a POST as a GET and report the landing page's status as the
+          // answer; the backend never redirects, so one is a failure.
+          redirect: "error",
+          headers,
+          signal: controller.signal,
+          ...(body === undefined ? {} : { body }),
+        }),
+        givenUp,
+      ]);
+      if (stopped) await givenUp;
+      gotHead = true;
+      idle.touch();
+      const chunks: Uint8Array[] = [];
+      let total = 0;
+      if (response.body !== null) {
+        // Read piece by piece, so that a reply that never ends (or a decompression bomb) is stopped
+        // at the cap instead of filling memory first.
+        reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await Promise.race([reader.read(), givenUp]);
+          // A cancelled read ends as if the body were whole; the limit's failure is the outcome.
+          if (stopped) await givenUp;
+          if (done) break;
+          idle.touch();
+          total += value.byteLength;
+          if (total > MAX_REPLY_BYTES) {
+            stop(tooLargeMessage(MAX_REPLY_BYTES), TOO_LARGE);
+            await givenUp;
+          }
+          chunks.push(value);
+        }
+      }
+      return {
+        status: response.status,
+        contentType: response.headers.get("Content-Type"),
+        bytes: concat(chunks, total),
+      };
+    } catch (error) {
+      if (error instanceof HttpTransportError) throw error;
+      throw new HttpTransportError(transportMessage(error), {
+        cause: error,
+        summary: gotHead ? BROKE_OFF : UNREACHABLE,
+      });
+    } finally {
+      idle.stop();
+    }
+  }
+}
+
+function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 function isContentType(name: string): boolean {
@@ -112,70 +201,4 @@ function transportMessage(error: unknown): string {
     return `${error.message}: ${cause.message}`;
   }
   return error.message;
-}
-
-const LATIN1_LABELS = new Set([
-  "iso-8859-1",
-  "iso8859-1",
-  "iso_8859-1",
-  "iso88591",
-  "iso_8859-1:1987",
-  "latin1",
-  "l1",
-  "iso-ir-100",
-  "csisolatin1",
-  "ibm819",
-  "cp819",
-]);
-
-/**
- * Decodes a reply by the charset its content type names. Without one, JSON is UTF-8 (as JSON must be;
- * Latin-1 would garble every accented description) and anything else is ISO-8859-1.
- * A charset no decoder knows counts as none named: the status of such a reply must still reach
- * the operations that look at nothing else.
- */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const { essence, charset } = parseContentType(contentType ?? "");
-  if (charset !== null) {
-    // WHATWG maps the Latin-1 labels to windows-1252; the label's own meaning is kept here.
-    if (LATIN1_LABELS.has(charset.toLowerCase())) return decodeLatin1(bytes);
-    const decoder = knownDecoder(charset);
-    if (decoder !== null) return decoder.decode(bytes);
-  }
-  if (essence === "application/json" || essence.endsWith("+json")) {
-    return new TextDecoder("utf-8").decode(bytes);
-  }
-  return decodeLatin1(bytes);
-}
-
-function knownDecoder(charset: string): TextDecoder | null {
-  try {
-    return new TextDecoder(charset);
-  } catch {
-    return null;
-  }
-}
-
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = "";
-  const chunk = 0x8000;
-  for (let start = 0; start < bytes.length; start += chunk) {
-    text += String.fromCharCode(...bytes.subarray(start, start + chunk));
-  }
-  return text;
-}
-
-function parseContentType(value: string): { essence: string; charset: string | null } {
-  const [type = "", ...params] = value.split(";");
-  let charset: string | null = null;
-  for (const param of params) {
-    const eq = param.indexOf("=");
-    if (eq < 0) continue;
-    if (param.slice(0, eq).trim().toLowerCase() !== "charset") continue;
-    let raw = param.slice(eq + 1).trim();
-    if (raw.length >= 2 && raw.startsWith('"') && raw.endsWith('"')) raw = raw.slice(1, -1);
-    if (raw !== "") charset = raw;
-    break;
-  }
-  return { essence: type.trim().toLowerCase(), charset };
 }

@@ -1,5 +1,6 @@
 import type { HttpOptions, HttpResponse } from "@capacitor/core";
 import { decodeBody, HttpTransportError, withUtf8Charset } from "./http.fetch.ts";
+import { UNREACHABLE } from "./http.transport.ts";
 import type { HttpClient, HttpReply, HttpRequest } from "./http.ts";
 
 /**
@@ -58,15 +59,13 @@ export class NativeHttpClient implements HttpClient {
         disableRedirects: true,
       });
     } catch (error) {
-      throw new HttpTransportError("Could not reach the server", pluginMessage(error), {
-        cause: error,
-      });
+      throw new HttpTransportError(pluginMessage(error), { cause: error, summary: UNREACHABLE });
     }
     const bytes = replyBytes(reply.data);
     if (bytes === null) {
       throw new HttpTransportError(
-        "The server's reply could not be read",
         "the native HTTP stack handed back its own reading of the body instead of its bytes",
+        { summary: "The server's reply could not be read" },
       );
     }
     return {

@@ -24,11 +24,15 @@ export interface HttpRequest {
 
 export interface HttpReply {
   readonly status: number;
-  /** The reply body decoded by the charset its content type names. */
+  /** The reply body decoded by the charset its content type names, else UTF-8 or Latin-1. */
   readonly body: string;
 }
 
-/** Every status is a reply; only a transport failure rejects. No time-outs, no retries. */
+/**
+ * Every status is a reply; only a transport failure rejects, and so does a request during which no
+ * byte moved for the idle limit, or whose reply body passes the size cap. No total time-out, no
+ * retries.
+ */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpReply>;
 }

@@ -1,6 +1,9 @@
 import { NativeBackButton } from "./back_button.native.ts";
 import type { BackButton } from "./back_button.ts";
 import { WebBackButton } from "./back_button.web.ts";
+import { NativeCameraService } from "./camera.native.ts";
+import type { CameraService } from "./camera.ts";
+import { WebCameraService } from "./camera.web.ts";
 import { FetchHttpClient } from "./http.fetch.ts";
 import type { HttpClient } from "./http.ts";
 import type { LocationService } from "./location.ts";
@@ -17,6 +20,7 @@ export interface Platform {
   loadSockets(): Promise<SocketOpener>;
   readonly location: LocationService;
   readonly backButton: BackButton;
+  readonly camera: CameraService;
 }
 
 interface CapacitorBridge {
@@ -92,5 +96,6 @@ export function createPlatform(): Platform {
     ),
     // Its plugin loads on first use already; the class itself needs nothing of Capacitor's.
     backButton: native ? new NativeBackButton() : new WebBackButton(),
+    camera: native ? new NativeCameraService() : new WebCameraService(),
   };
 }

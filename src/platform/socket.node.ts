@@ -1,8 +1,6 @@
 import WebSocket from "ws";
+import { IDLE_LIMIT_MS } from "./limits.ts";
 import type { SocketConnection, SocketEvents, SocketOpener } from "./socket.ts";
-
-// Without a limit a handshake that never answers would leave the channel waiting on a dead socket.
-const HANDSHAKE_TIMEOUT_MS = 30_000;
 
 function bytesOf(data: WebSocket.RawData): Uint8Array {
   const buffer = Array.isArray(data)
@@ -15,16 +13,26 @@ function bytesOf(data: WebSocket.RawData): Uint8Array {
 
 /** Opens sockets with the `ws` package, which can send request headers; for Node (tests, tools). */
 export class NodeSocketOpener implements SocketOpener {
+  readonly #handshakeIdleMs: number;
+
+  /** `handshakeIdleMs`: how long the handshake may go without a byte; tests shorten it. */
+  constructor(options: { readonly handshakeIdleMs?: number } = {}) {
+    this.#handshakeIdleMs = options.handshakeIdleMs ?? IDLE_LIMIT_MS;
+  }
+
   open(
     url: string,
     headers: Readonly<Record<string, string>>,
     events: SocketEvents,
   ): SocketConnection {
+    // `ws` hands this to the request as its socket time-out, which counts idle time, not the total:
+    // without it a server that accepts and never answers leaves the channel on a dead socket.
     const socket = new WebSocket(url, {
       headers: { ...headers },
-      handshakeTimeout: HANDSHAKE_TIMEOUT_MS,
+      handshakeTimeout: this.#handshakeIdleMs,
     });
     socket.binaryType = "nodebuffer";
+    socket.on("open", () => events.onOpen());
     socket.on("message", (data, isBinary) => {
       const bytes = bytesOf(data);
       events.onFrame(isBinary ? bytes : new TextDecoder().decode(bytes));

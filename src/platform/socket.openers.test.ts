@@ -1,6 +1,7 @@
 // Both socket openers against a real WebSocket server on loopback. The browser opener runs over the
 // `ws` package's WebSocket class, which follows the browser's interface.
-import type { AddressInfo } from "node:net";
+import { createHash } from "node:crypto";
+import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
 import { captureConsole } from "./console.ts";
@@ -42,6 +43,7 @@ afterEach(() => log.restore());
 function recorder() {
   const seen: Array<string | Uint8Array> = [];
   const events: SocketEvents = {
+    onOpen: () => seen.push("open"),
     onFrame: (frame) => seen.push(frame),
     onError: (error) => seen.push(`error: ${String(error)}`),
     onEnd: () => seen.push("end"),
@@ -67,14 +69,15 @@ describe.each(openers)("$name", ({ opener }) => {
     };
     const { seen, events } = recorder();
     const connection = opener.open(url(), {}, events);
-    await vi.waitFor(() => expect(seen).toHaveLength(2));
-    expect(seen[0]).toBe("Grüße ✓");
-    expect(seen[1]).toBeInstanceOf(Uint8Array);
-    expect([...(seen[1] as Uint8Array)]).toEqual([0, 255, 10]);
+    await vi.waitFor(() => expect(seen).toHaveLength(3));
+    expect(seen[0]).toBe("open");
+    expect(seen[1]).toBe("Grüße ✓");
+    expect(seen[2]).toBeInstanceOf(Uint8Array);
+    expect([...(seen[2] as Uint8Array)]).toEqual([0, 255, 10]);
     connection.close(4001);
     expect(await (await server.connection(0)).closeCode).toBe(4001);
     await vi.waitFor(() => expect(seen.at(-1)).toBe("end"));
-    expect(seen).toHaveLength(3);
+    expect(seen).toHaveLength(4);
   });
 
   it("refuses to send before the handshake is done, and sends text frames after", async () => {
@@ -82,7 +85,7 @@ describe.each(openers)("$name", ({ opener }) => {
     server.onConnection = ({ socket }) => socket.send("hello");
     const connection = opener.open(url(), {}, events);
     expect(() => connection.send('{"type":"ping"}')).toThrow(/not open/);
-    await vi.waitFor(() => expect(seen).toEqual(["hello"]));
+    await vi.waitFor(() => expect(seen).toEqual(["open", "hello"]));
     connection.send('{"type":"ping"}');
     const remote = await server.connection(0);
     await vi.waitFor(() => expect(remote.received).toEqual(['{"type":"ping"}']));
@@ -90,12 +93,101 @@ describe.each(openers)("$name", ({ opener }) => {
     await vi.waitFor(() => expect(seen.at(-1)).toBe("end"));
   });
 
-  it("reports a refused handshake as an error followed by the end", async () => {
+  it("reports a refused handshake as an error followed by the end, never as open", async () => {
     const { seen, events } = recorder();
     opener.open(refusingUrl, {}, events);
     await vi.waitFor(() => expect(seen.at(-1)).toBe("end"));
     expect(seen).toHaveLength(2);
     expect(seen[0]).toMatch(/^error: Error: /);
+  });
+});
+
+/** A TCP server on loopback that reads upgrade requests and answers them through `answer`. */
+async function rawServer(answer: (socket: Socket, key: string) => void) {
+  const sockets: Socket[] = [];
+  const closed: Promise<void>[] = [];
+  const server: Server = createServer((socket) => {
+    sockets.push(socket);
+    closed.push(new Promise((resolve) => socket.once("close", () => resolve())));
+    let head = "";
+    socket.on("data", (chunk) => {
+      head += chunk.toString("latin1");
+      if (!head.includes("\r\n\r\n")) return;
+      answer(socket, /sec-websocket-key:\s*(\S+)/i.exec(head)?.[1] ?? "");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `ws://127.0.0.1:${port}/ws/incidents/`,
+    closed,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+function switchingProtocols(key: string): string {
+  const accept = createHash("sha1")
+    .update(`${key}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`)
+    .digest("base64");
+  return `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`;
+}
+
+const LIMIT_MS = 300;
+
+describe.each([
+  { name: "NodeSocketOpener", opener: new NodeSocketOpener({ handshakeIdleMs: LIMIT_MS }) },
+  {
+    name: "BrowserSocketOpener",
+    opener: new BrowserSocketOpener(WebSocket as unknown as BrowserWebSocketClass, {
+      handshakeLimitMs: LIMIT_MS,
+    }),
+  },
+])("$name handshake limit", ({ opener }) => {
+  it("gives up a handshake the server never answers: an error, the end, the socket closed", async () => {
+    const silent = await rawServer(() => {});
+    try {
+      const { seen, events } = recorder();
+      const started = performance.now();
+      opener.open(silent.url, {}, events);
+      await vi.waitFor(() => expect(seen.at(-1)).toBe("end"), { timeout: 5000 });
+      expect(performance.now() - started).toBeGreaterThanOrEqual(LIMIT_MS - 20);
+      expect(seen).toHaveLength(2);
+      expect(seen[0]).toMatch(/^error: Error: /);
+      await silent.closed[0];
+    } finally {
+      await silent.close();
+    }
+  });
+});
+
+describe("NodeSocketOpener handshake limit", () => {
+  it("counts idle time, not the total: a handshake trickling in for longer than the limit opens", async () => {
+    const pieces = 8;
+    const slow = await rawServer((socket, key) => {
+      const reply = switchingProtocols(key);
+      const size = Math.ceil(reply.length / pieces);
+      for (let i = 0; i < pieces; i++) {
+        setTimeout(() => socket.write(reply.slice(i * size, (i + 1) * size)), i * (LIMIT_MS / 3));
+      }
+    });
+    try {
+      const { seen, events } = recorder();
+      const started = performance.now();
+      const connection = new NodeSocketOpener({ handshakeIdleMs: LIMIT_MS }).open(
+        slow.url,
+        {},
+        events,
+      );
+      await vi.waitFor(() => expect(seen).toEqual(["open"]), { timeout: 5000 });
+      expect(performance.now() - started).toBeGreaterThan(2 * LIMIT_MS);
+      connection.close(1000);
+    } finally {
+      await slow.close();
+    }
   });
 });
 
@@ -105,7 +197,7 @@ describe("request headers", () => {
     server.onConnection = ({ socket }) => socket.close(1000);
     new NodeSocketOpener().open(url(), { Authorization: "Token abc" }, events);
     expect((await server.connection(0)).headers.authorization).toBe("Token abc");
-    await vi.waitFor(() => expect(seen).toEqual(["end"]));
+    await vi.waitFor(() => expect(seen).toEqual(["open", "end"]));
     expect(log.lines).toEqual([]);
   });
 
@@ -120,7 +212,7 @@ describe("request headers", () => {
       const remote = await server.connection(index);
       expect(remote.headers.authorization).toBeUndefined();
       expect(remote.target).toBe("/ws/incidents/");
-      await vi.waitFor(() => expect(seen).toEqual(["end"]));
+      await vi.waitFor(() => expect(seen).toEqual(["open", "end"]));
       expect(log.lines).toEqual(index === 0 ? [] : [NOTICE]);
     }
   });

@@ -1,4 +1,5 @@
 import { debugLog } from "./console.ts";
+import { IDLE_LIMIT_MS } from "./limits.ts";
 import type { SocketConnection, SocketEvents, SocketOpener } from "./socket.ts";
 
 /** The part of the browser's `WebSocket` constructor this opener uses. */
@@ -16,10 +17,18 @@ let headerNoticeWritten = false;
  */
 export class BrowserSocketOpener implements SocketOpener {
   readonly #socketClass: BrowserWebSocketClass | undefined;
+  readonly #handshakeLimitMs: number;
 
-  /** `socketClass` defaults to the global `WebSocket`, looked up when a socket is opened. */
-  constructor(socketClass?: BrowserWebSocketClass) {
+  /**
+   * `socketClass` defaults to the global `WebSocket`, looked up when a socket is opened.
+   * `handshakeLimitMs` bounds the handshake; tests shorten it.
+   */
+  constructor(
+    socketClass?: BrowserWebSocketClass,
+    options: { readonly handshakeLimitMs?: number } = {},
+  ) {
     this.#socketClass = socketClass;
+    this.#handshakeLimitMs = options.handshakeLimitMs ?? IDLE_LIMIT_MS;
   }
 
   open(
@@ -37,6 +46,27 @@ export class BrowserSocketOpener implements SocketOpener {
     }
     const socket = new socketClass(url);
     socket.binaryType = "arraybuffer";
+    // The browser shows no bytes of the handshake, so its whole duration is limited; the handshake
+    // is a few hundred bytes, which makes this the idle limit in all but name. The failure is
+    // reported here, not left to the browser, which may take minutes to report one of its own.
+    let handshake: ReturnType<typeof setTimeout> | undefined = setTimeout(() => {
+      handshake = undefined;
+      const ignore = () => {};
+      socket.onopen = socket.onmessage = socket.onerror = socket.onclose = ignore;
+      socket.close();
+      events.onError(
+        new Error(`WebSocket handshake with ${url} timed out after ${this.#handshakeLimitMs} ms`),
+      );
+      events.onEnd();
+    }, this.#handshakeLimitMs);
+    const handshakeOver = () => {
+      if (handshake !== undefined) clearTimeout(handshake);
+      handshake = undefined;
+    };
+    socket.onopen = () => {
+      handshakeOver();
+      events.onOpen();
+    };
     socket.onmessage = (event: MessageEvent) => {
       const data: unknown = event.data;
       if (typeof data === "string") events.onFrame(data);
@@ -46,8 +76,14 @@ export class BrowserSocketOpener implements SocketOpener {
       } else events.onError(new Error("WebSocket delivered a frame of an unknown form"));
     };
     // The browser's error event carries no detail; the address has no secret in it.
-    socket.onerror = () => events.onError(new Error(`WebSocket connection to ${url} failed`));
-    socket.onclose = () => events.onEnd();
+    socket.onerror = () => {
+      handshakeOver();
+      events.onError(new Error(`WebSocket connection to ${url} failed`));
+    };
+    socket.onclose = () => {
+      handshakeOver();
+      events.onEnd();
+    };
     return {
       send(text) {
         // A closing browser socket drops frames silently; callers are owed an error instead.
@@ -57,6 +93,8 @@ export class BrowserSocketOpener implements SocketOpener {
         socket.send(text);
       },
       close(code) {
+        // The socket reports its own end now; the limit must not report a second one.
+        handshakeOver();
         socket.close(code);
       },
     };

@@ -8,7 +8,7 @@ import { FakeApi, profileJson } from "../test/fakes.ts";
 import { AuthCheckScreen } from "./auth_check_screen.tsx";
 
 // The map stand-in signs out the way the map does: by putting another page in place of its own.
-vi.mock("./map_screen.tsx", async () => {
+vi.mock("./map/map_screen.tsx", async () => {
   const { createElement } = await import("react");
   const { useNavigator } = await import("../app/navigator.tsx");
   function MapStandIn() {

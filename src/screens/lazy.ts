@@ -1,62 +1,108 @@
-import { type ComponentType, createElement, lazy, type ReactNode } from "react";
+import {
+  type ComponentProps,
+  type ComponentType,
+  createElement,
+  lazy,
+  type ReactNode,
+  useState,
+} from "react";
 import { useScopePart } from "../app/scope.tsx";
 import { storeEntries } from "../app/start_scope.ts";
-import type { Incident } from "../models/incident.ts";
+import type { IncidentDetailScreen } from "./incident_detail/incident_detail_screen.tsx";
+import type { MapScreenProps } from "./map/map_screen.tsx";
 import type { ReportIncidentScreenProps } from "./report_incident/report_incident_screen.tsx";
 
 // Pages past the login route load on demand, so that Leaflet, the map code and the stores stay out
 // of the first download. Every navigation to these pages goes through here.
 
-type PageModule<P> = Promise<{ default: ComponentType<P> }>;
+/** A page's code, loaded when the page is first shown or earlier through `preload`. */
+class PageCode<P extends object> {
+  readonly #load: () => Promise<ComponentType<P>>;
+  #loading: Promise<ComponentType<P>> | null = null;
+  #loaded: ComponentType<P> | null = null;
+  readonly suspending = lazy(async () => ({ default: await this.#start() }));
 
-/** A page's code, fetched once, at its first build or at a preload, whichever comes first. */
-interface LazyPage<P> {
-  readonly Page: ComponentType<P>;
-  start(): PageModule<P>;
+  constructor(load: () => Promise<ComponentType<P>>) {
+    this.#load = load;
+  }
+
+  /** The page's component once its code is in. */
+  get loaded(): ComponentType<P> | null {
+    return this.#loaded;
+  }
+
+  /** Starts loading once; failures are swallowed here and met again when the page is shown. */
+  preload(): Promise<void> {
+    return this.#start().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  #start(): Promise<ComponentType<P>> {
+    this.#loading ??= this.#load().then(
+      (component) => {
+        this.#loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        // A failed load is tried again when the page is next shown.
+        this.#loading = null;
+        throw error;
+      },
+    );
+    return this.#loading;
+  }
 }
 
-function lazyPage<P>(load: () => PageModule<P>): LazyPage<P> {
-  let loading: PageModule<P> | null = null;
-  // A failed load is forgotten, so that the next build (after a failed preload) tries again.
-  const start = (): PageModule<P> => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
-    return loading;
-  };
-  return { Page: lazy(start) as unknown as ComponentType<P>, start };
+/** A page whose code is in renders at once, without suspending; the choice is kept for the page's life. */
+function CodePage<P extends object>(props: { code: PageCode<P>; pageProps: P }): ReactNode {
+  const [component] = useState(() => props.code.loaded ?? props.code.suspending);
+  return createElement(component, props.pageProps);
 }
 
 /** Builds a page that uses the stores: its code and theirs load side by side, and it waits for both. */
-function StorePage<P extends object>(props: { page: LazyPage<P>; pageProps: P }): ReactNode {
-  props.page.start().catch(() => {});
+function StorePage<P extends object>(props: { code: PageCode<P>; pageProps: P }): ReactNode {
+  void props.code.preload();
   useScopePart(storeEntries);
-  return createElement(props.page.Page, props.pageProps);
+  return createElement(CodePage<P>, props);
 }
 
-function storePage<P extends object>(page: LazyPage<P>, pageProps: P): ReactNode {
-  return createElement(StorePage<P>, { page, pageProps });
+function storePage<P extends object>(code: PageCode<P>, pageProps: P): ReactNode {
+  return createElement(StorePage<P>, { code, pageProps });
 }
 
-const mapScreen = lazyPage(() => import("./map_screen.tsx"));
-const incidentDetailScreen = lazyPage<{ incident: Incident }>(
-  () => import("./incident_detail/incident_detail_screen.tsx"),
+type IncidentDetailProps = ComponentProps<typeof IncidentDetailScreen>;
+
+const mapCode = new PageCode<MapScreenProps>(() =>
+  import("./map/map_screen.tsx").then((module) => module.default),
 );
-const reportIncidentScreen = lazyPage<ReportIncidentScreenProps>(
-  () => import("./report_incident/report_incident_screen.tsx"),
+const incidentDetailCode = new PageCode<IncidentDetailProps>(() =>
+  import("./incident_detail/incident_detail_screen.tsx").then(
+    (module) => module.IncidentDetailScreen,
+  ),
+);
+const reportIncidentCode = new PageCode<ReportIncidentScreenProps>(() =>
+  import("./report_incident/report_incident_screen.tsx").then(
+    (module) => module.ReportIncidentScreen,
+  ),
 );
 
-export function LazyMapScreen(): ReactNode {
-  return storePage(mapScreen, {});
+export function LazyMapScreen(props: MapScreenProps): ReactNode {
+  return storePage(mapCode, props);
 }
 
-export function LazyIncidentDetailScreen(props: { incident: Incident }): ReactNode {
-  return storePage(incidentDetailScreen, props);
+export function LazyIncidentDetailScreen(props: IncidentDetailProps): ReactNode {
+  return storePage(incidentDetailCode, props);
+}
+
+/** Loads the detail page's code ahead of its first opening. */
+export function preloadIncidentDetailScreen(): Promise<void> {
+  return incidentDetailCode.preload();
 }
 
 export function LazyReportIncidentScreen(props: ReportIncidentScreenProps): ReactNode {
-  return storePage(reportIncidentScreen, props);
+  return storePage(reportIncidentCode, props);
 }
 
 export const LazyRegisterScreen = lazy(() =>

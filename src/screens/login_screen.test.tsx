@@ -5,7 +5,7 @@ import { deferred, renderApp } from "../test/app_host.tsx";
 import { FakeApi, failing } from "../test/fakes.ts";
 import { LoginScreen } from "./login_screen.tsx";
 
-vi.mock("./map_screen.tsx", () => ({ default: () => "Map stand-in" }));
+vi.mock("./map/map_screen.tsx", () => ({ default: () => "Map stand-in" }));
 
 afterEach(cleanup);
 

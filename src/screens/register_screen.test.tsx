@@ -13,7 +13,7 @@ import {
 } from "./register_screen.tsx";
 
 // The map stand-in offers the way back, so a test can see what lies beneath it.
-vi.mock("./map_screen.tsx", async () => {
+vi.mock("./map/map_screen.tsx", async () => {
   const { createElement } = await import("react");
   const { useNavigator } = await import("../app/navigator.tsx");
   function MapStandIn() {

@@ -5,7 +5,10 @@ import { createAppScope } from "../app/composition.ts";
 import { NavigatorHost } from "../app/navigator.tsx";
 import { NoticesHost } from "../app/notices.tsx";
 import { type AppScope, ScopeProvider } from "../app/scope.tsx";
+import type { CameraService } from "../platform/camera.ts";
+import type { LocationService } from "../platform/location.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
+import { FakeCamera } from "./devices.ts";
 import { FakeApi, FakeLiveChannel, NoLocation } from "./fakes.ts";
 
 /** What a screen test works with: the app's scope on fakes, and its session holder. */
@@ -16,10 +19,25 @@ export interface TestApp {
   auth: AuthProvider;
 }
 
+/** The device seams a test hands to the scope; without them, no location and a camera never answering. */
+export interface TestDevices {
+  location?: LocationService;
+  camera?: CameraService;
+}
+
 /** Renders `first` as the first page of the app shell, over a fake REST client and live channel. */
-export function renderApp(first: ReactNode, api: FakeApi = new FakeApi()): TestApp {
+export function renderApp(
+  first: ReactNode,
+  api: FakeApi = new FakeApi(),
+  devices: TestDevices = {},
+): TestApp {
   const channel = new FakeLiveChannel();
-  const scope = createAppScope(api as unknown as ApiService, channel, new NoLocation());
+  const scope = createAppScope(
+    api as unknown as ApiService,
+    channel,
+    devices.location ?? new NoLocation(),
+    devices.camera ?? new FakeCamera(),
+  );
   render(
     <ScopeProvider scope={scope}>
       <NoticesHost>

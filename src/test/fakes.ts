@@ -3,6 +3,7 @@ import type { ApiService } from "../api/api_service.ts";
 import { ApiException } from "../api/errors.ts";
 import {
   type MessageStream,
+  type ReopenStream,
   type WebSocketEvent,
   type WebSocketMessage,
   WebSocketServiceInterface,
@@ -299,8 +300,35 @@ export class FakeLiveChannel extends WebSocketServiceInterface {
     },
   };
 
+  private readonly _reopenListeners = new Set<{ readonly listener: () => void }>();
+  private readonly _reopenStream: ReopenStream = {
+    listen: (listener) => {
+      const subscription = { listener };
+      this._reopenListeners.add(subscription);
+      return () => {
+        this._reopenListeners.delete(subscription);
+      };
+    },
+  };
+
   override get messageStream(): MessageStream {
     return this._stream;
+  }
+
+  override get reopenStream(): ReopenStream {
+    return this._reopenStream;
+  }
+
+  /** How many reopen subscriptions are open now. */
+  get reopenListenerCount(): number {
+    return this._reopenListeners.size;
+  }
+
+  /** Tells of a connection made after a loss, like `emit`; resolves once every listener was told. */
+  async reopen(): Promise<void> {
+    const receivers = [...this._reopenListeners];
+    await Promise.resolve();
+    for (const { listener } of receivers) listener();
   }
 
   /** How many subscriptions are open now. */

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import L from "leaflet";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { MapController } from "./map_controller.ts";
 import { MapView, type MapViewProps } from "./map_view.tsx";
+import { type PinPaint, pinPaintObservers } from "./pin_layer.ts";
 import { type MapMarker, worldX, worldY } from "./pin_scene.ts";
 import { PIN_SYMBOLS } from "./pin_symbols.ts";
 
@@ -103,6 +104,40 @@ describe("MapView", () => {
     });
     await screen.findByRole("button", { name: "Verified incident 1" });
     expect(screen.queryByRole("button", { name: "Unverified incident 1" })).toBeNull();
+  });
+
+  it("while paused paints nothing and keeps its named pins, then catches up in one paint", async () => {
+    const paints: PinPaint[] = [];
+    const observe = (paint: PinPaint) => paints.push(paint);
+    pinPaintObservers.add(observe);
+    onTestFinished(() => void pinPaintObservers.delete(observe));
+    const markers = [pin("1", 50, 0), pin("2", -50, 0)];
+    const { update } = renderMap({ markers });
+    await screen.findByRole("button", { name: "Unverified incident 1" });
+    await waitFor(() => expect(paints.length).toBeGreaterThan(0));
+    const before = paints.length;
+
+    update({ markers, paused: true });
+    const verified = (m: MapMarker) => ({
+      ...m,
+      symbol: PIN_SYMBOLS.verified,
+      label: `Verified incident ${m.key}`,
+    });
+    update({ markers: [verified(pin("1", 50, 0)), pin("2", -50, 0)], paused: true });
+    const later = [verified(pin("1", 50, 0)), verified(pin("2", -50, 0)), pin("3", 0, 50)];
+    update({ markers: later, paused: true });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(paints.length).toBe(before);
+    expect(screen.getByRole("button", { name: "Unverified incident 1" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Unverified incident 3" })).toBeNull();
+
+    update({ markers: later, paused: false });
+    expect(await screen.findByRole("button", { name: "Unverified incident 3" })).toBeTruthy();
+    expect(
+      screen.getAllByRole("button", { name: /incident/ }).map((b) => b.getAttribute("aria-label")),
+    ).toEqual(expect.arrayContaining(["Verified incident 1", "Verified incident 2"]));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(paints.length).toBe(before + 1);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import "leaflet/dist/leaflet.css";
 import "./map_view.css";
 import L from "leaflet";
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import { FrameCoalescer } from "../platform/frames.ts";
 import { AccessiblePins } from "./accessible_pins.ts";
 import { AttributionControl } from "./attribution_control.ts";
 import type { MapController } from "./map_controller.ts";
@@ -33,6 +34,11 @@ export interface MapViewProps {
    * the bottom-right corner, just above them (default 0).
    */
   readonly bottomInset?: number;
+  /**
+   * Set while the view cannot be seen (its page beneath another): it paints no pins and keeps its
+   * named pins as they are, then catches up in one step when cleared.
+   */
+  readonly paused?: boolean;
 }
 
 const MAP_OPTIONS: L.MapOptions = {
@@ -55,6 +61,7 @@ const MAP_OPTIONS: L.MapOptions = {
 export function MapView(props: MapViewProps): ReactNode {
   const containerRef = useRef<HTMLElement>(null);
   const layerRef = useRef<PinLayer | null>(null);
+  const mapRef = useRef<L.Map | null>(null);
   const listRef = useRef<HTMLUListElement>(null);
   const latest = useRef(props);
   const { controller } = props;
@@ -82,8 +89,10 @@ export function MapView(props: MapViewProps): ReactNode {
     const layer = new PinLayer({ onAccessibleChange: (markers) => pins?.update(markers) }).addTo(
       map,
     );
+    layer.setPaused(latest.current.paused ?? false);
     layer.setMarkers(latest.current.markers);
     layerRef.current = layer;
+    mapRef.current = map;
 
     map.on("click", (event: L.LeafletMouseEvent) => {
       const marker = layer.markerAt(event.containerPoint);
@@ -93,8 +102,15 @@ export function MapView(props: MapViewProps): ReactNode {
         latest.current.onTap?.(point.lat, point.lng);
       }
     });
+    // The pointer's shape follows the pin under it once a frame, off the path of a tap.
+    let hovered: L.Point | null = null;
+    const cursor = new FrameCoalescer(() => {
+      const shape = hovered && layer.markerAt(hovered) ? "pointer" : "";
+      if (container.style.cursor !== shape) container.style.cursor = shape;
+    });
     map.on("mousemove", (event: L.LeafletMouseEvent) => {
-      container.style.cursor = layer.markerAt(event.containerPoint) ? "pointer" : "";
+      hovered = event.containerPoint;
+      cursor.request();
     });
     // The named buttons sit at map pane coordinates; they follow the pane once it comes to rest
     // (they are invisible, so only where a pan ends matters).
@@ -121,9 +137,11 @@ export function MapView(props: MapViewProps): ReactNode {
     resize?.observe(container);
     return () => {
       open = false;
+      cursor.cancel();
       resize?.disconnect();
       detach?.();
       layerRef.current = null;
+      mapRef.current = null;
       map.remove();
       pins?.dispose();
     };
@@ -132,6 +150,16 @@ export function MapView(props: MapViewProps): ReactNode {
   useLayoutEffect(() => {
     layerRef.current?.setMarkers(props.markers);
   }, [props.markers]);
+
+  const paused = props.paused ?? false;
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    if (!layer || layer.paused === paused) return;
+    // Back in sight: the view learns its size before the catch-up paint is planned, rather than
+    // when the resize observer reports it a frame later.
+    if (!paused) mapRef.current?.invalidateSize();
+    layer.setPaused(paused);
+  }, [paused]);
 
   return (
     <div style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>

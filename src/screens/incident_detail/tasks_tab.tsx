@@ -1,6 +1,23 @@
+import AddIcon from "@mui/icons-material/Add";
+import LockIcon from "@mui/icons-material/Lock";
+import LoginIcon from "@mui/icons-material/Login";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import type { ReactNode } from "react";
+import Fab from "@mui/material/Fab";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useState } from "react";
+import { useNavigator } from "../../app/navigator.tsx";
+import { useNotices } from "../../app/notices.tsx";
+import { useRead, useWatch } from "../../app/scope.tsx";
+import type { Task } from "../../models/task.ts";
+import { TasksProvider } from "../../providers/tasks_provider.ts";
+import { LoginScreen } from "../login_screen.tsx";
+import { CreateTaskDialog } from "./create_task_dialog.tsx";
+import { taskButton } from "./task_button.ts";
+import { TaskCard } from "./task_card.tsx";
+import { completeTask, createTask, type TaskScreen, volunteerForTask } from "./task_operations.ts";
 
 /** What the detail screen hands its Tasks tab. */
 export interface TasksTabProps {
@@ -14,12 +31,153 @@ export interface TasksTabProps {
   readonly isOpen: () => boolean;
 }
 
-/** The incident's volunteer tasks; for now only its loading state. */
+/** The incident's volunteer tasks, with task creation, volunteering and completion. */
 export function TasksTab(props: TasksTabProps): ReactNode {
-  if (!props.isLoadingTasks) return null;
+  if (props.isLoadingTasks) {
+    return (
+      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label="Loading tasks" />
+      </Box>
+    );
+  }
   return (
-    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <CircularProgress aria-label="Loading tasks" />
+    <Box sx={{ position: "relative", height: "100%", minHeight: 0 }}>
+      <TasksContent {...props} />
+      <CreateTaskLayer {...props} />
     </Box>
   );
+}
+
+function useTaskScreen(props: TasksTabProps): TaskScreen {
+  return {
+    store: useRead(TasksProvider),
+    notices: useNotices(),
+    incidentId: props.incidentId,
+    setLoadingTasks: props.setLoadingTasks,
+    isOpen: props.isOpen,
+  };
+}
+
+// Each layer follows the store on its own, so either redraws without the other.
+function TasksContent(props: TasksTabProps): ReactNode {
+  const store = useWatch(TasksProvider);
+  const screen = useTaskScreen(props);
+  if (store.isUnauthorized) return <SignedOutView />;
+  const tasks = store.getTasksForIncident(props.incidentId);
+  if (tasks.length === 0) {
+    return (
+      <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Typography sx={{ p: 2, textAlign: "center" }}>
+          No tasks available for this incident
+        </Typography>
+      </Box>
+    );
+  }
+  const currentUserId = store.currentUserId;
+  const keys = rowKeys(tasks);
+  return (
+    <Box
+      component="ul"
+      aria-label="Tasks"
+      sx={{
+        height: "100%",
+        overflowY: "auto",
+        m: 0,
+        p: 1,
+        // Room below the last card for the create button.
+        pb: 11,
+        display: "flex",
+        flexDirection: "column",
+        gap: 1,
+        boxSizing: "border-box",
+      }}
+    >
+      {tasks.map((task, index) => (
+        <TaskCard
+          key={keys[index]}
+          task={task}
+          button={taskButton(task, currentUserId)}
+          onVolunteer={(chosen) => void volunteerForTask(screen, chosen)}
+          onComplete={(chosen) => completeTask(screen, chosen)}
+        />
+      ))}
+    </Box>
+  );
+}
+
+function SignedOutView(): ReactNode {
+  const navigator = useNavigator();
+  return (
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1,
+        p: 3,
+        textAlign: "center",
+      }}
+    >
+      <LockIcon aria-hidden sx={{ fontSize: 80, color: "grey.500" }} />
+      <Typography variant="h6" component="p">
+        You need to be logged in to view tasks
+      </Typography>
+      <Typography variant="body2" sx={{ color: "grey.700" }}>
+        Please log in to volunteer and create tasks
+      </Typography>
+      <Button
+        startIcon={<LoginIcon sx={{ color: "#1565c0" }} />}
+        sx={{ color: "grey.700" }}
+        // The map stays beneath: back from the login screen returns to it.
+        onClick={() => navigator.replace(<LoginScreen />)}
+      >
+        Log in
+      </Button>
+    </Box>
+  );
+}
+
+function CreateTaskLayer(props: TasksTabProps): ReactNode {
+  const store = useWatch(TasksProvider);
+  const screen = useTaskScreen(props);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  if (store.isUnauthorized) {
+    // The dialog goes with the button; it must not come back by itself when the button does.
+    if (dialogOpen) setDialogOpen(false);
+    return null;
+  }
+  return (
+    <>
+      <Tooltip title="Create Task">
+        <Fab
+          color="primary"
+          aria-label="Create Task"
+          onClick={() => setDialogOpen(true)}
+          sx={{ position: "absolute", right: 16, bottom: 16 }}
+        >
+          <AddIcon />
+        </Fab>
+      </Tooltip>
+      <CreateTaskDialog
+        open={dialogOpen}
+        onCancel={() => setDialogOpen(false)}
+        onCreate={(description) => {
+          setDialogOpen(false);
+          void createTask(screen, description);
+        }}
+      />
+    </>
+  );
+}
+
+// Ids are the backend's and should be unique, but a repeated one must not merge two rows.
+function rowKeys(tasks: readonly Task[]): string[] {
+  const seen = new Map<string, number>();
+  return tasks.map((task) => {
+    const count = seen.get(task.id) ?? 0;
+    seen.set(task.id, count + 1);
+    return `${task.id}\u0000${count}`;
+  });
 }

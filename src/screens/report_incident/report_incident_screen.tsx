@@ -1,6 +1,29 @@
+import Box from "@mui/material/Box";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import { type ReactNode, useCallback, useEffect, useId, useReducer, useRef, useState } from "react";
+import { useMounted, useNavigator } from "../../app/navigator.tsx";
+import { useNotices } from "../../app/notices.tsx";
 import { AppPage } from "../../app/page.tsx";
+import { useRead } from "../../app/scope.tsx";
+import { CameraService } from "../../platform/camera.ts";
+import { debugLog, errorText } from "../../platform/console.ts";
+import { type DevicePosition, LocationService } from "../../platform/location.ts";
+import { IncidentsProvider } from "../../providers/incidents_provider.ts";
+import { SubmitButton } from "../../ui/form_fields.tsx";
+import { ImagesCard } from "./images_card.tsx";
+import {
+  type DescriptionDraft,
+  EMPTY_DRAFT,
+  furtherTranslations,
+  isLanguageCode,
+  LANGUAGES,
+  type LanguageCode,
+  switchLanguage,
+} from "./languages.ts";
+import { LocationCard } from "./location_card.tsx";
 
 export interface ReportIncidentScreenProps {
   /** The device's last known position, when the map has one. */
@@ -8,14 +31,185 @@ export interface ReportIncidentScreenProps {
   readonly longitude?: number | undefined;
 }
 
-/** The form for reporting a new incident; not built yet. */
-export function ReportIncidentScreen(_props: ReportIncidentScreenProps): ReactNode {
+/** The validator's message for a description, or undefined when it passes: spaces alone pass. */
+export function validateDescription(text: string): string | undefined {
+  return text === "" ? "Please enter a description" : undefined;
+}
+
+function initialPosition(props: ReportIncidentScreenProps): DevicePosition | null {
+  const { latitude, longitude } = props;
+  return latitude === undefined || longitude === undefined ? null : { latitude, longitude };
+}
+
+/** The form for reporting a new incident: description, place, photos. */
+export function ReportIncidentScreen(props: ReportIncidentScreenProps): ReactNode {
+  const store = useRead(IncidentsProvider);
+  const location = useRead(LocationService);
+  const camera = useRead(CameraService);
+  const navigator = useNavigator();
+  const notices = useNotices();
+  const mounted = useMounted();
+  const [draft, setDraft] = useState<DescriptionDraft>(EMPTY_DRAFT);
+  const [descriptionError, setDescriptionError] = useState<string | undefined>(undefined);
+  const [position, setPosition] = useState<DevicePosition | null>(() => initialPosition(props));
+  // Requests may overlap; the card shows the spinner while any of them runs.
+  const [requestsRunning, setRequestsRunning] = useState(0);
+  const [submitting, setSubmitting] = useState(false);
+  const submittingRef = useRef(false);
+  // Replaced, never edited: the list handed to a report is the one shown when it was submitted.
+  const [photos, setPhotos] = useState<readonly File[]>([]);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  const requestPosition = useCallback(async () => {
+    setRequestsRunning((n) => n + 1);
+    try {
+      // The fix itself, at the best accuracy and without a time limit: the screen asks for no
+      // permission, so a missing one arrives here as a failure.
+      const fix = await location.getCurrentPosition();
+      if (mounted()) setPosition({ latitude: fix.latitude, longitude: fix.longitude });
+    } catch (e) {
+      if (mounted()) notices.show(`Failed to get current location: ${errorText(e)}`);
+    } finally {
+      if (mounted()) setRequestsRunning((n) => n - 1);
+    }
+  }, [location, mounted, notices]);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the opening request runs once, with the arguments the screen opened with
+  useEffect(() => {
+    if (initialPosition(props) === null) void requestPosition();
+  }, []);
+
+  const onLocate = useCallback(() => void requestPosition(), [requestPosition]);
+  const onPick = useCallback((latitude: number, longitude: number) => {
+    setPosition({ latitude, longitude });
+  }, []);
+
+  const onTakePhoto = useCallback(async () => {
+    try {
+      const photo = await camera.takePhoto();
+      if (photo === null) return;
+      debugLog(`Mobile image picked: ${photo.path}, exists: ${photo.exists}`);
+      if (mounted()) setPhotos((list) => [...list, photo.file]);
+    } catch (e) {
+      const text = errorText(e);
+      debugLog(`Error picking image: ${text}`);
+      if (mounted()) notices.show(`Failed to pick image: ${text}`);
+    }
+  }, [camera, mounted, notices]);
+
+  const onRemove = useCallback((photo: File) => {
+    setPhotos((list) => list.filter((it) => it !== photo));
+  }, []);
+
+  const submit = async () => {
+    if (submittingRef.current) return;
+    const error = validateDescription(draft.text);
+    setDescriptionError(error);
+    if (error !== undefined || position === null) return;
+    submittingRef.current = true;
+    setSubmitting(true);
+    try {
+      const incident = await store.reportIncident(
+        draft.text,
+        draft.language,
+        photos,
+        position.latitude,
+        position.longitude,
+        furtherTranslations(draft),
+      );
+      // The notice host outlives this page: an outcome is told also when the user has left.
+      if (incident !== null) {
+        notices.show("Incident reported successfully");
+        if (mounted()) navigator.pop();
+      } else {
+        notices.show(store.error || "Failed to report incident");
+      }
+    } catch (e) {
+      notices.show(`Error: ${errorText(e)}`);
+    } finally {
+      submittingRef.current = false;
+      if (mounted()) setSubmitting(false);
+    }
+  };
+
   return (
     <AppPage title="Report Incident" back>
-      <Typography component="p" sx={{ p: 2 }}>
-        Reporting incidents is coming soon.
-      </Typography>
+      <Box
+        component="form"
+        noValidate
+        aria-label="Report Incident"
+        onSubmit={(event) => {
+          event.preventDefault();
+          void submit();
+        }}
+        sx={{
+          p: 2,
+          // Room below the submit button, so that it scrolls clear of a bottom notice.
+          pb: 10,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "stretch",
+          gap: 2,
+        }}
+      >
+        <LanguageRow
+          language={draft.language}
+          onChange={(code) => setDraft((current) => switchLanguage(current, code))}
+        />
+        <TextField
+          multiline
+          rows={4}
+          fullWidth
+          label="Incident Description"
+          placeholder="Describe what happened and what help is needed"
+          value={draft.text}
+          onChange={(event) => {
+            const text = event.target.value;
+            setDraft((current) => ({ ...current, text }));
+          }}
+          error={descriptionError !== undefined}
+          helperText={descriptionError}
+        />
+        <LocationCard
+          position={position}
+          locating={requestsRunning > 0}
+          onLocate={onLocate}
+          onPick={onPick}
+          onMapReady={redraw}
+        />
+        <ImagesCard photos={photos} onTakePhoto={onTakePhoto} onRemove={onRemove} />
+        <SubmitButton label="Submit Report" busy={submitting} busyLabel="Sending report" />
+      </Box>
     </AppPage>
+  );
+}
+
+function LanguageRow(props: {
+  language: LanguageCode;
+  onChange: (code: LanguageCode) => void;
+}): ReactNode {
+  const labelId = useId();
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+      <Typography id={labelId} component="span" sx={{ fontWeight: "bold" }}>
+        Language:{" "}
+      </Typography>
+      <Select
+        variant="standard"
+        labelId={labelId}
+        value={props.language}
+        onChange={(event) => {
+          const code = event.target.value;
+          if (isLanguageCode(code)) props.onChange(code);
+        }}
+      >
+        {LANGUAGES.map((language) => (
+          <MenuItem key={language.code} value={language.code}>
+            {language.label}
+          </MenuItem>
+        ))}
+      </Select>
+    </Box>
   );
 }
 

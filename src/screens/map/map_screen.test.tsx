@@ -1,204 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import { WebSocketEvent } from "../api/websocket_interface.ts";
-import type { JsonValue } from "../json/index.ts";
-import { Incident, type IncidentFields } from "../models/incident.ts";
-import { captureConsole } from "../platform/console.ts";
-import type { DevicePosition, LocationPermission, LocationService } from "../platform/location.ts";
-import { deferred, renderApp } from "../test/app_host.tsx";
-import { FakeApi, incidentJson, jsonObj, translationsJson } from "../test/fakes.ts";
-import {
-  buildMarkers,
-  incidentIdOf,
-  type LocateOutcome,
-  locateDevice,
-  MapScreen,
-} from "./map_screen.tsx";
-
-const VALENCIA: DevicePosition = { latitude: 39.4699, longitude: -0.3763 };
-
-interface LocationScript {
-  enabled?: boolean | Error;
-  permission?: LocationPermission;
-  /** The answer to a permission request. */
-  requested?: LocationPermission;
-  /** The fixes in turn; the last one repeats. */
-  fixes?: (DevicePosition | Error)[];
-}
-
-/** A location fake that follows a script and records each call by name. */
-function fakeLocation(script: LocationScript = {}): { service: LocationService; calls: string[] } {
-  const calls: string[] = [];
-  const fixes = script.fixes ?? [VALENCIA];
-  let fix = 0;
-  const service: LocationService = {
-    isServiceEnabled: async () => {
-      calls.push("isServiceEnabled");
-      if (script.enabled instanceof Error) throw script.enabled;
-      return script.enabled ?? true;
-    },
-    checkPermission: async () => {
-      calls.push("checkPermission");
-      return script.permission ?? "whileInUse";
-    },
-    requestPermission: async () => {
-      calls.push("requestPermission");
-      return script.requested ?? "whileInUse";
-    },
-    getCurrentPosition: async () => {
-      calls.push("getCurrentPosition");
-      const next = fixes[Math.min(fix++, fixes.length - 1)] as DevicePosition | Error;
-      if (next instanceof Error) throw next;
-      return next;
-    },
-  };
-  return { service, calls };
-}
-
-describe("locateDevice", () => {
-  const located: LocateOutcome = { kind: "located", position: VALENCIA };
-  const failed = (message: string): LocateOutcome => ({ kind: "failed", message });
-
-  it.each<[string, LocationScript, LocateOutcome, string[]]>([
-    [
-      "services off",
-      { enabled: false },
-      failed("Location services are disabled."),
-      ["isServiceEnabled"],
-    ],
-    [
-      "denied, then refused at the request",
-      { permission: "denied", requested: "denied" },
-      failed("Location permissions are denied."),
-      ["isServiceEnabled", "checkPermission", "requestPermission"],
-    ],
-    [
-      "denied, then refused for good at the request",
-      { permission: "denied", requested: "deniedForever" },
-      failed("Location permissions are permanently denied."),
-      ["isServiceEnabled", "checkPermission", "requestPermission"],
-    ],
-    [
-      "denied, then granted at the request",
-      { permission: "denied", requested: "whileInUse" },
-      located,
-      ["isServiceEnabled", "checkPermission", "requestPermission", "getCurrentPosition"],
-    ],
-    [
-      "denied for good, which is not asked again",
-      { permission: "deniedForever" },
-      failed("Location permissions are permanently denied."),
-      ["isServiceEnabled", "checkPermission"],
-    ],
-    [
-      "undetermined, left to the fix to ask",
-      { permission: "undetermined" },
-      located,
-      ["isServiceEnabled", "checkPermission", "getCurrentPosition"],
-    ],
-    [
-      "granted always",
-      { permission: "always" },
-      located,
-      ["isServiceEnabled", "checkPermission", "getCurrentPosition"],
-    ],
-    [
-      "a fix that fails",
-      { fixes: [new Error("no signal")] },
-      failed("Failed to get current location: Error: no signal"),
-      ["isServiceEnabled", "checkPermission", "getCurrentPosition"],
-    ],
-    [
-      "a services query that fails",
-      { enabled: new TypeError("plugin missing") },
-      failed("Failed to get current location: TypeError: plugin missing"),
-      ["isServiceEnabled"],
-    ],
-  ])("%s", async (_name, script, outcome, calls) => {
-    const location = fakeLocation(script);
-    expect(await locateDevice(location.service)).toEqual(outcome);
-    expect(location.calls).toEqual(calls);
-  });
-
-  it("stops at the first step after the screen has closed", async () => {
-    const location = fakeLocation({ permission: "denied" });
-    let open = true;
-    const checking = location.service.checkPermission;
-    location.service.checkPermission = async () => {
-      open = false;
-      return checking();
-    };
-    expect(await locateDevice(location.service, () => open)).toEqual({ kind: "abandoned" });
-    expect(location.calls).toEqual(["isServiceEnabled", "checkPermission"]);
-  });
-});
-
-/** An incident record near Valencia, unverified unless told otherwise. */
-function record(overrides: Partial<IncidentFields> = {}): Incident {
-  return new Incident({
-    id: "1",
-    description: "Flooded street",
-    latitude: VALENCIA.latitude,
-    longitude: VALENCIA.longitude,
-    images: [],
-    createdAt: "2024-05-01T10:00:00Z",
-    verified: false,
-    flaggedCount: 0n,
-    ...overrides,
-  });
-}
-
-describe("buildMarkers", () => {
-  const a = record({ id: "1" });
-  const b = record({ id: "2", description: "Fallen tree" });
-  const c = record({ id: "3", description: "Gas leak" });
-
-  it("puts the position marker first, then a named, tappable pin per incident in list order", () => {
-    const set = buildMarkers({
-      incidents: [a, { ...b, verified: true } as Incident],
-      position: VALENCIA,
-    });
-    expect(set.markers.map((m) => [m.key, m.label ?? null, m.tappable ?? false])).toEqual([
-      ["position", null, false],
-      ["incident:1", "Unverified incident Flooded street", true],
-      ["incident:2", "Verified incident Fallen tree", true],
-    ]);
-    expect(incidentIdOf(set, "incident:2")).toBe("2");
-    expect(incidentIdOf(set, "position")).toBeUndefined();
-  });
-
-  it("gives each pin of an id listed twice a key of its own, and each opens that id", () => {
-    const set = buildMarkers({ incidents: [a, b, record({ id: "1" })], position: null });
-    expect(set.markers.map((m) => m.key)).toEqual(["incident:1", "incident:2", "incident:1#2"]);
-    expect(incidentIdOf(set, "incident:1#2")).toBe("1");
-  });
-
-  it.each<[string, Incident[], boolean[], boolean]>([
-    // Which markers keep their object from the earlier build of [a, b, c], and whether the list does.
-    [
-      "a record replaced in place",
-      [a, record({ id: "2", verified: true }), c],
-      [true, false, true],
-      false,
-    ],
-    ["a record appended", [a, b, c, record({ id: "4" })], [true, true, true, false], false],
-    ["nothing changed", [a, b, c], [true, true, true], true],
-    [
-      "a record of another id in a place",
-      [a, record({ id: "9" }), c],
-      [false, false, false],
-      false,
-    ],
-    ["a shorter list", [a, b], [false, false], false],
-  ])("after %s, reuses the markers of unchanged records", (_name, incidents, kept, sameList) => {
-    const earlier = buildMarkers({ incidents: [a, b, c], position: null });
-    const next = buildMarkers({ incidents, position: null }, earlier);
-    expect(next.markers.map((m, i) => m === earlier.markers[i])).toEqual(kept);
-    expect(next.markers.map((m) => m.key)).toEqual(incidents.map((it) => `incident:${it.id}`));
-    expect(next.markers === earlier.markers).toBe(sameList);
-  });
-});
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { WebSocketEvent } from "../../app/live_events.ts";
+import type { JsonObject, JsonValue } from "../../json/index.ts";
+import { captureConsole } from "../../platform/console.ts";
+import { deferred, renderApp, topPage } from "../../test/app_host.tsx";
+import { FakeApi, incidentJson, jsonObj, translationsJson } from "../../test/fakes.ts";
+import { type LocationScript, scriptedLocation, VALENCIA } from "../../test/scripted_location.ts";
+import { type PinPaint, pinPaintObservers } from "../../ui/pin_layer.ts";
+import { MapScreen } from "./map_screen.tsx";
 
 /** A nearby incident as the backend sends it, `dx`/`dy` thousandths of a degree from Valencia. */
 function nearby(id: bigint, description: string, verified = false, dx = 0, dy = 0) {
@@ -213,6 +23,11 @@ function nearby(id: bigint, description: string, verified = false, dx = 0, dy = 
   });
 }
 
+// The detail page loads on demand; a cold first load can outlast a query's wait on a busy machine.
+beforeAll(async () => {
+  await import("../incident_detail/incident_detail_screen.tsx");
+});
+
 // jsdom lays nothing out; the map reads its size from these.
 beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(400);
@@ -226,12 +41,15 @@ afterEach(() => {
 
 function openMap(options: { api?: FakeApi; location?: LocationScript } = {}) {
   const api = options.api ?? new FakeApi();
-  const location = fakeLocation(options.location);
+  const location = scriptedLocation(options.location);
   const app = renderApp(<MapScreen location={location.service} />, api);
   return { ...app, location };
 }
 
 const badge = () => screen.getByRole("status").textContent;
+/** The named pins of every map, shown or on a page beneath, in list order. */
+const allPinNames = () =>
+  [...document.querySelectorAll(".halvora-pin-button")].map((b) => b.getAttribute("aria-label"));
 const pinNames = () =>
   screen
     .queryAllByRole("button", { name: /incident / })
@@ -292,6 +110,22 @@ describe("MapScreen", () => {
     expect(api.callsOf("getNearbyIncidents")).toHaveLength(1);
   });
 
+  it("asks for the nearby incidents afresh each time the live channel is back after a loss", async () => {
+    let reply: JsonValue[] = [nearby(1n, "Flooded street")];
+    const api = new FakeApi({ getNearbyIncidents: async () => reply });
+    const { channel } = openMap({ api });
+    await waitFor(() => expect(badge()).toBe("1 incidents nearby"));
+
+    // Reported while the channel was down: no event ever told of it.
+    reply = [nearby(1n, "Flooded street"), nearby(2n, "Fallen tree", false, 5)];
+    await act(() => channel.reopen());
+    await waitFor(() => expect(badge()).toBe("2 incidents nearby"));
+    expect(api.callsOf("getNearbyIncidents")).toEqual([
+      [VALENCIA.latitude, VALENCIA.longitude],
+      [VALENCIA.latitude, VALENCIA.longitude],
+    ]);
+  });
+
   it.each<[string, () => Promise<JsonValue | null>, string]>([
     [
       "the fresh incident",
@@ -311,6 +145,88 @@ describe("MapScreen", () => {
     expect(await screen.findByRole("heading", { name: "Incident Details" })).toBeTruthy();
     expect(screen.getByText(shown)).toBeTruthy();
     expect(api.callsOf("getIncidentDetails")).toEqual([["1"]]);
+  });
+
+  it("beneath the detail page paints no pins and keeps their names, then catches up in one paint", async () => {
+    const paints: PinPaint[] = [];
+    const observe = (paint: PinPaint) => paints.push(paint);
+    pinPaintObservers.add(observe);
+    onTestFinished(() => void pinPaintObservers.delete(observe));
+    const api = new FakeApi({
+      getNearbyIncidents: async () => [
+        nearby(1n, "Flooded street"),
+        nearby(2n, "Fallen tree", false, 5),
+      ],
+      getIncidentDetails: async () => null,
+    });
+    const { channel } = openMap({ api });
+    await waitFor(() => expect(pinNames()).toHaveLength(2));
+    await waitFor(() => expect(channel.listenerCount).toBe(2));
+    fireEvent.click(screen.getByRole("button", { name: "Unverified incident Flooded street" }));
+    await screen.findByRole("heading", { name: "Incident Details" });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    const before = paints.length;
+    const namedBefore = allPinNames();
+
+    await act(() => channel.emit(WebSocketEvent.incidentVerified, jsonObj({ id: 2n })));
+    await act(() =>
+      channel.emit(WebSocketEvent.incidentCreated, nearby(3n, "Gas leak", false, -5)),
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(paints.length).toBe(before);
+    expect(allPinNames()).toEqual(namedBefore);
+
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await screen.findByRole("heading", { name: "Halvora Map" });
+    await waitFor(() =>
+      expect(pinNames()).toEqual([
+        "Unverified incident Flooded street",
+        "Verified incident Fallen tree",
+        "Unverified incident Gas leak",
+      ]),
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(paints.length).toBe(before + 1);
+  });
+
+  it("while an incident's detail query is out, starts no second one for it; another incident's pin still opens", async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<JsonObject | null>>>();
+    const api = new FakeApi({
+      getNearbyIncidents: async () => [
+        nearby(1n, "Flooded street"),
+        nearby(2n, "Fallen tree", false, 5),
+      ],
+      getIncidentDetails: (id: string) => {
+        const answer = deferred<JsonObject | null>();
+        answers.set(id, answer);
+        return answer.promise;
+      },
+    });
+    openMap({ api });
+    const flooded = await screen.findByRole("button", {
+      name: "Unverified incident Flooded street",
+    });
+    fireEvent.click(flooded);
+    fireEvent.click(flooded);
+    fireEvent.keyDown(flooded, { key: "Enter" });
+    fireEvent.click(screen.getByRole("button", { name: "Unverified incident Fallen tree" }));
+    expect(api.callsOf("getIncidentDetails")).toEqual([["1"], ["2"]]);
+
+    await act(async () => answers.get("1")?.resolve(null));
+    await act(async () => answers.get("2")?.resolve(null));
+    const pages = () => [...document.querySelectorAll("[data-page]")];
+    await waitFor(() => expect(pages()).toHaveLength(3));
+    expect(topPage().getByText("Fallen tree")).toBeTruthy();
+
+    fireEvent.click(topPage().getByRole("button", { name: "Back" }));
+    expect(topPage().getByText("Flooded street")).toBeTruthy();
+    fireEvent.click(topPage().getByRole("button", { name: "Back" }));
+    await screen.findByRole("heading", { name: "Halvora Map" });
+    expect(pages()).toHaveLength(1);
+
+    // Once answered, the incident's pin asks again.
+    fireEvent.click(screen.getByRole("button", { name: "Unverified incident Flooded street" }));
+    expect(api.callsOf("getIncidentDetails")).toEqual([["1"], ["2"], ["1"]]);
   });
 
   it("tells of an incident that is neither found nor cached any more, and opens nothing", async () => {

@@ -1,0 +1,219 @@
+// The detail page above a busy map: 10,000 nearby incidents, in Chromium at a phone's viewport with
+// the CPU slowed 4x:
+//   (a) from a tap on a pin to the first frame of the pushed page titled "Incident Details", the
+//       first time and again,
+//   (b) the longest main-thread task while that page is shown and 100 live "incident.verified"
+//       events for other incidents in view arrive, with the pin paints and named-pin changes of
+//       the hidden map meanwhile,
+//   (c) back on the map: the pin paints that bring it up to date.
+// Run: npm run bench:detail (CHROME_PATH picks the browser; the system's Chromium otherwise).
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { startServer } from "../dev-backend/server.ts";
+import { chromiumPath } from "./chromium.ts";
+import { mainThreadTaskDurations } from "./trace.ts";
+
+const COUNT = 10_000;
+const EVENTS = 100;
+const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
+const VIEWPORT = { width: 412, height: 915 };
+const CPU_SLOWDOWN = 4;
+const TARGETS = { openMs: 100, liveTaskMs: 16 };
+const ACCOUNT = { username: "bench", email: "bench@halvora.test", password: "bench12345" };
+const pageDir = join(import.meta.dirname, "detail_open");
+const outDir = join(import.meta.dirname, "out", "detail_open");
+
+async function post(origin: string, path: string, body: unknown): Promise<Response> {
+  return fetch(`${origin}${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+}
+
+async function signUp(origin: string): Promise<string> {
+  const registered = await post(origin, "/api/register/", {
+    ...ACCOUNT,
+    password_confirm: ACCOUNT.password,
+  });
+  if (registered.status !== 201) throw new Error(`registration refused: ${registered.status}`);
+  const signedIn = await post(origin, "/api/api-token-auth/", ACCOUNT);
+  if (signedIn.status !== 200) throw new Error(`sign-in refused: ${signedIn.status}`);
+  return ((await signedIn.json()) as { token: string }).token;
+}
+
+async function broadcast(origin: string, events: unknown[]): Promise<number> {
+  const reply = await post(origin, "/api/dev/broadcast/", events);
+  if (reply.status !== 200)
+    throw new Error(`broadcast refused: ${reply.status} ${await reply.text()}`);
+  return ((await reply.json()) as { clients: number }).clients;
+}
+
+async function waitForLiveClient(origin: string): Promise<void> {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    if ((await broadcast(origin, [])) >= 1) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error("the page never joined the live channel");
+}
+
+interface Figures {
+  firstOpenMs: number;
+  secondOpenMs: number;
+  liveTaskMs: number;
+  liveTasks: number;
+  hiddenPaints: number;
+  hiddenPinListChanges: number;
+  catchUpPaints: number;
+  catchUpFull: number;
+  verifiedNamed: number;
+}
+
+/** Taps the unverified pin nearest the centre; returns the milliseconds to the detail page's first frame. */
+async function open(page: Page): Promise<{ ms: number; others: string[] }> {
+  const target = await page.evaluate((n) => window.detailBench.target(n), EVENTS);
+  await page.evaluate(() => window.detailBench.armTap());
+  await page.mouse.click(target.x, target.y);
+  const { tapAt, shownAt } = await page.evaluate(() => window.detailBench.opened());
+  if (tapAt === 0) throw new Error("the tap never reached the page");
+  return { ms: shownAt - tapAt, others: target.others };
+}
+
+async function back(page: Page): Promise<void> {
+  const shown = page.evaluate(() => window.detailBench.mapShown());
+  await page.getByRole("button", { name: "Back" }).click();
+  await shown;
+}
+
+async function measure(browser: Browser, origin: string, token: string): Promise<Figures> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  page.on("pageerror", (error) => console.log(`  page error: ${error.message}`));
+  try {
+    await page.goto(`${origin}/?token=${encodeURIComponent(token)}`);
+    await page.waitForFunction(() => window.detailBench !== undefined);
+    await waitForLiveClient(origin);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    await page.evaluate((n) => window.detailBench.drawn(n), COUNT);
+    // Tiles and the named pins settle before the tap.
+    await page.waitForTimeout(1500);
+
+    const first = await open(page);
+    await page.waitForTimeout(500);
+    const before = await page.evaluate(() => window.detailBench.counts());
+    await browser.startTracing(page, {
+      categories: ["toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline"],
+    });
+    await broadcast(
+      origin,
+      first.others.map((id) => ({ type: "incident.verified", payload: { id: Number(id) } })),
+    );
+    await page.waitForFunction(
+      ([ids, n]) => window.detailBench.verifiedAmong(ids as string[]) === n,
+      [first.others, first.others.length] as const,
+    );
+    await page.waitForTimeout(500);
+    const durations = mainThreadTaskDurations(await browser.stopTracing());
+    const during = await page.evaluate(() => window.detailBench.counts());
+    if (!(await page.evaluate(() => window.detailBench.detailShown())))
+      throw new Error("the detail page did not stay on top");
+
+    await back(page);
+    await page.waitForTimeout(1000);
+    const after = await page.evaluate((from) => window.detailBench.counts(from), during.paints);
+    const verifiedNamed = await page.evaluate(
+      (ids) =>
+        ids.filter((id) =>
+          document
+            .querySelector(`[data-marker-key="incident:${id}"]`)
+            ?.getAttribute("aria-label")
+            ?.startsWith("Verified incident"),
+        ).length,
+      first.others,
+    );
+
+    const second = await open(page);
+    await back(page);
+    return {
+      firstOpenMs: first.ms,
+      secondOpenMs: second.ms,
+      liveTaskMs: Math.max(0, ...durations),
+      liveTasks: durations.length,
+      hiddenPaints: during.paints - before.paints,
+      hiddenPinListChanges: during.pinListChanges - before.pinListChanges,
+      catchUpPaints: after.paints - during.paints,
+      catchUpFull: after.full,
+      verifiedNamed,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main(): Promise<void> {
+  // The page's maps ask the development backend for their tiles.
+  process.env.VITE_TILE_ORIGIN = "/tiles";
+  await build({
+    configFile: false,
+    root: pageDir,
+    base: "/",
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 4096 },
+  });
+
+  const server = await startServer({
+    staticDir: outDir,
+    seed: { demo: false, incidents: { count: COUNT, ...VALENCIA, radiusKm: 5 } },
+    devRoutes: true,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const token = await signUp(server.origin);
+    const f = await measure(browser, server.origin, token);
+    const ms = (value: number) => `${value.toFixed(1)} ms`;
+    console.log(
+      `Detail page above a busy map, Chromium ${browser.version()}, ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, ${COUNT.toLocaleString("en-US")} incidents`,
+    );
+    console.log(
+      "The slowdown applies to the page's main thread only; the pin worker paints at full speed.\n",
+    );
+    console.log("(a) pin tap to the first frame of the pushed detail page");
+    console.log(`    first open                              ${ms(f.firstOpenMs)}`);
+    console.log(`    second open                             ${ms(f.secondOpenMs)}`);
+    console.log(`(b) ${EVENTS} live incident.verified events for other incidents in view`);
+    console.log(
+      `    longest main-thread task                ${ms(f.liveTaskMs)} (of ${f.liveTasks} tasks)`,
+    );
+    console.log(`    pin paints of the hidden map            ${f.hiddenPaints}`);
+    console.log(`    named-pin changes of the hidden map     ${f.hiddenPinListChanges}`);
+    console.log("(c) back on the map");
+    console.log(
+      `    pin paints to catch up                  ${f.catchUpPaints} (${f.catchUpFull} full)`,
+    );
+    console.log(`    verified pins named as verified         ${f.verifiedNamed} of ${EVENTS}`);
+    const missed: string[] = [];
+    if (f.firstOpenMs >= TARGETS.openMs)
+      missed.push(`(a) first ${ms(f.firstOpenMs)} >= ${TARGETS.openMs} ms`);
+    if (f.secondOpenMs >= TARGETS.openMs)
+      missed.push(`(a) second ${ms(f.secondOpenMs)} >= ${TARGETS.openMs} ms`);
+    if (f.liveTaskMs >= TARGETS.liveTaskMs)
+      missed.push(`(b) ${ms(f.liveTaskMs)} >= ${TARGETS.liveTaskMs} ms`);
+    console.log(
+      missed.length === 0
+        ? `\nEvery target is met: (a) < ${TARGETS.openMs} ms, (b) < ${TARGETS.liveTaskMs} ms.`
+        : `\nTargets missed: ${missed.join("; ")}`,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await main();

@@ -1,0 +1,181 @@
+// The detail bench's page: the whole app (first page, map, whatever page a pin tap pushes) over the
+// real REST client, live channel and stores, signed in with the token the driver hands over.
+import { createRoot } from "react-dom/client";
+import { ApiService } from "../../src/api/api_service.ts";
+import { WebSocketService } from "../../src/api/websocket_io.ts";
+import { createAppScope } from "../../src/app/composition.ts";
+import { createAppTheme } from "../../src/app/theme.ts";
+import { MyApp } from "../../src/my_app.tsx";
+import { WebBackButton } from "../../src/platform/back_button.web.ts";
+import { WebCameraService } from "../../src/platform/camera.web.ts";
+import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
+import type { LocationService } from "../../src/platform/location.ts";
+import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
+import { BrowserSocketOpener } from "../../src/platform/socket.web.ts";
+import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
+import { type PinPaint, pinPaintObservers } from "../../src/ui/pin_layer.ts";
+
+const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
+const DETAIL_TITLE = "Incident Details";
+const MAP_TITLE = "Halvora Map";
+
+const secureStore = new MemorySecureStore();
+const token = new URLSearchParams(location.search).get("token");
+if (token) await secureStore.write("auth_token", token);
+
+const api = new ApiService(`${location.origin}/api`, secureStore, new FetchHttpClient());
+const channel = new WebSocketService(location.origin, secureStore, new BrowserSocketOpener());
+const benchLocation: LocationService = {
+  isServiceEnabled: async () => true,
+  checkPermission: async () => "whileInUse",
+  requestPermission: async () => "whileInUse",
+  getCurrentPosition: async () => VALENCIA,
+};
+const scope = createAppScope(api, channel, benchLocation, new WebCameraService());
+const store = scope.read(IncidentsProvider);
+
+const paints: PinPaint[] = [];
+const paintWaiters = new Set<(paint: PinPaint) => void>();
+pinPaintObservers.add((paint) => {
+  paints.push(paint);
+  for (const waiter of [...paintWaiters]) waiter(paint);
+});
+
+/** Changes to the map's named pin buttons, which follow every accessible-pin update. */
+let pinListChanges = 0;
+const pinListObserver = new MutationObserver((records) => {
+  pinListChanges += records.length;
+});
+function observePinList(): void {
+  const list = document.querySelector(".halvora-pin-list");
+  if (!list) throw new Error("the map has no list of named pins");
+  pinListObserver.observe(list, { subtree: true, childList: true, attributes: true });
+}
+
+function topTitle(): string | null {
+  return document.querySelector('[data-page="top"] h1')?.textContent ?? null;
+}
+
+/** Resolves after the frame that is being prepared now has been presented. */
+function afterPresent(): Promise<number> {
+  return new Promise((resolve) => {
+    const port = new MessageChannel();
+    port.port1.onmessage = () => resolve(performance.now());
+    port.port2.postMessage(null);
+  });
+}
+
+/** Resolves with the time the first frame showing the page titled `title` on top was presented. */
+function firstFrameWith(title: string): Promise<number> {
+  return new Promise((resolve) => {
+    const look = () => {
+      if (topTitle() === title) void afterPresent().then(resolve);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+}
+
+function idOfKey(key: string | undefined): string | null {
+  const match = /^incident:(.+?)(#\d+)?$/.exec(key ?? "");
+  return match ? (match[1] as string) : null;
+}
+
+let tapAt = 0;
+document.addEventListener(
+  "click",
+  (event) => {
+    if (tapAt === 0) tapAt = event.timeStamp;
+  },
+  { capture: true },
+);
+
+const bench = {
+  /** Resolves once a paint has held every nearby incident and the position marker. */
+  async drawn(count: number): Promise<void> {
+    if (!paints.some((paint) => paint.markers > count)) {
+      await new Promise<void>((resolve) => {
+        const waiter = (paint: PinPaint) => {
+          if (paint.markers <= count) return;
+          paintWaiters.delete(waiter);
+          resolve();
+        };
+        paintWaiters.add(waiter);
+      });
+    }
+    observePinList();
+  },
+  /**
+   * The named unverified pin nearest the view's centre, where a tap lands, and `others` ids of
+   * unverified incidents in view besides it, nearest first.
+   */
+  target(others: number): { x: number; y: number; id: string; others: string[] } {
+    const map = document.querySelector<HTMLElement>('[data-page="top"] .halvora-map');
+    if (!map) throw new Error("no map is shown");
+    const frame = map.getBoundingClientRect();
+    const cx = frame.left + frame.width / 2;
+    const cy = frame.top + frame.height / 2;
+    const pins = [
+      ...document.querySelectorAll<HTMLElement>('[data-page="top"] .halvora-pin-button'),
+    ]
+      .filter((button) => button.getAttribute("aria-label")?.startsWith("Unverified incident"))
+      .map((button) => {
+        const box = button.getBoundingClientRect();
+        return { x: box.left, y: box.top, id: idOfKey(button.dataset.markerKey) };
+      })
+      .filter((pin) => pin.id !== null)
+      .sort((a, b) => Math.hypot(a.x - cx, a.y - cy) - Math.hypot(b.x - cx, b.y - cy));
+    const first = pins[0];
+    if (!first?.id) throw new Error("no unverified pin in view");
+    return {
+      x: first.x,
+      y: first.y,
+      id: first.id,
+      others: pins.slice(1, 1 + others).map((pin) => pin.id as string),
+    };
+  },
+  /** Resets the tap clock; `opened` then resolves with the tap's time and the detail page's first frame. */
+  armTap(): void {
+    tapAt = 0;
+    opened = firstFrameWith(DETAIL_TITLE).then((shownAt) => ({ tapAt, shownAt }));
+  },
+  opened(): Promise<{ tapAt: number; shownAt: number }> {
+    return opened;
+  },
+  /** Resolves with the time the map page is shown on top again. */
+  mapShown(): Promise<number> {
+    return firstFrameWith(MAP_TITLE);
+  },
+  detailShown(): boolean {
+    return topTitle() === DETAIL_TITLE;
+  },
+  verifiedAmong(ids: string[]): number {
+    const wanted = new Set(ids);
+    return store.nearbyIncidents.filter((it) => wanted.has(it.id) && it.verified).length;
+  },
+  /** Pin paints and pin-list changes so far, with whether any paint was a full one since `from`. */
+  counts(from = 0): { paints: number; full: number; pinListChanges: number } {
+    const since = paints.slice(from);
+    return {
+      paints: paints.length,
+      full: since.filter((paint) => paint.full).length,
+      pinListChanges,
+    };
+  },
+};
+
+let opened: Promise<{ tapAt: number; shownAt: number }> = Promise.resolve({
+  tapAt: 0,
+  shownAt: 0,
+});
+
+declare global {
+  interface Window {
+    detailBench: typeof bench;
+  }
+}
+window.detailBench = bench;
+
+createRoot(document.getElementById("root") as HTMLElement).render(
+  <MyApp build={() => ({ scope, theme: createAppTheme(), backButton: new WebBackButton() })} />,
+);

@@ -1,0 +1,79 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FrameCoalescer } from "./frames.ts";
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("FrameCoalescer", () => {
+  function counting() {
+    const runs: number[] = [];
+    const frames = new FrameCoalescer(() => runs.push(runs.length));
+    return { frames, runs };
+  }
+
+  it("runs once at the next frame however often it was asked, and again only when asked again", () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    const { frames, runs } = counting();
+    frames.request();
+    frames.request();
+    frames.request();
+    expect(frames.pending).toBe(true);
+    expect(runs).toHaveLength(0);
+
+    vi.advanceTimersToNextFrame();
+    expect(runs).toHaveLength(1);
+    expect(frames.pending).toBe(false);
+    vi.advanceTimersToNextFrame();
+    expect(runs).toHaveLength(1);
+
+    frames.request();
+    vi.advanceTimersToNextFrame();
+    expect(runs).toHaveLength(2);
+  });
+
+  it("puts an ask made while running into the frame after", () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    let runs = 0;
+    const frames = new FrameCoalescer(() => {
+      runs++;
+      if (runs === 1) frames.request();
+    });
+    frames.request();
+    vi.advanceTimersToNextFrame();
+    expect([runs, frames.pending]).toEqual([1, true]);
+    vi.advanceTimersToNextFrame();
+    expect([runs, frames.pending]).toEqual([2, false]);
+  });
+
+  it("drops a waiting run on cancel, leaving no frame asked for", () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    const { frames, runs } = counting();
+    frames.request();
+    frames.cancel();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersToNextFrame();
+    expect(runs).toHaveLength(0);
+    frames.request();
+    vi.advanceTimersToNextFrame();
+    expect(runs).toHaveLength(1);
+  });
+
+  it("falls back on a frame-long timer where there are no animation frames", () => {
+    vi.stubGlobal("requestAnimationFrame", undefined);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const { frames, runs } = counting();
+    frames.request();
+    frames.request();
+    vi.advanceTimersByTime(15);
+    expect(runs).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(runs).toHaveLength(1);
+
+    frames.request();
+    frames.cancel();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,43 @@
+type Cancel = () => void;
+
+// Where there is no animation frame (Node without a DOM), a frame's length stands in for one.
+function nextFrame(run: () => void): Cancel {
+  if (typeof requestAnimationFrame === "function") {
+    const handle = requestAnimationFrame(() => run());
+    return () => cancelAnimationFrame(handle);
+  }
+  const handle = setTimeout(run, 16);
+  return () => clearTimeout(handle);
+}
+
+/**
+ * Runs `run` at the next animation frame, however often it is asked for before then: at most once
+ * a frame. Asks made while it runs are for the frame after.
+ */
+export class FrameCoalescer {
+  readonly #run: () => void;
+  #cancel: Cancel | null = null;
+
+  constructor(run: () => void) {
+    this.#run = run;
+  }
+
+  /** Whether a run is waiting for its frame. */
+  get pending(): boolean {
+    return this.#cancel !== null;
+  }
+
+  request(): void {
+    if (this.#cancel !== null) return;
+    this.#cancel = nextFrame(() => {
+      this.#cancel = null;
+      this.#run();
+    });
+  }
+
+  /** Drops the waiting run, if any; a later `request` asks afresh. */
+  cancel(): void {
+    this.#cancel?.();
+    this.#cancel = null;
+  }
+}

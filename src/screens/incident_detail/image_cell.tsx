@@ -1,0 +1,234 @@
+import ErrorIcon from "@mui/icons-material/Error";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
+import { debugLog } from "../../platform/console.ts";
+import { type LoadedPhoto, loadPhoto, releasePhoto } from "./photo_loader.ts";
+
+/** The cell side assumed when the cell has no size yet. */
+const FALLBACK_SIDE = 512;
+
+type CellState =
+  /** Not in view yet. */
+  | { readonly kind: "waiting" }
+  | { readonly kind: "loading"; readonly fraction: number | null }
+  | { readonly kind: "loaded"; readonly photo: LoadedPhoto }
+  /** Left to a plain image element, which has not finished unless `shown`. */
+  | { readonly kind: "plain"; readonly shown: boolean }
+  | { readonly kind: "failed" };
+
+export interface ImageCellProps {
+  readonly url: string;
+  readonly index: number;
+  readonly count: number;
+  /** Opens the full view with the best source the cell has: the fetched file, else the address. */
+  readonly onOpen: (index: number, source: string) => void;
+}
+
+const COVER: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  width: "100%",
+  height: "100%",
+  objectFit: "cover",
+  display: "block",
+};
+
+/** One square photo of the grid: its progress while it loads, the photo, or an error box. */
+export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNode {
+  const { url, index } = props;
+  const cellRef = useRef<HTMLButtonElement>(null);
+  const [state, setState] = useState<CellState>({ kind: "waiting" });
+  const failedRef = useRef(false);
+
+  const fail = useCallback(() => {
+    if (failedRef.current) return;
+    failedRef.current = true;
+    debugLog(`Error loading image at index ${index}.`);
+    setState({ kind: "failed" });
+  }, [index]);
+
+  useEffect(() => {
+    const cell = cellRef.current;
+    if (!cell) return;
+    let open = true;
+    let held: LoadedPhoto | null = null;
+    const abort = new AbortController();
+    const start = () => {
+      setState({ kind: "loading", fraction: null });
+      const side = (cell.clientWidth || FALLBACK_SIDE) * (window.devicePixelRatio || 1);
+      let shownPercent: number | null | undefined;
+      loadPhoto(url, {
+        side,
+        signal: abort.signal,
+        onProgress: (fraction) => {
+          // At most one redraw per percent.
+          const percent = fraction === null ? null : Math.round(fraction * 100);
+          if (!open || percent === shownPercent) return;
+          shownPercent = percent;
+          setState({ kind: "loading", fraction });
+        },
+      }).then(
+        (result) => {
+          if (!open) {
+            if (result.kind === "loaded") releasePhoto(result.photo);
+            return;
+          }
+          if (result.kind === "loaded") {
+            held = result.photo;
+            setState({ kind: "loaded", photo: result.photo });
+          } else if (result.kind === "unreadable") {
+            setState({ kind: "plain", shown: false });
+          } else {
+            fail();
+          }
+        },
+        () => {
+          // Only an abort rejects, once the cell has gone; anything else is a failed load.
+          if (open && !abort.signal.aborted) fail();
+        },
+      );
+    };
+    // Photos load once their cell comes into view, so an incident opened only for its details
+    // costs no photo downloads.
+    const watcher =
+      typeof IntersectionObserver === "function"
+        ? new IntersectionObserver(
+            (entries) => {
+              if (!entries.some((entry) => entry.isIntersecting)) return;
+              watcher?.disconnect();
+              start();
+            },
+            { rootMargin: "200px" },
+          )
+        : null;
+    if (watcher) watcher.observe(cell);
+    else start();
+    return () => {
+      open = false;
+      watcher?.disconnect();
+      abort.abort();
+      if (held) releasePhoto(held);
+    };
+  }, [url, fail]);
+
+  const failed = state.kind === "failed";
+  const label = `Photo ${index + 1} of ${props.count}${failed ? " could not be loaded" : ""}`;
+  const source = state.kind === "loaded" ? state.photo.url : url;
+  const { onOpen } = props;
+
+  return (
+    <ButtonBase
+      ref={cellRef}
+      aria-label={label}
+      focusRipple
+      onClick={() => onOpen(index, source)}
+      sx={{
+        display: "block",
+        position: "relative",
+        width: "100%",
+        aspectRatio: "1 / 1",
+        overflow: "hidden",
+        borderRadius: "4px",
+      }}
+    >
+      <CellContent state={state} url={url} onFail={fail} onShown={() => setState(shownPlain)} />
+    </ButtonBase>
+  );
+});
+
+function shownPlain(state: CellState): CellState {
+  return state.kind === "plain" ? { kind: "plain", shown: true } : state;
+}
+
+function CellContent(props: {
+  state: CellState;
+  url: string;
+  onFail: () => void;
+  onShown: () => void;
+}): ReactNode {
+  const { state } = props;
+  switch (state.kind) {
+    case "waiting":
+      return <Progress fraction={null} />;
+    case "loading":
+      return <Progress fraction={state.fraction} />;
+    case "loaded":
+      return state.photo.bitmap !== null ? (
+        <BitmapView bitmap={state.photo.bitmap} />
+      ) : (
+        <img src={state.photo.url} alt="" style={COVER} onError={props.onFail} />
+      );
+    case "plain":
+      return (
+        <>
+          <img
+            src={props.url}
+            alt=""
+            decoding="async"
+            style={{ ...COVER, opacity: state.shown ? 1 : 0 }}
+            onLoad={props.onShown}
+            onError={props.onFail}
+          />
+          {state.shown ? null : <Progress fraction={null} />}
+        </>
+      );
+    case "failed":
+      return (
+        <Box
+          sx={{
+            ...COVER,
+            bgcolor: "#E0E0E0",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <ErrorIcon sx={{ color: "#616161" }} />
+        </Box>
+      );
+  }
+}
+
+function Progress(props: { fraction: number | null }): ReactNode {
+  const { fraction } = props;
+  return (
+    <Box sx={{ ...COVER, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      {fraction === null ? (
+        <CircularProgress aria-label="Loading photo" />
+      ) : (
+        <CircularProgress
+          aria-label="Loading photo"
+          variant="determinate"
+          value={Math.round(fraction * 100)}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** A decoded bitmap handed to its own canvas, which takes it over without a copy where it can. */
+function BitmapView(props: { bitmap: ImageBitmap }): ReactNode {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const { bitmap } = props;
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas || bitmap.width === 0) return;
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const renderer = canvas.getContext("bitmaprenderer");
+    if (renderer) renderer.transferFromImageBitmap(bitmap);
+    else canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+  }, [bitmap]);
+  return <canvas ref={ref} style={COVER} />;
+}

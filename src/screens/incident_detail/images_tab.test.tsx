@@ -1,0 +1,120 @@
+// @vitest-environment jsdom
+import { createServer, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { captureConsole } from "../../platform/console.ts";
+import { ImagesTab } from "./images_tab.tsx";
+
+const PHOTO = Buffer.alloc(2000, 7);
+
+let finishHeld: () => void = () => {};
+let heldWritten: () => void = () => {};
+
+const ROUTES: Record<string, (res: ServerResponse) => void> = {
+  "/photo.jpg": (res) => {
+    res.writeHead(200, { "Content-Type": "image/jpeg", "Content-Length": PHOTO.length });
+    res.end(PHOTO);
+  },
+  "/held.jpg": (res) => {
+    res.writeHead(200, { "Content-Type": "image/jpeg", "Content-Length": PHOTO.length });
+    res.write(PHOTO.subarray(0, 500), () => heldWritten());
+    finishHeld = () => res.end(PHOTO.subarray(500));
+  },
+  "/unsized.jpg": (res) => {
+    res.writeHead(200, { "Content-Type": "image/jpeg" });
+    res.write(PHOTO.subarray(0, 500), () => heldWritten());
+    finishHeld = () => res.end(PHOTO.subarray(500));
+  },
+};
+
+const server = createServer((req, res) => {
+  const route = ROUTES[req.url ?? ""];
+  if (route) route(res);
+  else {
+    res.writeHead(404);
+    res.end();
+  }
+});
+let origin = "";
+
+beforeAll(async () => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+afterEach(cleanup);
+
+const cells = () => screen.queryAllByRole("button", { name: /^Photo \d+ of \d+/ });
+const written = () =>
+  new Promise<void>((resolve) => {
+    heldWritten = resolve;
+  });
+
+describe("ImagesTab", () => {
+  it("says so when there are no images", () => {
+    render(<ImagesTab images={[]} />);
+    expect(screen.getByText("No images available")).toBeTruthy();
+    expect(cells()).toEqual([]);
+  });
+
+  it("shows one cell per image, in list order", () => {
+    render(
+      <ImagesTab images={["/photo.jpg", "/photo.jpg", "/photo.jpg"].map((p) => origin + p)} />,
+    );
+    expect(cells().map((cell) => cell.getAttribute("aria-label"))).toEqual([
+      "Photo 1 of 3",
+      "Photo 2 of 3",
+      "Photo 3 of 3",
+    ]);
+  });
+
+  it.each<[string, string, string | null]>([
+    ["the received fraction of an announced size", "/held.jpg", "25"],
+    ["a spinning indicator without one", "/unsized.jpg", null],
+  ])("shows %s while a photo loads", async (_name, path, value) => {
+    const started = written();
+    render(<ImagesTab images={[origin + path]} />);
+    await started;
+    const [cell] = cells();
+    if (!cell) throw new Error("no cell");
+    await waitFor(() =>
+      expect(within(cell).getByRole("progressbar").getAttribute("aria-valuenow")).toBe(value),
+    );
+    await act(async () => finishHeld());
+    await waitFor(() => expect(within(cell).queryByRole("progressbar")).toBeNull());
+    expect(cell.querySelector("img")?.getAttribute("src")).toMatch(/^blob:/);
+  });
+
+  it("shows an error box for a photo that cannot be loaded, and tells the console its index", async () => {
+    const log = captureConsole();
+    onTestFinished(log.restore);
+    render(<ImagesTab images={[`${origin}/photo.jpg`, `${origin}/gone.jpg`]} />);
+    expect(
+      await screen.findByRole("button", { name: "Photo 2 of 2 could not be loaded" }),
+    ).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Photo 1 of 2" })).toBeTruthy();
+    expect(log.lines).toEqual(["Error loading image at index 1."]);
+  });
+
+  it("opens a tapped photo whole in a dialog without buttons, which a tap outside closes", async () => {
+    render(<ImagesTab images={[`${origin}/photo.jpg`, `${origin}/photo.jpg`]} />);
+    const second = screen.getByRole("button", { name: "Photo 2 of 2" });
+    await waitFor(() => expect(second.querySelector("img")).toBeTruthy());
+    fireEvent.click(second);
+
+    const dialog = await screen.findByRole("dialog", { name: "Photo 2 of 2" });
+    expect(within(dialog).queryAllByRole("button")).toEqual([]);
+    // The fetched file, not a second download.
+    expect(dialog.querySelector("img")?.getAttribute("src")).toBe(
+      second.querySelector("img")?.getAttribute("src"),
+    );
+    const backdrop = document.querySelector(".MuiBackdrop-root");
+    if (!backdrop) throw new Error("no backdrop");
+    fireEvent.click(backdrop);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+});

@@ -1,0 +1,112 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Incident } from "../../models/incident.ts";
+import type { DevicePosition } from "../../platform/location.ts";
+import { ChangeNotifier } from "../../providers/change_notifier.ts";
+import { incidentRecord } from "../../test/incident_records.ts";
+import { VALENCIA } from "../../test/scripted_location.ts";
+import { type FeedView, MarkerFeed } from "./marker_feed.ts";
+
+const incident = (id: string) => incidentRecord({ id, description: `Incident ${id}` });
+
+class Store extends ChangeNotifier {
+  nearbyIncidents: readonly Incident[] = [];
+
+  set(incidents: readonly Incident[]): void {
+    this.nearbyIncidents = incidents;
+    this.notifyListeners();
+  }
+
+  touch(): void {
+    this.notifyListeners();
+  }
+}
+
+function openFeed(view: Partial<{ position: DevicePosition | null; following: boolean }> = {}) {
+  const store = new Store();
+  const state = { position: VALENCIA as DevicePosition | null, following: true, ...view };
+  const feedView: FeedView = { position: () => state.position, following: () => state.following };
+  const feed = new MarkerFeed(store, feedView);
+  const redraws = vi.fn();
+  const unsubscribe = feed.subscribe(redraws);
+  return { store, state, feed, redraws, unsubscribe };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("MarkerFeed", () => {
+  it("redraws once a frame for any number of store changes, with the store's list of then", () => {
+    const { store, feed, redraws } = openFeed();
+    const first = [incident("1")];
+    const second = [incident("1"), incident("2")];
+    store.set(first);
+    store.set(second);
+    store.touch();
+    expect(redraws).not.toHaveBeenCalled();
+
+    vi.advanceTimersToNextFrame();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(feed.snapshot()).toEqual({
+      version: store.version,
+      source: { incidents: second, position: VALENCIA },
+    });
+    vi.advanceTimersToNextFrame();
+    expect(redraws).toHaveBeenCalledTimes(1);
+  });
+
+  it("while not following, redraws for a store change but keeps the markers' source", () => {
+    const { store, feed, redraws } = openFeed({ following: false });
+    const before = feed.snapshot().source;
+    store.set([incident("1")]);
+    vi.advanceTimersToNextFrame();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(feed.snapshot().version).toBe(store.version);
+    expect(feed.snapshot().source).toBe(before);
+  });
+
+  it("rebuilds on request whether or not it follows, in the same frame as the store's changes", () => {
+    const { store, state, feed, redraws } = openFeed({ following: false, position: null });
+    const list = [incident("1")];
+    store.set(list);
+    state.position = VALENCIA;
+    feed.rebuild();
+    feed.rebuild();
+    vi.advanceTimersToNextFrame();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(feed.snapshot().source).toEqual({ incidents: list, position: VALENCIA });
+  });
+
+  it("keeps its snapshot and tells no one when a rebuild finds nothing new", () => {
+    const { store, state, feed, redraws } = openFeed();
+    store.set([incident("1")]);
+    vi.advanceTimersToNextFrame();
+    const snapshot = feed.snapshot();
+    state.position = { ...VALENCIA };
+    feed.rebuild();
+    vi.advanceTimersToNextFrame();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(feed.snapshot()).toBe(snapshot);
+  });
+
+  it("lets go of the store and its frame with its last subscriber, and catches up on the next", () => {
+    const { store, feed, redraws, unsubscribe } = openFeed();
+    store.set([incident("1")]);
+    unsubscribe();
+    expect(vi.getTimerCount()).toBe(0);
+    store.set([incident("2")]);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(redraws).not.toHaveBeenCalled();
+
+    const later = vi.fn();
+    feed.subscribe(later);
+    vi.advanceTimersToNextFrame();
+    expect(later).toHaveBeenCalledTimes(1);
+    expect(feed.snapshot().source.incidents).toBe(store.nearbyIncidents);
+  });
+});

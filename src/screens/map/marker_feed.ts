@@ -1,0 +1,89 @@
+import type { Incident } from "../../models/incident.ts";
+import { FrameCoalescer } from "../../platform/frames.ts";
+import type { DevicePosition } from "../../platform/location.ts";
+import { type MarkerSource, NO_MARKERS, samePosition } from "./markers.ts";
+
+/** The part of the incident store the marker layers follow. */
+export interface FollowedStore {
+  readonly nearbyIncidents: readonly Incident[];
+  readonly version: number;
+  addListener(listener: () => void): () => void;
+}
+
+/** What the screen tells the feed at each redraw. */
+export interface FeedView {
+  /** The position the markers are built around. */
+  position(): DevicePosition | null;
+  /** Whether a store change rebuilds the markers by itself: the map is up, placed, not locating. */
+  following(): boolean;
+}
+
+/** What the marker layers draw from. */
+export interface LayerState {
+  /** The store's version at the last redraw. */
+  readonly version: number;
+  readonly source: MarkerSource;
+}
+
+/**
+ * The one way the map's marker layers redraw: the store's notifications and asked-for rebuilds meet
+ * in one per-frame redraw, which reads the store as it is then. A subscribable snapshot for
+ * `useSyncExternalStore`.
+ */
+export class MarkerFeed {
+  readonly #store: FollowedStore;
+  readonly #view: FeedView;
+  readonly #frames = new FrameCoalescer(() => this.#redraw());
+  readonly #listeners = new Set<() => void>();
+  #stopStore: (() => void) | null = null;
+  #state: LayerState;
+  #rebuildAsked = false;
+
+  constructor(store: FollowedStore, view: FeedView) {
+    this.#store = store;
+    this.#view = view;
+    this.#state = { version: store.version, source: NO_MARKERS };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    if (this.#stopStore === null) {
+      this.#stopStore = this.#store.addListener(() => this.#frames.request());
+      if (this.#store.version !== this.#state.version) this.#frames.request();
+    }
+    return () => {
+      this.#listeners.delete(listener);
+      if (this.#listeners.size > 0) return;
+      this.#stopStore?.();
+      this.#stopStore = null;
+      this.#frames.cancel();
+    };
+  };
+
+  readonly snapshot = (): LayerState => this.#state;
+
+  /** Rebuilds the markers at the next redraw, whether or not the store has changed. */
+  rebuild(): void {
+    this.#rebuildAsked = true;
+    this.#frames.request();
+  }
+
+  #redraw(): void {
+    const store = this.#store;
+    const version = store.version;
+    const storeChanged = version !== this.#state.version;
+    const rebuild = this.#rebuildAsked || (storeChanged && this.#view.following());
+    this.#rebuildAsked = false;
+    let source = this.#state.source;
+    if (rebuild) {
+      const incidents = store.nearbyIncidents;
+      const position = this.#view.position();
+      if (source.incidents !== incidents || !samePosition(source.position, position)) {
+        source = { incidents, position };
+      }
+    }
+    if (!storeChanged && source === this.#state.source) return;
+    this.#state = { version, source };
+    for (const listener of [...this.#listeners]) listener();
+  }
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import type { Incident } from "../../models/incident.ts";
+import { incidentRecord as record } from "../../test/incident_records.ts";
+import { VALENCIA } from "../../test/scripted_location.ts";
+import { buildMarkers, incidentIdOf } from "./markers.ts";
+
+describe("buildMarkers", () => {
+  const a = record({ id: "1" });
+  const b = record({ id: "2", description: "Fallen tree" });
+  const c = record({ id: "3", description: "Gas leak" });
+
+  it("puts the position marker first, then a named, tappable pin per incident in list order", () => {
+    const set = buildMarkers({
+      incidents: [a, { ...b, verified: true } as Incident],
+      position: VALENCIA,
+    });
+    expect(set.markers.map((m) => [m.key, m.label ?? null, m.tappable ?? false])).toEqual([
+      ["position", null, false],
+      ["incident:1", "Unverified incident Flooded street", true],
+      ["incident:2", "Verified incident Fallen tree", true],
+    ]);
+    expect(incidentIdOf(set, "incident:2")).toBe("2");
+    expect(incidentIdOf(set, "position")).toBeUndefined();
+  });
+
+  it("gives each pin of an id listed twice a key of its own, and each opens that id", () => {
+    const set = buildMarkers({ incidents: [a, b, record({ id: "1" })], position: null });
+    expect(set.markers.map((m) => m.key)).toEqual(["incident:1", "incident:2", "incident:1#2"]);
+    expect(incidentIdOf(set, "incident:1#2")).toBe("1");
+  });
+
+  it.each<[string, Incident[], boolean[], boolean]>([
+    // Which markers keep their object from the earlier build of [a, b, c], and whether the list does.
+    [
+      "a record replaced in place",
+      [a, record({ id: "2", verified: true }), c],
+      [true, false, true],
+      false,
+    ],
+    ["a record appended", [a, b, c, record({ id: "4" })], [true, true, true, false], false],
+    ["nothing changed", [a, b, c], [true, true, true], true],
+    [
+      "a record of another id in a place",
+      [a, record({ id: "9" }), c],
+      [false, false, false],
+      false,
+    ],
+    ["a shorter list", [a, b], [false, false], false],
+  ])("after %s, reuses the markers of unchanged records", (_name, incidents, kept, sameList) => {
+    const earlier = buildMarkers({ incidents: [a, b, c], position: null });
+    const next = buildMarkers({ incidents, position: null }, earlier);
+    expect(next.markers.map((m, i) => m === earlier.markers[i])).toEqual(kept);
+    expect(next.markers.map((m) => m.key)).toEqual(incidents.map((it) => `incident:${it.id}`));
+    expect(next.markers === earlier.markers).toBe(sameList);
+  });
+});

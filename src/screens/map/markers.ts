@@ -1,0 +1,109 @@
+import type { Incident } from "../../models/incident.ts";
+import type { DevicePosition } from "../../platform/location.ts";
+import type { MapMarker } from "../../ui/pin_scene.ts";
+import { PIN_SYMBOLS } from "../../ui/pin_symbols.ts";
+
+/** What the markers are built from: the store's list and the position at the last rebuild. */
+export interface MarkerSource {
+  readonly incidents: readonly Incident[];
+  readonly position: DevicePosition | null;
+}
+
+export const NO_MARKERS: MarkerSource = { incidents: [], position: null };
+
+const POSITION_KEY = "position";
+
+/** The accessible name of an incident's pin. */
+export function pinLabel(incident: Incident): string {
+  return `${incident.verified ? "Verified incident" : "Unverified incident"} ${incident.description}`;
+}
+
+function incidentMarker(incident: Incident, key: string): MapMarker {
+  return {
+    key,
+    latitude: incident.latitude,
+    longitude: incident.longitude,
+    symbol: incident.verified ? PIN_SYMBOLS.verified : PIN_SYMBOLS.unverified,
+    label: pinLabel(incident),
+    tappable: true,
+  };
+}
+
+/** Markers of one rebuild and what they were built from. */
+export interface MarkerSet {
+  readonly source: MarkerSource;
+  readonly markers: readonly MapMarker[];
+}
+
+function uniqueKey(id: string, taken: ReadonlySet<string>): string {
+  const base = `incident:${id}`;
+  if (!taken.has(base)) return base;
+  // A list holding one id twice still gets two pins, under keys of their own.
+  let n = 2;
+  while (taken.has(`${base}#${n}`)) n++;
+  return `${base}#${n}`;
+}
+
+function allMarkers(source: MarkerSource): MarkerSet {
+  const markers: MapMarker[] = [];
+  const keys = new Set<string>();
+  if (source.position) {
+    markers.push({
+      key: POSITION_KEY,
+      latitude: source.position.latitude,
+      longitude: source.position.longitude,
+      symbol: PIN_SYMBOLS.position,
+    });
+  }
+  for (const incident of source.incidents) {
+    const key = uniqueKey(incident.id, keys);
+    keys.add(key);
+    markers.push(incidentMarker(incident, key));
+  }
+  return { source, markers };
+}
+
+/**
+ * The position marker, then one pin per incident in list order. When the store has only replaced
+ * records in place or appended new ones since `earlier`, the unchanged records keep their marker
+ * objects (and the list its identity when nothing changed), so that the map repaints only what did.
+ */
+export function buildMarkers(source: MarkerSource, earlier?: MarkerSet): MarkerSet {
+  if (!earlier || !samePosition(earlier.source.position, source.position))
+    return allMarkers(source);
+  const before = earlier.source.incidents;
+  const now = source.incidents;
+  if (now.length < before.length) return allMarkers(source);
+  const offset = source.position ? 1 : 0;
+  let markers: MapMarker[] | null = null;
+  for (let i = 0; i < before.length; i++) {
+    const incident = now[i] as Incident;
+    if (incident === before[i]) continue;
+    // A record replaced by one of another id reshuffles the keys: start afresh.
+    if (incident.id !== before[i]?.id) return allMarkers(source);
+    markers ??= earlier.markers.slice();
+    markers[offset + i] = incidentMarker(incident, (earlier.markers[offset + i] as MapMarker).key);
+  }
+  if (now.length > before.length) {
+    markers ??= earlier.markers.slice();
+    const keys = new Set(markers.map((marker) => marker.key));
+    for (let i = before.length; i < now.length; i++) {
+      const incident = now[i] as Incident;
+      const key = uniqueKey(incident.id, keys);
+      keys.add(key);
+      markers.push(incidentMarker(incident, key));
+    }
+  }
+  return { source, markers: markers ?? earlier.markers };
+}
+
+/** The id of the incident behind a marker key, or undefined for the position marker. */
+export function incidentIdOf(set: MarkerSet, key: string): string | undefined {
+  const index = set.markers.findIndex((marker) => marker.key === key);
+  const offset = set.source.position ? 1 : 0;
+  return index < offset ? undefined : set.source.incidents[index - offset]?.id;
+}
+
+export function samePosition(a: DevicePosition | null, b: DevicePosition | null): boolean {
+  return a === b || (a?.latitude === b?.latitude && a?.longitude === b?.longitude);
+}
