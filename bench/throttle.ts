@@ -49,12 +49,17 @@ const signal = (name) => { for (const pid of pids) { try { process.kill(pid, nam
 let stopped = false;
 parentPort.on("message", () => { stopped = true; });
 let due = performance.now();
+let first = true;
 function cycle() {
   for (let i = 0; i < 25 && !stopped; i++) {
     signal("SIGCONT");
     const stopAt = due + runMs;
     while (performance.now() < stopAt);
     signal("SIGSTOP");
+    if (first) {
+      first = false;
+      parentPort.postMessage("cycling");
+    }
     due += periodMs;
     const now = performance.now();
     if (due < now) due = now;
@@ -82,6 +87,11 @@ export class RendererThrottle {
     process.once("exit", this.#resume);
   }
 
+  /** Resolves once the first cycle has begun: the slowdown holds from then on. */
+  #cycling(): Promise<void> {
+    return new Promise((resolve) => this.#worker.once("message", () => resolve()));
+  }
+
   /** Starts slowing every renderer process the browser has now, by `rate` (1 leaves them alone). */
   static async start(browser: Browser, rate: number): Promise<RendererThrottle> {
     const cdp = await browser.newBrowserCDPSession();
@@ -95,7 +105,9 @@ export class RendererThrottle {
         .filter((info) => info.type === "renderer" && descendsFrom(info.id, browserPid))
         .map((info) => info.id);
       if (pids.length === 0) throw new Error("the browser has no renderer process to slow down");
-      return new RendererThrottle(rate > 1 ? pids : [], Math.max(1, rate));
+      const throttle = new RendererThrottle(rate > 1 ? pids : [], Math.max(1, rate));
+      await throttle.#cycling();
+      return throttle;
     } finally {
       await cdp.detach();
     }

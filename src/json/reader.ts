@@ -58,12 +58,15 @@ export class JsonCursor {
   }
 
   /** Goes back to a place the cursor passed, with the depth it had there. */
+  /** Moves to a place in the text, back or ahead, with the depth the text has there. */
   rewind(position: number, depth: number): void {
     this.#pos = position;
     this.#depth = depth;
-    // What was found ahead of a later place says nothing of the text before it.
-    this.#backslashAt = -1;
-    this.#controlAt = -1;
+    // What was searched from a later place says nothing of the text before it.
+    if (position < this.#searchedFrom) {
+      this.#backslashAt = -1;
+      this.#controlAt = -1;
+    }
   }
 
   fail(what: string): never {
@@ -262,6 +265,8 @@ export class JsonCursor {
   // nothing invalid, and is sliced out whole: the engine's own searches do the scanning.
   #backslashAt = -1;
   #controlAt = -1;
+  // Where the later of the two searches began.
+  #searchedFrom = 0;
 
   #string(): string {
     const text = this.#text;
@@ -271,10 +276,12 @@ export class JsonCursor {
       if (this.#backslashAt < start) {
         const at = text.indexOf("\\", start);
         this.#backslashAt = at < 0 ? text.length : at;
+        this.#searchedFrom = start;
       }
       if (this.#controlAt < start) {
         CONTROL.lastIndex = start;
         this.#controlAt = CONTROL.test(text) ? CONTROL.lastIndex - 1 : text.length;
+        this.#searchedFrom = start;
       }
       if (close < this.#backslashAt && close < this.#controlAt) {
         this.#pos = close + 1;

@@ -17,11 +17,14 @@ const id = fc.oneof(fc.bigInt(), text, fc.constant(null), anyJson);
 const maybe = (value: fc.Arbitrary<JsonValue>) => fc.oneof(value, fc.constant(null), anyJson);
 
 /** An object whose members come from `members`, any subset, in any order, maybe with strangers. */
-function objectOf(members: Record<string, fc.Arbitrary<JsonValue>>): fc.Arbitrary<JsonObject> {
+function objectOf(
+  members: Record<string, fc.Arbitrary<JsonValue>>,
+  strangers: fc.Arbitrary<JsonValue> = anyJson,
+): fc.Arbitrary<JsonObject> {
   return fc
     .tuple(
       fc.record(members, { requiredKeys: [] }),
-      fc.array(fc.tuple(fc.string({ maxLength: 4 }), anyJson), { maxLength: 2 }),
+      fc.array(fc.tuple(fc.string({ maxLength: 4 }), strangers), { maxLength: 2 }),
     )
     .chain(([known, strangers]) => {
       const pairs = [...Object.entries(known), ...strangers].filter(
@@ -270,6 +273,71 @@ describe("decoding a list of incidents straight from its text", () => {
       arbitrary: fc.tuple(anyJson, textStyle).map(([value, style]) => styledJson(value, style)),
     },
   );
+
+  // Incidents whose values all have one way of being written: no whole floats, no integers beyond
+  // a double, members of any name in any order.
+  const fraction = finite.filter((value) => !Number.isInteger(value));
+  const safe = fc.bigInt({ min: -(2n ** 53n) + 1n, max: 2n ** 53n - 1n });
+  const plainValue = fc.oneof(text, fc.boolean(), fc.constant(null), safe, fraction);
+  const plainObject = (members: Record<string, fc.Arbitrary<JsonValue>>) =>
+    objectOf(members, plainValue);
+  const plainIncident = plainObject({
+    id: fc.oneof(safe, text, fraction),
+    translations: orNull(
+      fc
+        .uniqueArray(
+          fc.tuple(
+            fc.constantFrom("en", "es", "fr", "de"),
+            orNull(plainObject({ description: orNull(text) })),
+          ),
+          { selector: ([language]) => language, maxLength: 4 },
+        )
+        .map((pairs) => new Map<string, JsonValue>(pairs)),
+    ),
+    location: orNull(plainObject({ latitude: orNull(fraction), longitude: orNull(fraction) })),
+    images: fc.oneof(
+      fc.array(
+        text.map((image) => new Map<string, JsonValue>([["image", image]])),
+        { maxLength: 3 },
+      ),
+      fc.array(plainValue, { maxLength: 2 }),
+      plainValue,
+    ),
+    user: orNull(plainObject({ id: orNull(fc.oneof(safe, text)), username: orNull(text) })),
+    created_at: orNull(text),
+    verified: orNull(fc.boolean()),
+    flagged_count: orNull(safe),
+  });
+
+  // Long lists written compactly, but for some elements written otherwise, and sometimes one
+  // character changed.
+  const COMPACT = { spaces: [""], escapeStrings: false, otherNumbers: false, decoys: false };
+  const longLists = fc
+    .array(
+      fc.tuple(
+        fc.oneof(
+          { weight: 8, arbitrary: plainIncident },
+          { weight: 1, arbitrary: wellFormed },
+          { weight: 1, arbitrary: incidentJson },
+        ),
+        fc.option(textStyle, { freq: 8 }),
+      ),
+      { maxLength: 40 },
+    )
+    .map(
+      (elements) =>
+        `[${elements.map(([value, style]) => styledJson(value, style ?? COMPACT)).join(",")}]`,
+    )
+    .chain((text) => fc.oneof({ weight: 4, arbitrary: fc.constant(text) }, mutatedText(text)));
+
+  it("reads long lists as the generic tree does, in any steps", () => {
+    fc.assert(
+      fc.property(longLists, fc.integer({ min: 1, max: 70 }), (text, steps) => {
+        expect(straight(text, steps)).toEqual(generic(text));
+      }),
+      { numRuns: 1500 },
+    );
+  });
 
   it("gives the records and the errors of the generic tree, whatever the text", () => {
     fc.assert(
