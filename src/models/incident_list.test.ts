@@ -130,6 +130,17 @@ describe("decodeIncidentListInSlices", () => {
     expect(counts.pauses).toBeGreaterThanOrEqual(3);
   });
 
+  it("pauses before its first slice when the text is long", async () => {
+    const { counts, slicing: clock } = slicing();
+    const long = list(...Array.from({ length: 400 }, (_, i) => element(i)));
+    const decoding = decodeIncidentListInSlices(long, WHAT, ELEMENT, {
+      ...clock,
+      now: () => 0,
+    });
+    await decoding;
+    expect(counts.pauses).toBe(1);
+  });
+
   it("does not pause for a short list", async () => {
     const { counts, slicing: clock } = slicing();
     await decodeIncidentListInSlices(list(element(1)), WHAT, ELEMENT, clock);

@@ -116,6 +116,7 @@ export interface Slicing {
 
 // Elements decoded between two looks at the clock.
 const ELEMENTS_PER_STEP = 64;
+const LONG_TEXT = 64 * 1024;
 
 /**
  * Decodes a whole list, pausing whenever it has worked for a slice's length, so that a long list
@@ -128,6 +129,8 @@ export async function decodeIncidentListInSlices(
   slicing: Slicing,
 ): Promise<Incident[]> {
   const decoder = new IncidentListDecoder(text, what, element);
+  // The task that received a long text has spent its share reading it: decoding starts in the next.
+  if (text.length >= LONG_TEXT) await slicing.pause();
   let sliceStart = slicing.now();
   while (!decoder.decode(ELEMENTS_PER_STEP)) {
     if (slicing.now() - sliceStart < slicing.sliceMs) continue;

@@ -271,10 +271,13 @@ class IncidentList {
   }
 
   #reindex(): void {
-    this.#firstIndex = new Map();
-    this.#items.forEach((incident, index) => {
-      if (!this.#firstIndex.has(incident.id)) this.#firstIndex.set(incident.id, index);
-    });
+    const firstIndex = new Map<string, number>();
+    const items = this.#items;
+    for (let index = 0; index < items.length; index++) {
+      const id = (items[index] as Incident).id;
+      if (!firstIndex.has(id)) firstIndex.set(id, index);
+    }
+    this.#firstIndex = firstIndex;
     this.#view = null;
   }
 }
