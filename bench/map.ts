@@ -1,7 +1,13 @@
 // Pins on the map screen at 100, 1,000 and 10,000 nearby incidents, against one default Leaflet DOM
 // marker per incident, in Chromium at a phone's viewport with the CPU slowed 4x:
 //   (a) from the nearby reply to every pin drawn, (b) the longest frame while panning 300 px,
-//   (c) the longest main-thread task while one live "incident.verified" event is handled.
+//   (c) the longest main-thread task while one live "incident.verified" event is handled,
+//   (d) the longest main-thread task from the nearby request to every pin drawn.
+// Each page runs MAP_BENCH_RUNS times (5) per count, pages taking turns; figures are medians and
+// ranges. The slowdown applies to every thread of the page, the pin worker's included (see
+// throttle.ts); MAP_BENCH_THROTTLE=cdp slows the main thread alone, as CDP does.
+// MAP_BENCH_BEFORE=<another checkout> adds that checkout's map screen as the page "before";
+// MAP_BENCH_COUNTS=10000 and MAP_BENCH_PAGES=canvas,before pick counts and pages.
 // Run: npm run bench:map (CHROME_PATH picks the browser; the system's Chromium otherwise).
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
@@ -9,24 +15,64 @@ import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { startServer } from "../dev-backend/server.ts";
 import { chromiumPath } from "./chromium.ts";
+import { median, medianAndRange } from "./stats.ts";
+import { measuredSlowdown, RendererThrottle } from "./throttle.ts";
 import { mainThreadTaskDurations } from "./trace.ts";
 
-const SIZES = [100, 1_000, 10_000];
+const SIZES = process.env.MAP_BENCH_COUNTS?.split(",").map(Number) ?? [100, 1_000, 10_000];
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const VIEWPORT = { width: 412, height: 915 };
 const CPU_SLOWDOWN = 4;
 const PAN_PX = 300;
 const TARGETS_AT_10K = { loadMs: 300, panFrameMs: 50, liveTaskMs: 16, loadRatio: 30 };
+const RUNS = Number(process.env.MAP_BENCH_RUNS ?? 5);
+const CDP_ONLY = process.env.MAP_BENCH_THROTTLE === "cdp";
+const BEFORE = process.env.MAP_BENCH_BEFORE;
+const PAGES = process.env.MAP_BENCH_PAGES?.split(",");
 const pageDir = join(import.meta.dirname, "map");
 const outDir = join(import.meta.dirname, "out", "map");
 
-type Mode = "canvas" | "baseline";
+type Mode = "canvas" | "before" | "baseline";
 
 interface Figures {
   loadMs: number;
   decodeMs: number;
   panFrameMs: number;
   liveTaskMs: number;
+  loadTaskMs: number;
+}
+
+interface Slowdown {
+  stop(): Promise<void>;
+}
+
+async function slowDown(browser: Browser, page: Page): Promise<Slowdown> {
+  if (!CDP_ONLY) return RendererThrottle.start(browser, CPU_SLOWDOWN);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return {
+    stop: async () => {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      await cdp.detach();
+    },
+  };
+}
+
+/** Runs the page's load and notes the long tasks (50 ms or more) from the request to the last pin. */
+function timedLoad(page: Page, count: number) {
+  return page.evaluate(async (n) => {
+    const tasks: PerformanceEntry[] = [];
+    const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
+    observer.observe({ type: "longtask" });
+    const began = performance.now();
+    const load = await window.mapBench.load(n);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    observer.disconnect();
+    const during = tasks.filter(
+      (task) => task.startTime + task.duration > began && task.startTime < load.drawnAt,
+    );
+    return { ...load, longestTaskMs: Math.max(0, ...during.map((task) => task.duration)) };
+  }, count);
 }
 
 /** The longest top-level task on the renderer's main thread in a trace, in milliseconds. */
@@ -79,14 +125,15 @@ async function measure(
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.log(`  page error (${mode}): ${error.message}`));
+  let slowdown: Slowdown | null = null;
   try {
-    await page.goto(`${origin}/?mode=${mode}`);
+    const path = mode === "before" ? "/before/?mode=canvas" : `/?mode=${mode}`;
+    await page.goto(`${origin}${path}`);
     await page.waitForFunction(() => window.mapBench !== undefined);
     await waitForLiveClient(origin);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    slowdown = await slowDown(browser, page);
 
-    const load = await page.evaluate((n) => window.mapBench.load(n), count);
+    const load = await timedLoad(page, count);
     // Tiles settle before the pan.
     await page.waitForTimeout(1000);
     const panFrameMs = await pan(page);
@@ -106,31 +153,37 @@ async function measure(
       decodeMs: load.decodedAt - load.replyAt,
       panFrameMs,
       liveTaskMs,
+      loadTaskMs: load.longestTaskMs,
     };
   } finally {
+    await slowdown?.stop();
     await context.close();
   }
-}
-
-function ms(value: number): string {
-  return `${value.toFixed(1)} ms`.padStart(11);
 }
 
 function ratio(baseline: number, ours: number): string {
   return ours > 0 ? `${(baseline / ours).toFixed(1)}x`.padStart(8) : "       -";
 }
 
+function buildPage(root: string, base: string, into: string): Promise<unknown> {
+  return build({
+    configFile: false,
+    root,
+    base,
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir: into, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 4096 },
+  });
+}
+
 async function main(): Promise<void> {
   // The page's map asks the development backend for its tiles.
   process.env.VITE_TILE_ORIGIN = "/tiles";
-  await build({
-    configFile: false,
-    root: pageDir,
-    base: "/",
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 4096 },
-  });
+  await buildPage(pageDir, "/", outDir);
+  if (BEFORE) await buildPage(join(BEFORE, "bench", "map"), "/before/", join(outDir, "before"));
+  const modes = (BEFORE ? ["canvas", "before", "baseline"] : ["canvas", "baseline"]).filter(
+    (mode) => PAGES === undefined || PAGES.includes(mode),
+  ) as Mode[];
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -138,20 +191,24 @@ async function main(): Promise<void> {
   });
   const failures: string[] = [];
   try {
+    const probe = await browser.newPage();
+    const felt = await measuredSlowdown(probe, () => slowDown(browser, probe));
+    await probe.close();
     console.log(
-      `Map pins, Chromium ${browser.version()}, ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower`,
+      `Map pins, Chromium ${browser.version()}, ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower ${CDP_ONLY ? "on the main thread only (CDP)" : "on every thread of the page"}: measured ${felt.main.toFixed(1)}x on the main thread, ${felt.worker.toFixed(1)}x in a worker`,
     );
     console.log(
       "(a) nearby reply to all pins drawn (of which decoding the reply), (b) longest frame panning 300 px,",
     );
     console.log(
-      "(c) longest task for one live incident.verified; baseline = one Leaflet DOM marker per incident",
+      "(c) longest task for one live incident.verified, (d) longest task (50 ms or more) from the nearby",
+    );
+    console.log("request to all pins drawn; baseline = one Leaflet DOM marker per incident.");
+    console.log(
+      `Median (lowest–highest) of ${RUNS} runs per count and page, in ms; the pages take turns.\n`,
     );
     console.log(
-      "The slowdown applies to the page's main thread only; the pin worker paints at full speed.\n",
-    );
-    console.log(
-      "incidents  page        (a) drawn  of which decode  then pins    (b) pan     (c) live",
+      `incidents  page      ${"(a) drawn".padEnd(22)}${"of which decode".padEnd(22)}${"then pins".padEnd(22)}${"(b) pan".padEnd(22)}${"(c) live".padEnd(22)}(d) load task`,
     );
     for (const count of SIZES) {
       const server = await startServer({
@@ -160,16 +217,32 @@ async function main(): Promise<void> {
         devRoutes: true,
       });
       try {
-        const ours = await measure(browser, server.origin, "canvas", count);
-        const base = await measure(browser, server.origin, "baseline", count);
-        const row = (name: string, f: Figures) =>
-          `${String(count).padStart(9)}  ${name.padEnd(9)}${ms(f.loadMs)}${ms(f.decodeMs).padStart(16)}${ms(f.loadMs - f.decodeMs)}${ms(f.panFrameMs)}${ms(f.liveTaskMs)}`;
-        console.log(row("canvas", ours));
-        console.log(row("baseline", base));
+        const runs = new Map<Mode, Figures[]>(modes.map((mode) => [mode, []]));
+        for (let run = 0; run < RUNS; run++) {
+          // Turns alternate, so that a machine growing busier weighs on every page alike.
+          const order = run % 2 === 0 ? modes : [...modes].reverse();
+          for (const mode of order)
+            runs.get(mode)?.push(await measure(browser, server.origin, mode, count));
+        }
+        const column = (values: number[]) => medianAndRange(values).padEnd(22);
+        const of = (mode: Mode, pick: (f: Figures) => number) => (runs.get(mode) ?? []).map(pick);
+        for (const mode of modes) {
+          console.log(
+            `${String(count).padStart(9)}  ${mode.padEnd(8)}  ${column(of(mode, (f) => f.loadMs))}${column(of(mode, (f) => f.decodeMs))}${column(of(mode, (f) => f.loadMs - f.decodeMs))}${column(of(mode, (f) => f.panFrameMs))}${column(of(mode, (f) => f.liveTaskMs))}${medianAndRange(of(mode, (f) => f.loadTaskMs))}`,
+          );
+        }
+        const m = (mode: Mode, pick: (f: Figures) => number) => median(of(mode, pick));
+        const load = (f: Figures) => f.loadMs;
         console.log(
-          `${"".padStart(9)}  ${"ratio".padEnd(9)}${ratio(base.loadMs, ours.loadMs).padStart(11)}${"".padStart(16)}${ratio(base.loadMs - base.decodeMs, ours.loadMs - ours.decodeMs).padStart(11)}${ratio(base.panFrameMs, ours.panFrameMs).padStart(11)}${ratio(base.liveTaskMs, ours.liveTaskMs).padStart(11)}`,
+          `${"".padStart(9)}  ${"ratio".padEnd(8)}  ${`${ratio(m("baseline", load), m("canvas", load)).trim()} of the medians, baseline to canvas`}`,
         );
         if (count === 10_000) {
+          const ours = {
+            loadMs: m("canvas", load),
+            panFrameMs: m("canvas", (f) => f.panFrameMs),
+            liveTaskMs: m("canvas", (f) => f.liveTaskMs),
+          };
+          const baseLoad = m("baseline", load);
           if (ours.loadMs >= TARGETS_AT_10K.loadMs)
             failures.push(`(a) ${ours.loadMs.toFixed(1)} ms >= ${TARGETS_AT_10K.loadMs} ms`);
           if (ours.panFrameMs >= TARGETS_AT_10K.panFrameMs)
@@ -180,8 +253,8 @@ async function main(): Promise<void> {
             failures.push(
               `(c) ${ours.liveTaskMs.toFixed(1)} ms >= ${TARGETS_AT_10K.liveTaskMs} ms`,
             );
-          if (base.loadMs / ours.loadMs < TARGETS_AT_10K.loadRatio)
-            failures.push(`(a) only ${(base.loadMs / ours.loadMs).toFixed(1)}x the baseline`);
+          if (baseLoad / ours.loadMs < TARGETS_AT_10K.loadRatio)
+            failures.push(`(a) only ${(baseLoad / ours.loadMs).toFixed(1)}x the baseline`);
         }
       } finally {
         await server.close();
@@ -192,8 +265,8 @@ async function main(): Promise<void> {
   }
   console.log(
     failures.length === 0
-      ? "\nAt 10,000 incidents every target is met: (a) < 300 ms, (b) < 50 ms, (c) < 16 ms, (a) >= 30x the baseline."
-      : `\nTargets missed at 10,000 incidents: ${failures.join("; ")}`,
+      ? "\nAt 10,000 incidents every target is met (medians): (a) < 300 ms, (b) < 50 ms, (c) < 16 ms, (a) >= 30x the baseline."
+      : `\nTargets missed at 10,000 incidents (medians): ${failures.join("; ")}`,
   );
 }
 

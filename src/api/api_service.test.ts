@@ -145,6 +145,13 @@ describe("requests on the wire", () => {
       wire: ["GET", "/api/nearby/?lat=0.0&lng=-73.0&radius=10.0", SHARED_AUTH, ""],
     },
     {
+      name: "nearby as text, the same request",
+      token: "t0k",
+      call: (a: ApiService) => a.getNearbyIncidentsText(0, -73),
+      reply: json("[]"),
+      wire: ["GET", "/api/nearby/?lat=0.0&lng=-73.0&radius=10.0", SHARED_AUTH, ""],
+    },
+    {
       name: "incident details",
       token: "t0k",
       call: (a: ApiService) => a.getIncidentDetails("17"),
@@ -396,6 +403,7 @@ describe("getUserProfile", () => {
 
 type Call = (a: ApiService) => Promise<JsonValue | boolean>;
 const nearby: Call = (a) => a.getNearbyIncidents(1.5, 2.5);
+const nearbyText: Call = (a) => a.getNearbyIncidentsText(1.5, 2.5);
 const details: Call = (a) => a.getIncidentDetails("5");
 const tasks: Call = (a) => a.getTasksForIncident("5");
 
@@ -418,6 +426,18 @@ describe("reads that raise", () => {
     {
       name: "nearby 500",
       call: nearby,
+      reply: { status: 500, body: "oops" },
+      outcome: "Exception: Failed to load nearby incidents: 500 oops",
+    },
+    {
+      name: "nearby text, as it came: the caller decodes it",
+      call: nearbyText,
+      reply: json('[{"id":1}] oops'),
+      outcome: '"[{\\"id\\":1}] oops"',
+    },
+    {
+      name: "nearby text 500",
+      call: nearbyText,
       reply: { status: 500, body: "oops" },
       outcome: "Exception: Failed to load nearby incidents: 500 oops",
     },
@@ -464,6 +484,7 @@ describe("reads that raise", () => {
 
   it.each([
     { name: "nearby", call: nearby },
+    { name: "nearby text", call: nearbyText },
     { name: "details", call: details },
     { name: "tasks", call: tasks },
   ])("$name raises on a transport failure", async ({ call }) => {
@@ -554,6 +575,7 @@ describe("a failing store", () => {
     { name: "login", call: (a: ApiService) => a.login("a", "b"), reply: json('{"token":"x"}') },
     { name: "getUserProfile", call: (a: ApiService) => a.getUserProfile() },
     { name: "getNearbyIncidents", call: nearby },
+    { name: "getNearbyIncidentsText", call: nearbyText },
     { name: "getIncidentDetails", call: details },
     { name: "flagIncident", call: (a: ApiService) => a.flagIncident("1") },
     { name: "getTasksForIncident", call: tasks },

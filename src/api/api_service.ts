@@ -17,6 +17,8 @@ import { uploadTrail } from "./upload_trail.ts";
 
 const TOKEN_KEY = "auth_token";
 const NEARBY_RADIUS = 10.0;
+/** How errors name the nearby query's reply. */
+export const NEARBY_REPLY = "The nearby incidents reply";
 
 type Headers = Array<[string, string]>;
 type FilePart = Extract<MultipartPart, { kind: "file" }>;
@@ -131,13 +133,21 @@ export class ApiService {
   }
 
   async getNearbyIncidents(latitude: number, longitude: number): Promise<JsonArray> {
+    return requireArray(
+      parseJson(await this.getNearbyIncidentsText(latitude, longitude)),
+      NEARBY_REPLY,
+    );
+  }
+
+  /**
+   * The nearby query's reply body as it came, for a caller that decodes it straight into records
+   * (its JSON and its shape unchecked); raises as `getNearbyIncidents` does on any other status.
+   */
+  async getNearbyIncidentsText(latitude: number, longitude: number): Promise<string> {
     const headers = await this._getHeaders();
     const query = `?lat=${coordinateText(latitude)}&lng=${coordinateText(longitude)}&radius=${floatText(NEARBY_RADIUS)}`;
     const reply = await this.#send("GET", `/nearby/${query}`, headers);
-    return requireArray(
-      jsonOrThrow(reply, "Failed to load nearby incidents"),
-      "The nearby incidents reply",
-    );
+    return bodyOrThrow(reply, "Failed to load nearby incidents");
   }
 
   /** The incident, or null when the backend does not know it. */
@@ -268,10 +278,15 @@ export class ApiService {
 // Sign-in and registration go out before any session exists and must not carry one.
 const JSON_ONLY: Headers = [["Content-Type", "application/json"]];
 
+/** The body of a 200 reply; any other status raises "<failure>: <status> <body>". */
+function bodyOrThrow(reply: HttpReply, failure: string): string {
+  if (reply.status !== 200) throw new ApiException(`${failure}: ${reply.status} ${reply.body}`);
+  return reply.body;
+}
+
 /** JSON or throw: the decoded body of a 200 reply; any other status raises "<failure>: <status> <body>". */
 function jsonOrThrow(reply: HttpReply, failure: string): JsonValue {
-  if (reply.status !== 200) throw new ApiException(`${failure}: ${reply.status} ${reply.body}`);
-  return parseJson(reply.body);
+  return parseJson(bodyOrThrow(reply, failure));
 }
 
 /** Accepted or not: true for a 200 reply, false for any other; a failed request is a console line. */

@@ -1,4 +1,4 @@
-export { JsonSyntaxError, parseJson } from "./reader.ts";
+export { JsonCursor, JsonSyntaxError, parseJson } from "./reader.ts";
 export { describeJson, idText } from "./text.ts";
 export type { JsonArray, JsonObject, JsonValue } from "./value.ts";
 export { isJsonObject, jsonObject } from "./value.ts";

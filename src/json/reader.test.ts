@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { sameJson } from "../test/json_support.ts";
+import { anyJson, mutatedText, sameJson, styledJson, textStyle } from "../test/json_support.ts";
 import { JsonSyntaxError, parseJson } from "./reader.ts";
 import type { JsonValue } from "./value.ts";
 
@@ -58,6 +58,11 @@ describe("parseJson", () => {
     ["a surrogate pair escape", String.raw`"\ud83d\ude00"`, "😀"],
     ["a lone surrogate escape", String.raw`"\udc00"`, "\udc00"],
     ["text around escapes", String.raw`"a\nb\"c"`, 'a\nb"c'],
+    [
+      "plain strings before and after escaped ones",
+      String.raw`["a","b\"c","d","e\\","f"]`,
+      ["a", 'b"c', "d", "e\\", "f"],
+    ],
     ["raw non-ASCII text", '"Ünïcødé 😀"', "Ünïcødé 😀"],
   ])("reads %s", (_name, text, expected) => {
     const value = parseJson(text);
@@ -84,6 +89,13 @@ describe("parseJson", () => {
     ["a bare fraction point", "1.", "Unexpected end of JSON input"],
     ["a fraction without digits", "[1.e5]", "Expected a digit at position 3"],
     ["an exponent without digits", "[1e+]", "Expected a digit at position 4"],
+    ["a capital exponent without digits", "[1.5E]", "Expected a digit at position 5"],
+    ["a leading zero in an element", "[-01]", 'Expected "," or "]" at position 3'],
+    [
+      "a raw tab in a later string",
+      '["a\\n","b","c\td"]',
+      "Control character in string at position 13",
+    ],
     ["a lone minus sign", "[-]", "Expected a digit at position 2"],
     ["a plus sign", "+1", "Unexpected character at position 0"],
     ["NaN", "NaN", "Unexpected character at position 0"],
@@ -125,6 +137,40 @@ describe("parseJson", () => {
         expect(Object.is(parseJson(text), Number(text))).toBe(true);
       }),
       { numRuns: 2000 },
+    );
+  });
+
+  it("accepts exactly the texts JSON.parse accepts, with the same strings and numbers", () => {
+    // The engine's reader as the reference, integers and floats alike as numbers (and the integer
+    // -0, which is 0 here, with -0.0 as 0).
+    const zeroed = (_key: string, value: unknown) => (Object.is(value, -0) ? 0 : value);
+    const plain = (value: JsonValue): unknown => {
+      if (typeof value === "bigint") return Number(value);
+      if (Object.is(value, -0)) return 0;
+      if (Array.isArray(value)) return value.map(plain);
+      if (value instanceof Map) {
+        return Object.fromEntries([...value].map(([key, member]) => [key, plain(member)]));
+      }
+      return value;
+    };
+    const outcome = (read: () => unknown) => {
+      try {
+        return { value: read() };
+      } catch {
+        return "refused";
+      }
+    };
+    const texts = fc
+      .tuple(anyJson, textStyle)
+      .map(([value, style]) => styledJson(value, style))
+      .chain((text) => fc.oneof(fc.constant(text), mutatedText(text)));
+    fc.assert(
+      fc.property(texts, (text) => {
+        expect(outcome(() => plain(parseJson(text)))).toEqual(
+          outcome(() => JSON.parse(text, zeroed)),
+        );
+      }),
+      { numRuns: 3000 },
     );
   });
 

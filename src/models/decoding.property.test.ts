@@ -1,9 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import type { JsonObject, JsonValue } from "../json/index.ts";
-import { anyJson } from "../test/json_support.ts";
-import { DecodeError } from "./decode.ts";
+import { type JsonObject, type JsonValue, parseJson } from "../json/index.ts";
+import { anyJson, mutatedText, styledJson, textStyle } from "../test/json_support.ts";
+import { DecodeError, decodeObjects } from "./decode.ts";
 import { Incident } from "./incident.ts";
+import { IncidentListDecoder } from "./incident_list.ts";
 import { Task } from "./task.ts";
 import { User } from "./user.ts";
 
@@ -27,11 +28,14 @@ const id = fc.oneof(fc.bigInt(), text, fc.constant(null), anyJson, unwritable);
 const maybe = (value: fc.Arbitrary<JsonValue>) => fc.oneof(value, fc.constant(null), anyJson);
 
 /** An object whose members come from `members`, any subset, in any order, maybe with strangers. */
-function objectOf(members: Record<string, fc.Arbitrary<JsonValue>>): fc.Arbitrary<JsonObject> {
+function objectOf(
+  members: Record<string, fc.Arbitrary<JsonValue>>,
+  strangers: fc.Arbitrary<JsonValue> = anyJson,
+): fc.Arbitrary<JsonObject> {
   return fc
     .tuple(
       fc.record(members, { requiredKeys: [] }),
-      fc.array(fc.tuple(fc.string({ maxLength: 4 }), anyJson), { maxLength: 2 }),
+      fc.array(fc.tuple(fc.string({ maxLength: 4 }), strangers), { maxLength: 2 }),
     )
     .chain(([known, strangers]) => {
       const pairs = [...Object.entries(known), ...strangers].filter(
@@ -222,6 +226,182 @@ describe("decoding any JSON object", () => {
         if (result instanceof User) expect(typeof result.id).toBe("string");
       }),
       { numRuns: 1000 },
+    );
+  });
+});
+
+describe("decoding a list of incidents straight from its text", () => {
+  const WHAT = "The nearby incidents reply";
+  const ELEMENT = "nearby incident";
+
+  // A record as text that tells every field's kind apart: -0 from 0, a bigint from a number.
+  const recordText = (incident: Incident) =>
+    JSON.stringify(Object.entries(incident), (_key, value: unknown) =>
+      typeof value === "bigint"
+        ? `${value}n`
+        : Object.is(value, -0)
+          ? "-0"
+          : value === undefined
+            ? "(absent)"
+            : value,
+    );
+
+  /** The records, or the error's kind and message, that decoding gave. */
+  function outcome(decode: () => Incident[]): string[] {
+    try {
+      return decode().map(recordText);
+    } catch (error) {
+      return [`${(error as Error).name}: ${(error as Error).message}`];
+    }
+  }
+
+  const generic = (text: string) =>
+    outcome(() =>
+      decodeObjects(parseJson(text), WHAT, ELEMENT, (object) => Incident.fromJson(object)),
+    );
+
+  /** Decodes `steps` elements at a time, as a caller that lets other work run between steps. */
+  const straight = (text: string, steps: number) =>
+    outcome(() => {
+      const decoder = new IncidentListDecoder(text, WHAT, ELEMENT);
+      while (!decoder.decode(steps));
+      return decoder.incidents;
+    });
+
+  // Incidents that decode, mostly, so that the straight path is taken as often as the fallback.
+  const finite = fc.double({ noNaN: true, noDefaultInfinity: true });
+  const orNull = (value: fc.Arbitrary<JsonValue>) => fc.oneof(value, fc.constant(null));
+  const wellFormed = objectOf({
+    id: fc.oneof(fc.bigInt(), text, finite),
+    translations: orNull(
+      fc
+        .uniqueArray(
+          fc.tuple(
+            fc.constantFrom("en", "es", "fr", "de"),
+            orNull(objectOf({ description: orNull(text) })),
+          ),
+          { selector: ([language]) => language, maxLength: 4 },
+        )
+        .map((pairs) => new Map<string, JsonValue>(pairs)),
+    ),
+    location: orNull(objectOf({ latitude: orNull(finite), longitude: orNull(finite) })),
+    images: fc.oneof(
+      fc.array(
+        fc
+          .tuple(text, fc.array(fc.tuple(fc.string({ maxLength: 3 }), anyJson), { maxLength: 1 }))
+          .map(
+            ([image, strangers]) => new Map<string, JsonValue>([...strangers, ["image", image]]),
+          ),
+        { maxLength: 3 },
+      ),
+      anyJson.filter((value) => !Array.isArray(value)),
+    ),
+    user: orNull(
+      objectOf({ id: orNull(fc.oneof(fc.bigInt(), text, finite)), username: orNull(text) }),
+    ),
+    created_at: orNull(text),
+    verified: orNull(fc.boolean()),
+    flagged_count: orNull(fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n })),
+  });
+
+  const lists = fc.array(
+    fc.oneof(
+      { weight: 6, arbitrary: wellFormed },
+      { weight: 3, arbitrary: incidentJson },
+      { weight: 1, arbitrary: anyJson },
+    ),
+    {
+      maxLength: 5,
+    },
+  );
+  const texts = fc.oneof(
+    {
+      weight: 3,
+      arbitrary: fc.tuple(lists, textStyle).map(([list, style]) => styledJson(list, style)),
+    },
+    {
+      weight: 3,
+      arbitrary: fc
+        .tuple(lists, textStyle)
+        .chain(([list, style]) => mutatedText(styledJson(list, style))),
+    },
+    {
+      weight: 1,
+      arbitrary: fc.tuple(anyJson, textStyle).map(([value, style]) => styledJson(value, style)),
+    },
+  );
+
+  // Incidents whose values all have one way of being written: no whole floats, no integers beyond
+  // a double, members of any name in any order.
+  const fraction = finite.filter((value) => !Number.isInteger(value));
+  const safe = fc.bigInt({ min: -(2n ** 53n) + 1n, max: 2n ** 53n - 1n });
+  const plainValue = fc.oneof(text, fc.boolean(), fc.constant(null), safe, fraction);
+  const plainObject = (members: Record<string, fc.Arbitrary<JsonValue>>) =>
+    objectOf(members, plainValue);
+  const plainIncident = plainObject({
+    id: fc.oneof(safe, text, fraction),
+    translations: orNull(
+      fc
+        .uniqueArray(
+          fc.tuple(
+            fc.constantFrom("en", "es", "fr", "de"),
+            orNull(plainObject({ description: orNull(text) })),
+          ),
+          { selector: ([language]) => language, maxLength: 4 },
+        )
+        .map((pairs) => new Map<string, JsonValue>(pairs)),
+    ),
+    location: orNull(plainObject({ latitude: orNull(fraction), longitude: orNull(fraction) })),
+    images: fc.oneof(
+      fc.array(
+        text.map((image) => new Map<string, JsonValue>([["image", image]])),
+        { maxLength: 3 },
+      ),
+      fc.array(plainValue, { maxLength: 2 }),
+      plainValue,
+    ),
+    user: orNull(plainObject({ id: orNull(fc.oneof(safe, text)), username: orNull(text) })),
+    created_at: orNull(text),
+    verified: orNull(fc.boolean()),
+    flagged_count: orNull(safe),
+  });
+
+  // Long lists written compactly, but for some elements written otherwise, and sometimes one
+  // character changed.
+  const COMPACT = { spaces: [""], escapeStrings: false, otherNumbers: false, decoys: false };
+  const longLists = fc
+    .array(
+      fc.tuple(
+        fc.oneof(
+          { weight: 8, arbitrary: plainIncident },
+          { weight: 1, arbitrary: wellFormed },
+          { weight: 1, arbitrary: incidentJson },
+        ),
+        fc.option(textStyle, { freq: 8 }),
+      ),
+      { maxLength: 40 },
+    )
+    .map(
+      (elements) =>
+        `[${elements.map(([value, style]) => styledJson(value, style ?? COMPACT)).join(",")}]`,
+    )
+    .chain((text) => fc.oneof({ weight: 4, arbitrary: fc.constant(text) }, mutatedText(text)));
+
+  it("reads long lists as the generic tree does, in any steps", () => {
+    fc.assert(
+      fc.property(longLists, fc.integer({ min: 1, max: 70 }), (text, steps) => {
+        expect(straight(text, steps)).toEqual(generic(text));
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it("gives the records and the errors of the generic tree, whatever the text", () => {
+    fc.assert(
+      fc.property(texts, fc.integer({ min: 1, max: 4 }), (text, steps) => {
+        expect(straight(text, steps)).toEqual(generic(text));
+      }),
+      { numRuns: 3000 },
     );
   });
 });

@@ -257,6 +257,18 @@ describe("IncidentsProvider nearby list", () => {
     expect(store.incidents).toBe(incidentsBefore);
   });
 
+  it("a reply of thousands, decoded a slice at a time, replaces the list whole and tells twice", async () => {
+    const reply = Array.from({ length: 5000 }, (_, i) => incident(BigInt(i), `Incident ${i}`));
+    const { store } = setUp({ getNearbyIncidents: async () => reply });
+    const notified = recordNotifications(store, () => store.nearbyIncidents.length);
+
+    await store.fetchNearbyIncidents(0, 0);
+
+    expect(notified).toEqual([0, 5000]);
+    expect(store.error).toBeNull();
+    expect(store.nearbyIncidents[4999]?.description).toBe("Incident 4999");
+  });
+
   it("a reply that arrives after live events replaces what they added", async () => {
     let answer: (value: JsonObject[]) => void = () => {};
     const { channel, store } = setUp({

@@ -1,20 +1,21 @@
 // "Absent" is null throughout: no error, no incident found.
-import type { ApiService } from "../api/api_service.ts";
+import { type ApiService, NEARBY_REPLY } from "../api/api_service.ts";
 import {
   WebSocketEvent,
   type WebSocketMessage,
   type WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
 import { idText, type JsonObject, jsonObject } from "../json/index.ts";
-import { decodeObjects, optionalInt64, requireObject } from "../models/decode.ts";
+import { optionalInt64, requireObject } from "../models/decode.ts";
 import { Incident } from "../models/incident.ts";
+import { decodeIncidentListInSlices, type Slicing } from "../models/incident_list.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 
 /** The incident operations the store needs from the REST client. */
 export type IncidentsApi = Pick<
   ApiService,
-  "getNearbyIncidents" | "getIncidentDetails" | "reportIncident" | "flagIncident"
+  "getNearbyIncidentsText" | "getIncidentDetails" | "reportIncident" | "flagIncident"
 >;
 
 /**
@@ -56,12 +57,10 @@ export class IncidentsProvider extends ChangeNotifier {
     this.#error = null;
     this.notifyListeners();
     try {
-      const reply = await this.#api.getNearbyIncidents(latitude, longitude);
+      const text = await this.#api.getNearbyIncidentsText(latitude, longitude);
       // Decoded in full before the list is replaced, so one bad element keeps the old list.
       this.#nearbyIncidents.reset(
-        decodeObjects(reply, "the nearby incidents reply", "nearby incident", (object) =>
-          Incident.fromJson(object),
-        ),
+        await decodeIncidentListInSlices(text, NEARBY_REPLY, "nearby incident", SLICING),
       );
     } catch (e) {
       this.#error = errorText(e);
@@ -272,13 +271,24 @@ class IncidentList {
   }
 
   #reindex(): void {
-    this.#firstIndex = new Map();
-    this.#items.forEach((incident, index) => {
-      if (!this.#firstIndex.has(incident.id)) this.#firstIndex.set(incident.id, index);
-    });
+    const firstIndex = new Map<string, number>();
+    const items = this.#items;
+    for (let index = 0; index < items.length; index++) {
+      const id = (items[index] as Incident).id;
+      if (!firstIndex.has(id)) firstIndex.set(id, index);
+    }
+    this.#firstIndex = firstIndex;
     this.#view = null;
   }
 }
+
+// A long reply is decoded a slice at a time, the event loop let through between slices, so that the
+// screen keeps answering and drawing while thousands of incidents are read.
+const SLICING: Slicing = {
+  now: () => performance.now(),
+  pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+  sliceMs: 20,
+};
 
 function descriptionObject(text: string): JsonObject {
   return jsonObject([["description", text]]);

@@ -8,7 +8,7 @@ import {
   type WebSocketMessage,
   WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "../json/index.ts";
+import { isJsonObject, type JsonObject, type JsonValue, writeJson } from "../json/index.ts";
 import type { BackButton } from "../platform/back_button.ts";
 import { LocationService } from "../platform/location.ts";
 import type { ChangeNotifier } from "../providers/change_notifier.ts";
@@ -215,6 +215,11 @@ export class FakeApi implements FakeApiMethods {
 
   getNearbyIncidents(latitude: number, longitude: number): Promise<JsonValue[]> {
     return this._call("getNearbyIncidents", latitude, longitude);
+  }
+
+  /** The same query and call as `getNearbyIncidents`, its values written as the reply's text. */
+  async getNearbyIncidentsText(latitude: number, longitude: number): Promise<string> {
+    return writeJson(await this._call("getNearbyIncidents", latitude, longitude));
   }
 
   getIncidentDetails(id: string): Promise<JsonObject | null> {

@@ -79,9 +79,34 @@ describe("PinScene.setMarkers", () => {
       ["100,0", "100,0", "200,0", "200,0"],
     ],
     ["two markers with one key", [a, b], [a, b, { ...c, key: "a" }], "all"],
+    ["two new markers with one key", [a], [a, b, { ...c, key: "b" }], "all"],
+    [
+      "new markers after a refused append of two with one key",
+      [a],
+      [a, b, c, { ...c, key: "c" }, marker("d", 300, 0)],
+      "all",
+    ],
   ])("repaints what changed: %s", (_name, before, after, expected) => {
     const scene = sceneWith(before);
     expect(changedOffsets(scene.setMarkers(after.length === 0 ? before : after))).toEqual(expected);
+  });
+
+  it("keeps its index whole when an append is refused for a repeated key", () => {
+    const scene = sceneWith([a, b]);
+    expect(scene.setMarkers([a, b, c, { ...a, key: "c" }]).kind).toBe("all");
+    // The later of the two "c" is the one a tap finds; dropping it and moving "b" repaints the
+    // boxes of both, and of "c", whose place in the drawing order changed.
+    expect(scene.hitTest(BASE_X, BASE_Y, SCALE)?.key).toBe("c");
+    expect(changedOffsets(scene.setMarkers([a, marker("b", 100, 40), c]))).toEqual([
+      "0,0",
+      "100,0",
+      "100,40",
+      "200,0",
+    ]);
+    expect(changedOffsets(scene.setMarkers([a, marker("b", 100, 80), c]))).toEqual([
+      "100,40",
+      "100,80",
+    ]);
   });
 
   it("repaints one box when one of ten thousand markers changes, and all when many do", () => {

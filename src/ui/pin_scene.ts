@@ -114,12 +114,16 @@ export class PinScene {
       const marker = next[i] as MapMarker;
       if (marker !== previous[i] && marker.key !== previous[i]?.key) return null;
     }
+    // New keys go into the index at once, one lookup each; one already there undoes them.
     const index = this._indexByKey;
-    const appended = new Set<string>();
     for (let i = count; i < next.length; i++) {
       const key = (next[i] as MapMarker).key;
-      if (index.has(key) || appended.has(key)) return null;
-      appended.add(key);
+      if (index.get(key) === undefined) {
+        index.set(key, i);
+        continue;
+      }
+      for (let j = count; j < i; j++) index.delete((next[j] as MapMarker).key);
+      return null;
     }
     // Same length: the arrays are updated where they are; painters get copies of them.
     let x = this._x;
@@ -147,7 +151,6 @@ export class PinScene {
     if (next.length > count) {
       for (let i = count; i < next.length; i++) {
         const marker = next[i] as MapMarker;
-        index.set(marker.key, i);
         symbol[i] = this._numberOf(marker.symbol);
         x[i] = worldX(marker.longitude);
         y[i] = worldY(marker.latitude);

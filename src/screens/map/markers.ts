@@ -46,7 +46,6 @@ function uniqueKey(id: string, taken: ReadonlySet<string>): string {
 
 function allMarkers(source: MarkerSource): MarkerSet {
   const markers: MapMarker[] = [];
-  const keys = new Set<string>();
   if (source.position) {
     markers.push({
       key: POSITION_KEY,
@@ -55,6 +54,19 @@ function allMarkers(source: MarkerSource): MarkerSet {
       symbol: PIN_SYMBOLS.position,
     });
   }
+  // While no id repeats, every key is the plain one.
+  const first = markers.length;
+  const ids = new Set<string>();
+  for (const incident of source.incidents) {
+    if (ids.has(incident.id)) return markersWithTwins(source, markers.slice(0, first));
+    ids.add(incident.id);
+    markers.push(incidentMarker(incident, `incident:${incident.id}`));
+  }
+  return { source, markers };
+}
+
+function markersWithTwins(source: MarkerSource, markers: MapMarker[]): MarkerSet {
+  const keys = new Set<string>();
   for (const incident of source.incidents) {
     const key = uniqueKey(incident.id, keys);
     keys.add(key);
