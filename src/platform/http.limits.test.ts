@@ -66,8 +66,12 @@ async function failure(request: HttpRequest): Promise<{ error: unknown; ms: numb
 }
 
 describe("FetchHttpClient idle limit", () => {
-  it.each<{ name: string; handler: Handler }>([
-    { name: "accepts the request and never answers", handler: () => {} },
+  it.each<{ name: string; handler: Handler; said?: string }>([
+    {
+      name: "accepts the request and never answers",
+      handler: () => {},
+      said: "The server did not answer",
+    },
     {
       name: "sends the head and then nothing",
       handler: (_request, response) => {
@@ -85,12 +89,18 @@ describe("FetchHttpClient idle limit", () => {
     {
       name: "trickles bytes more slowly than the limit",
       handler: (_request, response) => trickle(response, "[1,2,3]", LIMIT_MS * 2),
+      // Its head goes out with the first byte, after the limit.
+      said: "The server did not answer",
     },
-  ])("gives up a request when the server $name", async ({ handler: stall }) => {
+  ])("gives up a request when the server $name", async ({ handler: stall, said }) => {
     handler = stall;
     const { error, ms } = await failure(get());
     expect(error).toBeInstanceOf(HttpTransportError);
     expect((error as Error).message).toMatch(IDLE);
+    // What a person reads: whether the server never answered or stopped part-way.
+    expect(String(error).startsWith(`${said ?? "The connection to the server broke off"} (`)).toBe(
+      true,
+    );
     expect(ms).toBeGreaterThanOrEqual(LIMIT_MS - 20);
     expect(ms).toBeLessThan(LIMIT_MS * 4);
   });
@@ -207,6 +217,7 @@ describe("FetchHttpClient reply cap", () => {
     );
     expect(error).toBeInstanceOf(HttpTransportError);
     expect((error as Error).message).toBe(TOO_LARGE);
+    expect(String(error)).toBe(`The server's reply was too large (${TOO_LARGE})`);
   });
 });
 
