@@ -128,6 +128,48 @@ function chunkPreloads(options: {
   };
 }
 
+const CSS_THEME_VARIABLES = "\0halvora:no-css-theme-variables";
+
+/**
+ * MUI's `createTheme` reaches its CSS-variables theme builder only for a theme that asks for CSS
+ * variables, which no theme here does, yet it imports the builder statically, and
+ * so does the default theme behind every component's styles: over 4 KB gzip on the first download.
+ * In the build that import gets a stand-in that refuses such a theme with a clear error; every
+ * other theme is made by the same code as before. The build fails if MUI stops importing it so.
+ */
+export function withoutCssThemeVariables(): Plugin {
+  let replaced = false;
+  return {
+    name: "halvora:without-css-theme-variables",
+    apply: "build",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if (
+        source === "./createThemeWithVars.mjs" &&
+        importer !== undefined &&
+        /[\\/]@mui[\\/]material[\\/]styles[\\/]createTheme\.mjs$/.test(importer)
+      ) {
+        replaced = true;
+        return CSS_THEME_VARIABLES;
+      }
+      return undefined;
+    },
+    load(id) {
+      if (id !== CSS_THEME_VARIABLES) return undefined;
+      return `export default function createThemeWithVars() {
+  throw new Error("This build leaves out MUI's CSS theme variables: a theme must not ask for cssVariables");
+}`;
+    },
+    buildEnd(error) {
+      if (error === undefined && !replaced) {
+        this.error(
+          "@mui/material/styles/createTheme.mjs no longer imports ./createThemeWithVars.mjs",
+        );
+      }
+    },
+  };
+}
+
 // The same defaults the app applies to these settings when it reads them (src/app/settings.ts).
 const DEFAULT_TILE_ORIGIN = "https://tile.openstreetmap.org";
 
@@ -204,6 +246,7 @@ export default defineConfig(({ mode, command }) => {
   return {
     plugins: [
       react(),
+      withoutCssThemeVariables(),
       contentSecurityPolicyPlugin(env, command),
       chunkPreloads({
         now: ["/src/my_app.tsx"],
