@@ -10,10 +10,10 @@ import {
 } from "../json/index.ts";
 import { requireArray, requireObject } from "../models/decode.ts";
 import { debugLog, errorText } from "../platform/console.ts";
-import type { HttpClient, HttpReply, HttpRequest, MultipartPart } from "../platform/http.ts";
+import type { HttpClient, HttpReply, HttpRequest } from "../platform/http.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
+import { coordinateText } from "./coordinates.ts";
 import { ApiException } from "./errors.ts";
-import { uploadTrail } from "./upload_trail.ts";
 
 const TOKEN_KEY = "auth_token";
 const NEARBY_RADIUS = 10.0;
@@ -21,7 +21,6 @@ const NEARBY_RADIUS = 10.0;
 export const NEARBY_REPLY = "The nearby incidents reply";
 
 type Headers = Array<[string, string]>;
-type FilePart = Extract<MultipartPart, { kind: "file" }>;
 
 /**
  * The one client of the backend's REST interface; holds no state beyond the stored token.
@@ -177,34 +176,14 @@ export class ApiService {
     longitude: number,
   ): Promise<JsonObject | null> {
     return jsonOrAbsent(
-      { status: 201, refused: uploadTrail.refused, failed: uploadTrail.failed },
+      { status: 201, refused: refusalLines("Failed to create incident: "), failed: reportFailed },
       async () => {
-        uploadTrail.images(images);
-        // The multipart body sets its own content type: only the token is this request's header.
-        const token = await this.getToken();
-        const headers: Headers = token === null ? [] : [["Authorization", `Token ${token}`]];
-        const fields: Array<[string, string]> = [
-          ["translations_input", writeJson(translations)],
-          ["latitude", coordinateText(latitude)],
-          ["longitude", coordinateText(longitude)],
-        ];
-        uploadTrail.fields(fields);
-        const files = await photoParts(images);
-        uploadTrail.files(files);
-        const reply = await this.#http.send({
-          method: "POST",
-          url: `${this.baseUrl}/incidents/`,
-          headers,
-          body: {
-            kind: "multipart",
-            parts: [
-              ...fields.map(([name, value]) => ({ kind: "field" as const, name, value })),
-              ...files,
-            ],
-          },
-        });
-        uploadTrail.reply(reply);
-        return reply;
+        // The upload's code comes with the first report: the first page sends none.
+        const { sendReport } = await import("./report_upload.ts");
+        return sendReport(
+          { http: this.#http, url: `${this.baseUrl}/incidents/`, token: () => this.getToken() },
+          { images, translations, latitude, longitude },
+        );
       },
       (data) => (data === null ? null : requireObject(data, "The incident creation reply")),
     );
@@ -338,44 +317,10 @@ function failureLine(prefix: string): (error: unknown) => void {
   return (error) => debugLog(`${prefix}${errorText(error)}`);
 }
 
-function coordinateText(degrees: number): string {
-  if (!Number.isFinite(degrees))
-    throw new RangeError(`A coordinate must be a finite number, got ${degrees}`);
-  return floatText(degrees);
-}
-
-function blobFileName(file: Blob): string {
-  const name = (file as Blob & { name?: unknown }).name;
-  const path = typeof name === "string" && name !== "" ? name : "image";
-  return path.slice(path.lastIndexOf("/") + 1);
-}
-
-/** One file part per photo, in order; anything that is not a file is skipped with a console line. */
-async function photoParts(images: readonly unknown[]): Promise<FilePart[]> {
-  const files: FilePart[] = [];
-  for (const image of images) {
-    if (!(image instanceof Blob)) {
-      uploadTrail.skipped(image);
-      continue;
-    }
-    const fileName = blobFileName(image);
-    const size = image.size;
-    await ensureReadable(image);
-    uploadTrail.fileAdded(fileName, size);
-    files.push({ kind: "file", name: "image_files", fileName, file: image });
-  }
-  return files;
-}
-
-// A photo deleted or moved after it was picked must stop the report before anything is sent;
-// reading one byte proves the file is still there without loading it.
-async function ensureReadable(file: Blob): Promise<void> {
-  if (file.size === 0) return;
-  try {
-    await file.slice(0, 1).arrayBuffer();
-  } catch (error) {
-    throw new Error(`The photo ${blobFileName(file)} can no longer be read (${errorText(error)})`);
-  }
+function reportFailed(error: unknown): void {
+  const text = errorText(error);
+  debugLog(`Error reporting incident: ${text}`);
+  debugLog(text);
 }
 
 /**

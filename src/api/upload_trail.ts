@@ -1,4 +1,4 @@
-import { debugLog, errorText } from "../platform/console.ts";
+import { debugLog } from "../platform/console.ts";
 import type { HttpReply } from "../platform/http.ts";
 
 /**
@@ -36,17 +36,6 @@ export const uploadTrail = {
   reply(reply: HttpReply): void {
     debugLog(`Response status code: ${reply.status}`);
     debugLog(`Response body: ${reply.body}`);
-  },
-
-  refused(reply: HttpReply): void {
-    debugLog(`Failed to create incident: ${reply.status}`);
-    debugLog(`Response body: ${reply.body}`);
-  },
-
-  failed(error: unknown): void {
-    const text = errorText(error);
-    debugLog(`Error reporting incident: ${text}`);
-    debugLog(text);
   },
 };
 

@@ -11,7 +11,7 @@ import {
   UNREACHABLE,
 } from "./http.transport.ts";
 import type { HttpClient, HttpReply, HttpRequest, MultipartBody } from "./http.ts";
-import { sendWithXhr, type XhrClass } from "./http.xhr.ts";
+import type { XhrClass } from "./http.xhr.ts";
 import { IDLE_LIMIT_MS, MAX_REPLY_BYTES } from "./limits.ts";
 
 export { decodeBody } from "./http.charset.ts";
@@ -66,7 +66,8 @@ export class FetchHttpClient implements HttpClient {
       reply =
         xhr === null || xhr === undefined
           ? await this.#sendWithFetch(request, headers, body)
-          : await sendWithXhr(
+          : // Only uploads take this path, and the first page sends none: it loads with the first.
+            await (await import("./http.xhr.ts")).sendWithXhr(
               xhr,
               { method: request.method, url: request.url, headers, body },
               { idleLimitMs: this.#idleLimitMs, maxReplyBytes: MAX_REPLY_BYTES },

@@ -285,6 +285,8 @@ class ScriptedXhr {
   }
 }
 
+const realSetTimeout = globalThis.setTimeout;
+
 function scripted(): ScriptedXhr {
   const xhr = ScriptedXhr.last;
   if (xhr === undefined) throw new Error("no XMLHttpRequest was made");
@@ -310,8 +312,10 @@ const upload: HttpRequest = {
 describe("FetchHttpClient uploads over XMLHttpRequest", () => {
   const xhrClient = new FetchHttpClient({ xhr: ScriptedXhr as unknown as XhrClass });
   let outcome: unknown;
-  const start = (request: HttpRequest = upload) => {
+  // The upload path's code loads on its first use, so the request is made a few steps later.
+  const start = async (request: HttpRequest = upload) => {
     outcome = "pending";
+    ScriptedXhr.last = undefined;
     xhrClient.send(request).then(
       (reply) => {
         outcome = reply;
@@ -320,12 +324,16 @@ describe("FetchHttpClient uploads over XMLHttpRequest", () => {
         outcome = error;
       },
     );
+    // Waits on the real clock: a fake one must not move before the request exists.
+    for (let turn = 0; turn < 1000 && ScriptedXhr.last === undefined; turn += 1) {
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
+    }
   };
 
   afterEach(() => vi.useRealTimers());
 
   it("sends the form with the caller's headers but its content type", async () => {
-    start();
+    await start();
     const xhr = scripted();
     expect([xhr.method, xhr.url, xhr.responseType]).toEqual([
       "POST",
@@ -344,7 +352,7 @@ describe("FetchHttpClient uploads over XMLHttpRequest", () => {
 
   it("keeps a slow upload going for minutes while its bytes still flow", async () => {
     vi.useFakeTimers();
-    start();
+    await start();
     const xhr = scripted();
     for (let second = 10; second <= 300; second += 10) {
       await vi.advanceTimersByTimeAsync(10_000);
@@ -373,7 +381,7 @@ describe("FetchHttpClient uploads over XMLHttpRequest", () => {
     },
   ])("gives up and aborts when nothing moves for 30 s $name", async ({ act }) => {
     vi.useFakeTimers();
-    start();
+    await start();
     const xhr = scripted();
     act(xhr);
     await vi.advanceTimersByTimeAsync(IDLE_LIMIT_MS - 1);
@@ -408,7 +416,7 @@ describe("FetchHttpClient uploads over XMLHttpRequest", () => {
       message: "The server redirected the request to https://elsewhere.example/",
     },
   ])("fails on $name as a transport failure", async ({ act, message }) => {
-    start();
+    await start();
     act(scripted());
     await vi.waitFor(() => expect(outcome).not.toBe("pending"));
     expect(outcome).toBeInstanceOf(HttpTransportError);

@@ -1,0 +1,90 @@
+import type { JsonObject } from "../json/index.ts";
+import { writeJson } from "../json/index.ts";
+import { errorText } from "../platform/console.ts";
+import type { HttpClient, HttpReply, MultipartPart } from "../platform/http.ts";
+import { coordinateText } from "./coordinates.ts";
+import { uploadTrail } from "./upload_trail.ts";
+
+type FilePart = Extract<MultipartPart, { kind: "file" }>;
+
+/** What the report upload needs of `ApiService`. */
+export interface ReportTarget {
+  readonly http: HttpClient;
+  readonly url: string;
+  readonly token: () => Promise<string | null>;
+}
+
+export interface ReportContent {
+  readonly images: readonly unknown[];
+  readonly translations: JsonObject;
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+/**
+ * Sends a new incident as a multipart form, writing the console trail as it goes; photos are
+ * `Blob`s (a `File` or a disk-backed blob) streamed by the HTTP client. Raises on any failure.
+ */
+export async function sendReport(target: ReportTarget, report: ReportContent): Promise<HttpReply> {
+  uploadTrail.images(report.images);
+  // The multipart body sets its own content type: only the token is this request's header.
+  const token = await target.token();
+  const headers: Array<[string, string]> =
+    token === null ? [] : [["Authorization", `Token ${token}`]];
+  const fields: Array<[string, string]> = [
+    ["translations_input", writeJson(report.translations)],
+    ["latitude", coordinateText(report.latitude)],
+    ["longitude", coordinateText(report.longitude)],
+  ];
+  uploadTrail.fields(fields);
+  const files = await photoParts(report.images);
+  uploadTrail.files(files);
+  const reply = await target.http.send({
+    method: "POST",
+    url: target.url,
+    headers,
+    body: {
+      kind: "multipart",
+      parts: [
+        ...fields.map(([name, value]) => ({ kind: "field" as const, name, value })),
+        ...files,
+      ],
+    },
+  });
+  uploadTrail.reply(reply);
+  return reply;
+}
+
+function blobFileName(file: Blob): string {
+  const name = (file as Blob & { name?: unknown }).name;
+  const path = typeof name === "string" && name !== "" ? name : "image";
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** One file part per photo, in order; anything that is not a file is skipped with a console line. */
+async function photoParts(images: readonly unknown[]): Promise<FilePart[]> {
+  const files: FilePart[] = [];
+  for (const image of images) {
+    if (!(image instanceof Blob)) {
+      uploadTrail.skipped(image);
+      continue;
+    }
+    const fileName = blobFileName(image);
+    const size = image.size;
+    await ensureReadable(image);
+    uploadTrail.fileAdded(fileName, size);
+    files.push({ kind: "file", name: "image_files", fileName, file: image });
+  }
+  return files;
+}
+
+// A photo deleted or moved after it was picked must stop the report before anything is sent;
+// reading one byte proves the file is still there without loading it.
+async function ensureReadable(file: Blob): Promise<void> {
+  if (file.size === 0) return;
+  try {
+    await file.slice(0, 1).arrayBuffer();
+  } catch (error) {
+    throw new Error(`The photo ${blobFileName(file)} can no longer be read (${errorText(error)})`);
+  }
+}
