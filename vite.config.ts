@@ -268,8 +268,13 @@ export default defineConfig(({ mode, command }) => {
         treeshake: {
           // Emotion imports it for `withTheme` alone, which nothing here uses; as a CommonJS
           // module it would otherwise be kept, with the old react-is it brings, for its effects.
+          // The JSON modules are pure, but the reader builds tables when it loads: without this,
+          // a module that imports one of their helpers through the index would keep the reader.
           moduleSideEffects: (id: string) =>
-            /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/.test(id) ? false : undefined,
+            /[\\/]node_modules[\\/]hoist-non-react-statics[\\/]/.test(id) ||
+            /[\\/]src[\\/]json[\\/]/.test(id)
+              ? false
+              : undefined,
         },
       },
     },

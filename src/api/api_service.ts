@@ -5,7 +5,6 @@ import {
   type JsonObject,
   type JsonValue,
   jsonObject,
-  parseJson,
   writeJson,
 } from "../json/index.ts";
 import { requireArray, requireObject } from "../models/decode.ts";
@@ -72,7 +71,7 @@ export class ApiService {
     ]);
     const reply = await this.#send("POST", "/api-token-auth/", JSON_ONLY, body);
     if (reply.status !== 200) return false;
-    const token = requireObject(parseJson(reply.body), "The sign-in reply").get("token");
+    const token = requireObject(await readJson(reply.body), "The sign-in reply").get("token");
     if (token === undefined || token === null) return false;
     if (typeof token !== "string") {
       throw new Error(`The sign-in reply's "token" must be text, got ${describeJson(token)}`);
@@ -101,7 +100,7 @@ export class ApiService {
       if (lastName !== null) body.set("last_name", lastName);
       const reply = await this.#send("POST", "/register/", JSON_ONLY, body);
       // Decoded before the status is looked at: a 201 with a body that is not JSON is a failure.
-      const decoded = parseJson(reply.body);
+      const decoded = await readJson(reply.body);
       if (reply.status === 201) {
         return jsonObject([
           ["success", true],
@@ -133,7 +132,7 @@ export class ApiService {
 
   async getNearbyIncidents(latitude: number, longitude: number): Promise<JsonArray> {
     return requireArray(
-      parseJson(await this.getNearbyIncidentsText(latitude, longitude)),
+      await readJson(await this.getNearbyIncidentsText(latitude, longitude)),
       NEARBY_REPLY,
     );
   }
@@ -154,7 +153,7 @@ export class ApiService {
     const headers = await this._getHeaders();
     const reply = await this.#send("GET", `/incidents/${pathSegment(id)}/`, headers);
     if (reply.status === 404) return null;
-    const data = jsonOrThrow(reply, "Failed to load incident details");
+    const data = await jsonOrThrow(reply, "Failed to load incident details");
     return data === null ? null : requireObject(data, "The incident details reply");
   }
 
@@ -192,7 +191,7 @@ export class ApiService {
   async getTasksForIncident(incidentId: string): Promise<JsonArray> {
     const headers = await this._getHeaders();
     const reply = await this.#send("GET", `/tasks/?incident=${pathSegment(incidentId)}`, headers);
-    return requireArray(jsonOrThrow(reply, "Failed to load tasks"), "The task list reply");
+    return requireArray(await jsonOrThrow(reply, "Failed to load tasks"), "The task list reply");
   }
 
   /** The new task, or null when the backend did not create it or could not be reached. */
@@ -244,6 +243,7 @@ export class ApiService {
     headers: Headers,
     body?: JsonValue,
   ): Promise<HttpReply> {
+    loadReader().catch(() => {});
     const request: HttpRequest = {
       method,
       url: `${this.baseUrl}${path}`,
@@ -252,6 +252,25 @@ export class ApiService {
     };
     return this.#http.send(request);
   }
+}
+
+type Reader = typeof import("../json/reader.ts");
+let reader: Promise<Reader> | null = null;
+
+/**
+ * The JSON reader's code, which the first page's render never runs: it is fetched alongside the
+ * first request, so that it is in by the time the reply is. A failed fetch is tried again.
+ */
+function loadReader(): Promise<Reader> {
+  reader ??= import("../json/reader.ts").catch((error: unknown) => {
+    reader = null;
+    throw error;
+  });
+  return reader;
+}
+
+async function readJson(text: string): Promise<JsonValue> {
+  return (await loadReader()).parseJson(text);
 }
 
 // Sign-in and registration go out before any session exists and must not carry one.
@@ -264,8 +283,8 @@ function bodyOrThrow(reply: HttpReply, failure: string): string {
 }
 
 /** JSON or throw: the decoded body of a 200 reply; any other status raises "<failure>: <status> <body>". */
-function jsonOrThrow(reply: HttpReply, failure: string): JsonValue {
-  return parseJson(bodyOrThrow(reply, failure));
+function jsonOrThrow(reply: HttpReply, failure: string): Promise<JsonValue> {
+  return readJson(bodyOrThrow(reply, failure));
 }
 
 /** Accepted or not: true for a 200 reply, false for any other; a failed request is a console line. */
@@ -299,7 +318,7 @@ async function jsonOrAbsent<T>(
       shape.refused?.(reply);
       return null;
     }
-    return decode(parseJson(reply.body));
+    return decode(await readJson(reply.body));
   } catch (error) {
     shape.failed(error);
     return null;
