@@ -263,6 +263,9 @@ export default defineConfig(({ mode, command }) => {
     build: {
       target: "es2022",
       manifest: true,
+      // Android's WebView and every current browser know module preloads; an older one (Safari
+      // before 17) ignores the links and fetches each chunk when it is imported, a little later.
+      modulePreload: { polyfill: false },
       chunkSizeWarningLimit: 1024,
       rolldownOptions: {
         treeshake: {
