@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import {
   createLogger,
@@ -128,46 +129,73 @@ function chunkPreloads(options: {
   };
 }
 
-const CSS_THEME_VARIABLES = "\0halvora:no-css-theme-variables";
-
 /**
- * MUI's `createTheme` reaches its CSS-variables theme builder only for a theme that asks for CSS
- * variables, which no theme here does, yet it imports the builder statically, and
- * so does the default theme behind every component's styles: over 4 KB gzip on the first download.
- * In the build that import gets a stand-in that refuses such a theme with a clear error; every
- * other theme is made by the same code as before. The build fails if MUI stops importing it so.
+ * In the build, gives one MUI module's import of one of its neighbours another module: `file` (a
+ * path) or `code` (the text of a stand-in). The build fails when the import is no longer there, so
+ * that an update of MUI cannot quietly undo the substitution.
  */
-export function withoutCssThemeVariables(): Plugin {
+function substituteImport(options: {
+  name: string;
+  /** The importing module, by the end of its path. */
+  importer: RegExp;
+  source: string;
+  file?: string;
+  code?: string;
+}): Plugin {
+  const virtual = `\0halvora:${options.name}`;
   let replaced = false;
   return {
-    name: "halvora:without-css-theme-variables",
+    name: `halvora:${options.name}`,
     apply: "build",
     enforce: "pre",
     resolveId(source, importer) {
-      if (
-        source === "./createThemeWithVars.mjs" &&
-        importer !== undefined &&
-        /[\\/]@mui[\\/]material[\\/]styles[\\/]createTheme\.mjs$/.test(importer)
-      ) {
-        replaced = true;
-        return CSS_THEME_VARIABLES;
+      if (source !== options.source || importer === undefined || !options.importer.test(importer)) {
+        return undefined;
       }
-      return undefined;
+      replaced = true;
+      return options.file ?? virtual;
     },
     load(id) {
-      if (id !== CSS_THEME_VARIABLES) return undefined;
-      return `export default function createThemeWithVars() {
-  throw new Error("This build leaves out MUI's CSS theme variables: a theme must not ask for cssVariables");
-}`;
+      return id === virtual ? options.code : undefined;
     },
     buildEnd(error) {
       if (error === undefined && !replaced) {
-        this.error(
-          "@mui/material/styles/createTheme.mjs no longer imports ./createThemeWithVars.mjs",
-        );
+        this.error(`no module matching ${options.importer} imports ${options.source} any more`);
       }
     },
   };
+}
+
+/**
+ * MUI's `createTheme` reaches its CSS-variables theme builder only for a theme that asks for CSS
+ * variables, which no theme here does, yet it imports the builder statically, and so does the
+ * default theme behind every component's styles: over 4 KB gzip on the first download. In the
+ * build that import gets a stand-in that refuses such a theme with a clear error; every other
+ * theme is made by the same code as before.
+ */
+export function withoutCssThemeVariables(): Plugin {
+  return substituteImport({
+    name: "without-css-theme-variables",
+    importer: /[\\/]@mui[\\/]material[\\/]styles[\\/]createTheme\.mjs$/,
+    source: "./createThemeWithVars.mjs",
+    code: `export default function createThemeWithVars() {
+  throw new Error("This build leaves out MUI's CSS theme variables: a theme must not ask for cssVariables");
+}`,
+  });
+}
+
+/**
+ * A button's ripple shows only once it is touched or focused, yet its code (2.4 KB gzip) comes
+ * with every button: in the build the button gets the stand-in in src/ui/touch_ripple.tsx, which
+ * loads it after the first page is painted.
+ */
+function touchRippleOnDemand(): Plugin {
+  return substituteImport({
+    name: "touch-ripple-on-demand",
+    importer: /[\\/]@mui[\\/]material[\\/]ButtonBase[\\/]ButtonBase\.mjs$/,
+    source: "./TouchRipple.mjs",
+    file: fileURLToPath(new URL("./src/ui/touch_ripple.tsx", import.meta.url)),
+  });
 }
 
 // The same defaults the app applies to these settings when it reads them (src/app/settings.ts).
@@ -247,6 +275,7 @@ export default defineConfig(({ mode, command }) => {
     plugins: [
       react(),
       withoutCssThemeVariables(),
+      touchRippleOnDemand(),
       contentSecurityPolicyPlugin(env, command),
       chunkPreloads({
         now: ["/src/my_app.tsx"],

@@ -53,6 +53,25 @@ test("a first start shows the loading view, then the login screen, in English", 
   await expectAccessible(page);
 });
 
+test("a pressed button ripples, its ripple loaded after the form", async ({ page }) => {
+  await page.goto("/");
+  const guest = page.getByRole("button", { name: "Continue as Guest" });
+  await expect(guest).toBeVisible();
+  await guest.hover();
+  // A press made before the ripple's code is in has no ripple; one made after it has.
+  await expect(async () => {
+    await page.mouse.down();
+    try {
+      await expect(guest.locator(".MuiTouchRipple-ripple")).not.toHaveCount(0, { timeout: 200 });
+    } finally {
+      await page.mouse.move(0, 0);
+      await page.mouse.up();
+      await guest.hover();
+    }
+  }).toPass({ timeout: 5000 });
+  await expect(loginSubtitle(page)).toBeVisible();
+});
+
 test("empty fields show the validators' messages", async ({ page }) => {
   await page.goto("/");
   await page.getByRole("button", { name: "Login" }).click();

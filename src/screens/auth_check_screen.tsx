@@ -17,6 +17,7 @@ import { useMounted } from "../app/navigator.tsx";
 import { useRead } from "../app/scope.tsx";
 import { debugLog, errorText } from "../platform/console.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
+import { loadTouchRipple } from "../ui/touch_ripple.tsx";
 import { LazyMapScreen, preloadMapScreen } from "./lazy.ts";
 import { LoginScreen } from "./login_screen.tsx";
 
@@ -71,10 +72,15 @@ export function AuthCheckScreen(): ReactNode {
     [channel],
   );
 
-  const showsLogin = state.phase === "done" && !state.isAuthenticated;
+  const checked = state.phase === "done";
+  const showsLogin = checked && !state.isAuthenticated;
   useEffect(() => {
-    if (showsLogin) return afterFirstPaint(() => preloadMapScreen());
-  }, [showsLogin]);
+    if (!checked) return;
+    return afterFirstPaint(() => {
+      void loadTouchRipple();
+      if (showsLogin) preloadMapScreen();
+    });
+  }, [checked, showsLogin]);
 
   switch (state.phase) {
     case "checking":
