@@ -142,7 +142,9 @@ function LoadingView(): ReactNode {
     <CenteredColumn>
       <EmergencyIcon sx={{ fontSize: 80, color: "primary.main" }} />
       <Box sx={{ height: 24 }} />
-      <CircularProgress aria-label="Checking the session" />
+      {/* Turning only: the growing and shrinking arc is redrawn on the main thread every frame,
+          which on a slow phone takes time from the start-up's own work. */}
+      <CircularProgress disableShrink aria-label="Checking the session" />
       <Box sx={{ height: 16 }} />
       <Typography>Loading...</Typography>
     </CenteredColumn>
