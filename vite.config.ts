@@ -198,6 +198,20 @@ function touchRippleOnDemand(): Plugin {
   });
 }
 
+/**
+ * Every input imports the growing text area of multi-line fields (0.9 KB gzip), which the first
+ * page has none of: in the build an input gets the stand-in in src/ui/textarea_autosize.tsx, which
+ * the pages with such fields load with their own code.
+ */
+function textareaOnDemand(): Plugin {
+  return substituteImport({
+    name: "textarea-on-demand",
+    importer: /[\\/]@mui[\\/]material[\\/]InputBase[\\/]InputBase\.mjs$/,
+    source: "../TextareaAutosize/index.mjs",
+    file: fileURLToPath(new URL("./src/ui/textarea_autosize.tsx", import.meta.url)),
+  });
+}
+
 // The same defaults the app applies to these settings when it reads them (src/app/settings.ts).
 const DEFAULT_TILE_ORIGIN = "https://tile.openstreetmap.org";
 
@@ -276,6 +290,7 @@ export default defineConfig(({ mode, command }) => {
       react(),
       withoutCssThemeVariables(),
       touchRippleOnDemand(),
+      textareaOnDemand(),
       contentSecurityPolicyPlugin(env, command),
       chunkPreloads({
         now: ["/src/my_app.tsx"],

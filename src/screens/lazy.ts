@@ -8,6 +8,7 @@ import {
 } from "react";
 import { useScopePart } from "../app/scope.tsx";
 import { storeEntries } from "../app/start_scope.ts";
+import { loadTextareaAutosize } from "../ui/textarea_autosize.tsx";
 import type { IncidentDetailScreen } from "./incident_detail/incident_detail_screen.tsx";
 import type { MapScreenProps } from "./map/map_screen.tsx";
 import type { ReportIncidentScreenProps } from "./report_incident/report_incident_screen.tsx";
@@ -77,16 +78,21 @@ type IncidentDetailProps = ComponentProps<typeof IncidentDetailScreen>;
 const mapCode = new PageCode<MapScreenProps>(() =>
   import("./map/map_screen.tsx").then((module) => module.default),
 );
-const incidentDetailCode = new PageCode<IncidentDetailProps>(() =>
-  import("./incident_detail/incident_detail_screen.tsx").then(
-    (module) => module.IncidentDetailScreen,
-  ),
-);
-const reportIncidentCode = new PageCode<ReportIncidentScreenProps>(() =>
-  import("./report_incident/report_incident_screen.tsx").then(
-    (module) => module.ReportIncidentScreen,
-  ),
-);
+// Both have multi-line fields (the detail page in its task dialog), whose text area comes apart.
+const incidentDetailCode = new PageCode<IncidentDetailProps>(async () => {
+  const [module] = await Promise.all([
+    import("./incident_detail/incident_detail_screen.tsx"),
+    loadTextareaAutosize(),
+  ]);
+  return module.IncidentDetailScreen;
+});
+const reportIncidentCode = new PageCode<ReportIncidentScreenProps>(async () => {
+  const [module] = await Promise.all([
+    import("./report_incident/report_incident_screen.tsx"),
+    loadTextareaAutosize(),
+  ]);
+  return module.ReportIncidentScreen;
+});
 
 export function LazyMapScreen(props: MapScreenProps): ReactNode {
   return storePage(mapCode, props);
