@@ -199,7 +199,7 @@ function touchRippleOnDemand(): Plugin {
 }
 
 /**
- * Every input imports the growing text area of multi-line fields (0.9 KB gzip), which the first
+ * Every input imports the growing text area of multi-line fields (0.6 KB gzip net), which the first
  * page has none of: in the build an input gets the stand-in in src/ui/textarea_autosize.tsx, which
  * the pages with such fields load with their own code.
  */
