@@ -6,7 +6,13 @@ import WebSocket, { WebSocketServer } from "ws";
 import { captureConsole } from "./console.ts";
 import { NodeSocketOpener } from "./socket.node.ts";
 import type { SocketEvents, SocketOpener } from "./socket.ts";
-import { BrowserSocketOpener, type BrowserWebSocketClass } from "./socket.web.ts";
+import { BrowserSocketOpener, type BrowserWebSocketClass, type RelayWorker } from "./socket.web.ts";
+import {
+  type RelayCommand,
+  type RelayPort,
+  type RelayReport,
+  relaySocket,
+} from "./socket_relay.ts";
 import { startSocketServer, type TestSocketServer } from "./socket_test_server.ts";
 
 const NOTICE =
@@ -51,11 +57,62 @@ function recorder() {
 
 const url = () => `${server.origin.replace("http://", "ws://")}/ws/incidents/`;
 
+/**
+ * A worker that runs the relay in this process, messages crossing as tasks of their own as they do
+ * between a page and its worker; it counts the messages that reach the page.
+ */
+function inProcessRelay(options: { failToStart?: boolean } = {}) {
+  const counts = { reports: 0, started: 0 };
+  const start = (): RelayWorker => {
+    counts.started++;
+    let terminated = false;
+    const port: RelayPort = {
+      onmessage: null,
+      postMessage: (report: RelayReport) =>
+        setTimeout(() => {
+          if (terminated) return;
+          counts.reports++;
+          worker.onmessage?.({ data: report } as MessageEvent<RelayReport>);
+        }, 0),
+    };
+    const worker: RelayWorker = {
+      onmessage: null,
+      onerror: null,
+      postMessage: (command: RelayCommand) =>
+        setTimeout(() => {
+          if (terminated) return;
+          if (options.failToStart) worker.onerror?.({} as ErrorEvent);
+          else port.onmessage?.({ data: command } as MessageEvent<RelayCommand>);
+        }, 0),
+      terminate: () => {
+        terminated = true;
+      },
+    };
+    relaySocket(port, WebSocket as unknown as BrowserWebSocketClass);
+    return worker;
+  };
+  return { counts, start };
+}
+
 const openers: Array<{ name: string; opener: SocketOpener }> = [
   { name: "NodeSocketOpener", opener: new NodeSocketOpener() },
   {
     name: "BrowserSocketOpener",
     opener: new BrowserSocketOpener(WebSocket as unknown as BrowserWebSocketClass),
+  },
+  {
+    name: "BrowserSocketOpener with the socket in a worker",
+    opener: new BrowserSocketOpener(
+      WebSocket as unknown as BrowserWebSocketClass,
+      inProcessRelay().start,
+    ),
+  },
+  {
+    name: "BrowserSocketOpener whose worker fails to start",
+    opener: new BrowserSocketOpener(
+      WebSocket as unknown as BrowserWebSocketClass,
+      inProcessRelay({ failToStart: true }).start,
+    ),
   },
 ];
 
@@ -96,6 +153,86 @@ describe.each(openers)("$name", ({ opener }) => {
     await vi.waitFor(() => expect(seen.at(-1)).toBe("end"));
     expect(seen).toHaveLength(2);
     expect(seen[0]).toMatch(/^error: Error: /);
+  });
+});
+
+describe("BrowserSocketOpener with the socket in a worker", () => {
+  it("passes a burst of frames on in order, in a few batches", async () => {
+    server.onConnection = ({ socket }) => {
+      for (let i = 0; i < 500; i++) socket.send(`frame ${i}`);
+    };
+    const relay = inProcessRelay();
+    const { seen, events } = recorder();
+    new BrowserSocketOpener(WebSocket as unknown as BrowserWebSocketClass, relay.start).open(
+      url(),
+      {},
+      events,
+    );
+    await vi.waitFor(() => expect(seen).toHaveLength(500));
+    expect(seen).toEqual(Array.from({ length: 500 }, (_, i) => `frame ${i}`));
+    // "opened", then the frames in far fewer messages than there are frames.
+    expect(relay.counts.reports).toBeLessThan(50);
+  });
+
+  it("hands a long batch on in slices, letting other tasks run between them", async () => {
+    server.onConnection = ({ socket }) => {
+      for (let i = 0; i < 300; i++) socket.send(`frame ${i}`);
+    };
+    const seen: string[] = [];
+    let timerAt = -1;
+    new BrowserSocketOpener(
+      WebSocket as unknown as BrowserWebSocketClass,
+      inProcessRelay().start,
+    ).open(
+      url(),
+      {},
+      {
+        onFrame: (frame) => {
+          if (seen.length === 0) setTimeout(() => (timerAt = seen.length), 0);
+          seen.push(String(frame));
+          // Each frame costs a fifth of a millisecond, the batch far more than a slice.
+          const until = performance.now() + 0.2;
+          while (performance.now() < until);
+        },
+        onError: () => {},
+        onEnd: () => {},
+      },
+    );
+    await vi.waitFor(() => expect(seen).toHaveLength(300));
+    expect(seen).toEqual(Array.from({ length: 300 }, (_, i) => `frame ${i}`));
+    expect(timerAt).toBeGreaterThan(0);
+    expect(timerAt).toBeLessThan(300);
+  });
+
+  it("hands every frame of a batch on though a handler throws on one", async () => {
+    server.onConnection = ({ socket }) => {
+      for (const text of ["a", "boom", "c"]) socket.send(text);
+    };
+    const seen: string[] = [];
+    const thrown: unknown[] = [];
+    const onUncaught = (error: unknown) => thrown.push(error);
+    process.on("uncaughtException", onUncaught);
+    try {
+      new BrowserSocketOpener(
+        WebSocket as unknown as BrowserWebSocketClass,
+        inProcessRelay().start,
+      ).open(
+        url(),
+        {},
+        {
+          onFrame: (frame) => {
+            seen.push(String(frame));
+            if (frame === "boom") throw new Error("handler failed");
+          },
+          onError: () => {},
+          onEnd: () => {},
+        },
+      );
+      await vi.waitFor(() => expect(seen).toEqual(["a", "boom", "c"]));
+      await vi.waitFor(() => expect(thrown).toHaveLength(1));
+    } finally {
+      process.off("uncaughtException", onUncaught);
+    }
   });
 });
 

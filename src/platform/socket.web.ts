@@ -1,8 +1,44 @@
 import { debugLog } from "./console.ts";
 import type { SocketConnection, SocketEvents, SocketOpener } from "./socket.ts";
+import type { RelayCommand, RelayReport } from "./socket_relay.ts";
 
 /** The part of the browser's `WebSocket` constructor this opener uses. */
 export type BrowserWebSocketClass = new (url: string) => WebSocket;
+
+/** The part of a `Worker` this opener uses: one that runs socket.worker.ts. */
+export interface RelayWorker {
+  postMessage(command: RelayCommand): void;
+  onmessage: ((event: MessageEvent<RelayReport>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  terminate(): void;
+}
+
+// How long the frames of one batch are handed on before the rest wait for the next task; what
+// their listeners do in microtasks comes on top.
+const DELIVERY_SLICE_MS = 4;
+
+/** Runs `run` in a task of its own, without the delay nested timers get. */
+function nextTask(run: () => void): void {
+  if (typeof MessageChannel !== "function") {
+    setTimeout(run, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
+}
+
+function startRelayWorker(): RelayWorker | null {
+  if (typeof Worker !== "function") return null;
+  try {
+    return new Worker(new URL("./socket.worker.ts", import.meta.url), { type: "module" });
+  } catch {
+    return null;
+  }
+}
 
 // The ready state of an open socket; the global `WebSocket` may be missing where this module loads.
 const OPEN = 1;
@@ -16,10 +52,16 @@ let headerNoticeWritten = false;
  */
 export class BrowserSocketOpener implements SocketOpener {
   readonly #socketClass: BrowserWebSocketClass | undefined;
+  readonly #startWorker: () => RelayWorker | null;
 
-  /** `socketClass` defaults to the global `WebSocket`, looked up when a socket is opened. */
-  constructor(socketClass?: BrowserWebSocketClass) {
+  /**
+   * `socketClass` defaults to the global `WebSocket`, looked up when a socket is opened. The socket
+   * runs in a worker that `startWorker` starts, where there is one (see socket_relay.ts), and on
+   * the page otherwise; given a `socketClass` alone, the opener uses it on the page.
+   */
+  constructor(socketClass?: BrowserWebSocketClass, startWorker?: () => RelayWorker | null) {
     this.#socketClass = socketClass;
+    this.#startWorker = startWorker ?? (socketClass ? () => null : startRelayWorker);
   }
 
   open(
@@ -35,30 +77,158 @@ export class BrowserSocketOpener implements SocketOpener {
         "WebSocket: this platform cannot send the Authorization header; connecting without it",
       );
     }
-    const socket = new socketClass(url);
-    socket.binaryType = "arraybuffer";
-    socket.onmessage = (event: MessageEvent) => {
-      const data: unknown = event.data;
-      if (typeof data === "string") events.onFrame(data);
-      else if (data instanceof ArrayBuffer) events.onFrame(new Uint8Array(data));
-      else if (ArrayBuffer.isView(data)) {
-        events.onFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-      } else events.onError(new Error("WebSocket delivered a frame of an unknown form"));
-    };
-    // The browser's error event carries no detail; the address has no secret in it.
-    socket.onerror = () => events.onError(new Error(`WebSocket connection to ${url} failed`));
-    socket.onclose = () => events.onEnd();
-    return {
-      send(text) {
-        // A closing browser socket drops frames silently; callers are owed an error instead.
-        if (socket.readyState !== OPEN) {
-          throw new Error(`WebSocket is not open (ready state ${socket.readyState})`);
-        }
-        socket.send(text);
-      },
-      close(code) {
-        socket.close(code);
-      },
-    };
+    const worker = this.#startWorker();
+    if (worker) return relayed(worker, url, events, () => direct(socketClass, url, events));
+    return direct(socketClass, url, events);
   }
+}
+
+/** A socket on the page itself. */
+function direct(
+  socketClass: BrowserWebSocketClass,
+  url: string,
+  events: SocketEvents,
+): SocketConnection {
+  const socket = new socketClass(url);
+  socket.binaryType = "arraybuffer";
+  socket.onmessage = (event: MessageEvent) => {
+    const data: unknown = event.data;
+    if (typeof data === "string") events.onFrame(data);
+    else if (data instanceof ArrayBuffer) events.onFrame(new Uint8Array(data));
+    else if (ArrayBuffer.isView(data)) {
+      events.onFrame(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    } else events.onError(new Error("WebSocket delivered a frame of an unknown form"));
+  };
+  // The browser's error event carries no detail; the address has no secret in it.
+  socket.onerror = () => events.onError(new Error(`WebSocket connection to ${url} failed`));
+  socket.onclose = () => events.onEnd();
+  return {
+    send(text) {
+      // A closing browser socket drops frames silently; callers are owed an error instead.
+      if (socket.readyState !== OPEN) {
+        throw new Error(`WebSocket is not open (ready state ${socket.readyState})`);
+      }
+      socket.send(text);
+    },
+    close(code) {
+      socket.close(code);
+    },
+  };
+}
+
+/** What a closing socket does; the browser refuses other close codes at once. */
+function checkCloseCode(code: number): void {
+  if (code !== 1000 && (code < 3000 || code > 4999)) {
+    throw new Error(`WebSocket close code ${code} is neither 1000 nor in 3000-4999`);
+  }
+}
+
+/**
+ * A socket in a worker, whose frames come in batches. Until the worker first answers, a worker that
+ * fails to start hands the socket to `fallBack`, which opens it on the page.
+ */
+function relayed(
+  worker: RelayWorker,
+  url: string,
+  events: SocketEvents,
+  fallBack: () => SocketConnection,
+): SocketConnection {
+  let answered = false;
+  let ended = false;
+  let open = false;
+  let closing = false;
+  let replacement: SocketConnection | null = null;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    open = false;
+    worker.terminate();
+    events.onEnd();
+  };
+  // What the worker reported, handed on in order, a slice of time per task, so that a batch of
+  // thousands does not hold the thread either.
+  const pending: RelayReport[] = [];
+  let next = 0;
+  let draining = false;
+  const deliver = (report: RelayReport, frame: string | ArrayBuffer | undefined) => {
+    switch (report.type) {
+      case "opened":
+        open = !closing;
+        break;
+      case "frames":
+        try {
+          events.onFrame(typeof frame === "string" ? frame : new Uint8Array(frame as ArrayBuffer));
+        } catch (error) {
+          // One failing handler must not cost the frames after it; the failure is still reported.
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
+        break;
+      case "sendFailed":
+        events.onError(new Error(`WebSocket is not open (ready state ${report.readyState})`));
+        break;
+      case "error":
+        events.onError(new Error(`WebSocket connection to ${url} failed`));
+        break;
+      case "end":
+        end();
+        break;
+    }
+  };
+  let frameIndex = 0;
+  const drain = () => {
+    draining = false;
+    const sliceEnd = performance.now() + DELIVERY_SLICE_MS;
+    while (next < pending.length && !ended) {
+      const report = pending[next] as RelayReport;
+      if (report.type === "frames") {
+        deliver(report, report.frames[frameIndex++]);
+        if (frameIndex >= report.frames.length) {
+          frameIndex = 0;
+          next++;
+        }
+      } else {
+        next++;
+        deliver(report, undefined);
+      }
+      if (performance.now() >= sliceEnd && next < pending.length) {
+        draining = true;
+        nextTask(drain);
+        return;
+      }
+    }
+    pending.length = 0;
+    next = 0;
+  };
+  worker.onmessage = (event) => {
+    answered = true;
+    pending.push(event.data);
+    if (!draining) drain();
+  };
+  worker.onerror = () => {
+    if (answered || ended) {
+      events.onError(new Error(`The WebSocket worker for ${url} failed`));
+      end();
+      return;
+    }
+    ended = true;
+    worker.terminate();
+    replacement = fallBack();
+  };
+  worker.postMessage({ type: "open", url });
+  return {
+    send(text) {
+      if (replacement) return replacement.send(text);
+      if (!open) throw new Error(`WebSocket is not open (${ended ? "closed" : "not yet open"})`);
+      worker.postMessage({ type: "send", text });
+    },
+    close(code) {
+      if (replacement) return replacement.close(code);
+      checkCloseCode(code);
+      closing = true;
+      open = false;
+      if (!ended) worker.postMessage({ type: "close", code });
+    },
+  };
 }
