@@ -2,7 +2,8 @@
 // event must reach the store exactly once, and no main-thread task should block for 50 ms or more.
 // Then the same burst over the map screen showing 10,000 nearby incidents, with the CPU slowed 4x on
 // every thread of the page (see throttle.ts), five runs: no event lost, every pin painted, the
-// longest task under 50 ms and no gap between frames over 100 ms. LIVE_BENCH=map runs that alone.
+// longest task under 50 ms and no gap between frames over 100 ms. LIVE_BENCH=map runs that alone;
+// LIVE_BENCH_BEFORE=<another checkout> runs the same map page over that checkout's src/ in turns.
 // Run: npm run bench:live
 import { join } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
@@ -29,6 +30,7 @@ const SCALING_SIZES = [2500, 5000, 10_000, 20_000];
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const MAP_INCIDENTS = 10_000;
 const MAP_RUNS = 5;
+const BEFORE = process.env.LIVE_BENCH_BEFORE;
 const CPU_SLOWDOWN = 4;
 const FRAME_GAP_TARGET_MS = 100;
 const outDir = join(import.meta.dirname, "out", "live");
@@ -209,7 +211,10 @@ function burstBatches(origin: string): string[] {
 }
 
 /** One burst over the map screen with MAP_INCIDENTS nearby, the page slowed down throughout. */
-async function runMapBurst(browser: Browser): Promise<MapBurstResult & { sendMs: number }> {
+async function runMapBurst(
+  browser: Browser,
+  path = "/map.html",
+): Promise<MapBurstResult & { sendMs: number }> {
   const server = await startServer({
     staticDir: outDir,
     seed: { demo: false, incidents: { count: MAP_INCIDENTS, ...VALENCIA, radiusKm: 5 } },
@@ -220,7 +225,7 @@ async function runMapBurst(browser: Browser): Promise<MapBurstResult & { sendMs:
   let throttle: RendererThrottle | null = null;
   try {
     page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
-    await page.goto(`${server.origin}/map.html`);
+    await page.goto(`${server.origin}${path}`);
     await page.waitForFunction(() => window.liveMapBench !== undefined);
     throttle = await RendererThrottle.start(browser, CPU_SLOWDOWN);
     const seeded = await page.evaluate((ms) => window.liveMapBench.ready(ms), 60_000);
@@ -244,10 +249,13 @@ async function runMapBurst(browser: Browser): Promise<MapBurstResult & { sendMs:
   }
 }
 
-function printMapBursts(runs: readonly (MapBurstResult & { sendMs: number })[]): void {
+function printMapBursts(
+  runs: readonly (MapBurstResult & { sendMs: number })[],
+  which = "this checkout",
+): void {
   const of = (pick: (run: MapBurstResult) => number) => runs.map(pick);
   console.log(
-    `\nburst over the map screen showing ${MAP_INCIDENTS} incidents, CPU ${CPU_SLOWDOWN}x slower on every thread; median (lowest–highest) of ${runs.length} runs:`,
+    `\nburst over the map screen showing ${MAP_INCIDENTS} incidents (${which}), CPU ${CPU_SLOWDOWN}x slower on every thread; median (lowest–highest) of ${runs.length} runs:`,
   );
   console.log(
     `  events applied (burst ids in the store): ${medianAndRange(
@@ -324,6 +332,23 @@ await build({
     },
   },
 });
+if (BEFORE) {
+  // The same page over the other checkout's src/.
+  await build({
+    configFile: false,
+    root: join(import.meta.dirname, "live"),
+    base: "/before/",
+    logLevel: "warn",
+    plugins: [react()],
+    resolve: { alias: [{ find: /^(?:\.\.\/)+src\//, replacement: `${join(BEFORE, "src")}/` }] },
+    build: {
+      outDir: join(outDir, "before"),
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 4096,
+      rollupOptions: { input: { map: join(import.meta.dirname, "live", "map.html") } },
+    },
+  });
+}
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
@@ -332,8 +357,15 @@ const browser = await chromium.launch({
 try {
   if (process.env.LIVE_BENCH !== "map") await storeAlone(browser);
   const mapRuns: (MapBurstResult & { sendMs: number })[] = [];
-  for (let run = 0; run < MAP_RUNS; run++) mapRuns.push(await runMapBurst(browser));
+  const beforeRuns: (MapBurstResult & { sendMs: number })[] = [];
+  for (let run = 0; run < MAP_RUNS; run++) {
+    // With another checkout to compare, the two pages take turns.
+    if (BEFORE && run % 2 === 1) beforeRuns.push(await runMapBurst(browser, "/before/map.html"));
+    mapRuns.push(await runMapBurst(browser));
+    if (BEFORE && run % 2 === 0) beforeRuns.push(await runMapBurst(browser, "/before/map.html"));
+  }
   printMapBursts(mapRuns);
+  if (BEFORE) printMapBursts(beforeRuns, `the map screen of ${BEFORE}`);
 } finally {
   await browser.close();
 }
