@@ -224,7 +224,7 @@ async function main(): Promise<void> {
           for (const mode of order)
             runs.get(mode)?.push(await measure(browser, server.origin, mode, count));
         }
-        const column = (values: number[]) => medianAndRange(values).padEnd(22);
+        const column = (values: number[]) => `${medianAndRange(values)} `.padEnd(22);
         const of = (mode: Mode, pick: (f: Figures) => number) => (runs.get(mode) ?? []).map(pick);
         for (const mode of modes) {
           console.log(
