@@ -286,9 +286,23 @@ class IncidentList {
 // screen keeps answering and drawing while thousands of incidents are read.
 const SLICING: Slicing = {
   now: () => performance.now(),
-  pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+  pause: nextSlice,
   sliceMs: 20,
 };
+
+interface YieldingScheduler {
+  yield(): Promise<void>;
+}
+
+/**
+ * Lets the event loop through: where the engine can resume a yielding task ahead of the tasks
+ * queued meanwhile (a frame still goes first), it does; otherwise after a timer.
+ */
+function nextSlice(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 function descriptionObject(text: string): JsonObject {
   return jsonObject([["description", text]]);
