@@ -210,8 +210,14 @@ async function main(): Promise<void> {
         for (let run = 0; run < RUNS; run++) {
           // Turns alternate, so that a machine growing busier weighs on every page alike.
           const order = run % 2 === 0 ? modes : [...modes].reverse();
-          for (const mode of order)
-            runs.get(mode)?.push(await measure(browser, server.origin, mode, count));
+          for (const mode of order) {
+            const figures = await measure(browser, server.origin, mode, count);
+            runs.get(mode)?.push(figures);
+            // Progress on stderr: a run over thousands of DOM markers takes minutes.
+            process.stderr.write(
+              `  ${count} ${mode} run ${run + 1}/${RUNS}: drawn ${figures.loadMs.toFixed(1)} ms\n`,
+            );
+          }
         }
         const column = (values: number[]) => `${medianAndRange(values)} `.padEnd(22);
         const of = (mode: Mode, pick: (f: Figures) => number) => (runs.get(mode) ?? []).map(pick);
