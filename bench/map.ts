@@ -177,6 +177,7 @@ async function main(): Promise<void> {
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
   const failures: string[] = [];
+  const lost: string[] = [];
   try {
     const probe = await browser.newPage();
     const felt = await measuredSlowdown(probe, () => slowDown(browser, probe));
@@ -211,12 +212,17 @@ async function main(): Promise<void> {
           // Turns alternate, so that a machine growing busier weighs on every page alike.
           const order = run % 2 === 0 ? modes : [...modes].reverse();
           for (const mode of order) {
-            const figures = await measure(browser, server.origin, mode, count);
-            runs.get(mode)?.push(figures);
-            // Progress on stderr: a run over thousands of DOM markers takes minutes.
-            process.stderr.write(
-              `  ${count} ${mode} run ${run + 1}/${RUNS}: drawn ${figures.loadMs.toFixed(1)} ms\n`,
-            );
+            const at = `${count} ${mode} run ${run + 1}/${RUNS}`;
+            try {
+              const figures = await measure(browser, server.origin, mode, count);
+              runs.get(mode)?.push(figures);
+              // Progress on stderr: a run over thousands of DOM markers takes minutes.
+              process.stderr.write(`  ${at}: drawn ${figures.loadMs.toFixed(1)} ms\n`);
+            } catch (error) {
+              // A page that dies under the slowdown costs its run, not the figures of the others.
+              lost.push(`${at}: ${error instanceof Error ? error.message.split("\n")[0] : error}`);
+              process.stderr.write(`  ${lost.at(-1)}\n`);
+            }
           }
         }
         const column = (values: number[]) => `${medianAndRange(values)} `.padEnd(22);
@@ -258,6 +264,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
+  if (lost.length > 0) console.log(`\nRuns lost (${lost.length}):\n  ${lost.join("\n  ")}`);
   console.log(
     failures.length === 0
       ? "\nAt 10,000 incidents every target is met (medians): (a) < 300 ms, (b) < 50 ms, (c) < 16 ms, (a) >= 30x the baseline."
