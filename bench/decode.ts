@@ -1,9 +1,12 @@
-// Decoding a large nearby reply: parseJson + Incident.fromJson for each element, against JSON.parse
-// of the same text. Run with `npx tsx bench/decode.ts`; prints the median of several timed rounds.
+// Decoding a large nearby reply: parseJson + Incident.fromJson for each element, and the one-pass
+// decoder the store uses, against JSON.parse of the same text. Run with `npm run bench:decode`;
+// prints the median and range of several timed rounds.
 import v8 from "node:v8";
 import vm from "node:vm";
 import { isJsonObject, parseJson } from "../src/json/index.ts";
 import { Incident } from "../src/models/incident.ts";
+import { decodeIncidentList } from "../src/models/incident_list.ts";
+import { median, medianAndRange } from "./stats.ts";
 
 const COUNT = 10_000;
 const WARMUP_ROUNDS = 5;
@@ -43,14 +46,6 @@ function decodeNearby(text: string): Incident[] {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1
-    ? (sorted[middle] ?? 0)
-    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 // A full collection before every timed run, so that each contender pays for its own garbage only.
 v8.setFlagsFromString("--expose-gc");
 const collectGarbage = vm.runInNewContext("gc") as () => void;
@@ -58,8 +53,8 @@ const collectGarbage = vm.runInNewContext("gc") as () => void;
 // Keeps results reachable so that the work cannot be optimised away.
 let sink = 0;
 
-/** Median milliseconds of each contender, rounds alternating so that both meet the same engine state. */
-function timeRounds(contenders: readonly (() => number)[]): number[] {
+/** Milliseconds of each contender's rounds, rounds alternating so that all meet the same engine state. */
+function timeRounds(contenders: readonly (() => number)[]): number[][] {
   for (let i = 0; i < WARMUP_ROUNDS; i++) for (const run of contenders) sink += run();
   const times = contenders.map((): number[] => []);
   for (let i = 0; i < ROUNDS; i++) {
@@ -70,7 +65,7 @@ function timeRounds(contenders: readonly (() => number)[]): number[] {
       times[index]?.push(performance.now() - start);
     });
   }
-  return times.map(median);
+  return times;
 }
 
 const text = nearbyReplyText(COUNT);
@@ -79,23 +74,24 @@ if (decoded.length !== COUNT || decoded[COUNT - 1]?.description === "") {
   throw new Error("the benchmark reply did not decode as expected");
 }
 
-const [ours = 0, builtIn = 1] = timeRounds([
+const [generic = [], onePass = [], builtIn = []] = timeRounds([
   () => decodeNearby(text).length,
+  () => decodeIncidentList(text, "The nearby incidents reply", "nearby incident").length,
   () => (JSON.parse(text) as unknown[]).length,
 ]);
-const ratio = ours / builtIn;
+const base = median(builtIn);
 
 const perIncident = (ms: number) => `${((ms * 1000) / COUNT).toFixed(2)} µs`;
+const line = (name: string, times: number[]) =>
+  `${name.padEnd(31)}${medianAndRange(times)} ms (${perIncident(median(times))} per incident), ${(median(times) / base).toFixed(2)}x JSON.parse`;
 console.log(
-  `nearby reply: ${COUNT} incidents, ${(text.length / 1024 / 1024).toFixed(2)} MiB of text`,
+  `nearby reply: ${COUNT} incidents, ${(text.length / 1024 / 1024).toFixed(2)} MiB of text; median (lowest–highest) of ${ROUNDS} rounds`,
 );
+console.log(line("parseJson + Incident.fromJson:", generic));
+console.log(line("IncidentListDecoder (one pass):", onePass));
+console.log(line("JSON.parse:", builtIn));
+const ratio = median(onePass) / base;
 console.log(
-  `parseJson + Incident.fromJson: ${ours.toFixed(1)} ms (${perIncident(ours)} per incident)`,
-);
-console.log(
-  `JSON.parse:                    ${builtIn.toFixed(1)} ms (${perIncident(builtIn)} per incident)`,
-);
-console.log(
-  `ratio: ${ratio.toFixed(2)}x (target at most ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? "ok" : "OVER TARGET"}`,
+  `the store's decoder: ${ratio.toFixed(2)}x (target at most ${TARGET_RATIO}x) ${ratio <= TARGET_RATIO ? "ok" : "OVER TARGET"}`,
 );
 if (sink < 0) console.log(sink);

@@ -2,7 +2,7 @@
 // marker per incident, in Chromium at a phone's viewport with the CPU slowed 4x:
 //   (a) from the nearby reply to every pin drawn, (b) the longest frame while panning 300 px,
 //   (c) the longest main-thread task while one live "incident.verified" event is handled,
-//   (d) the longest main-thread task from the nearby request to every pin drawn.
+//   (d) the longest main-thread task from the nearby request to every pin drawn (a CDP trace's).
 // Each page runs MAP_BENCH_RUNS times (5) per count, pages taking turns; figures are medians and
 // ranges. The slowdown applies to every thread of the page, the pin worker's included (see
 // throttle.ts); MAP_BENCH_THROTTLE=cdp slows the main thread alone, as CDP does.
@@ -56,23 +56,6 @@ async function slowDown(browser: Browser, page: Page): Promise<Slowdown> {
       await cdp.detach();
     },
   };
-}
-
-/** Runs the page's load and notes the long tasks (50 ms or more) from the request to the last pin. */
-function timedLoad(page: Page, count: number) {
-  return page.evaluate(async (n) => {
-    const tasks: PerformanceEntry[] = [];
-    const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
-    observer.observe({ type: "longtask" });
-    const began = performance.now();
-    const load = await window.mapBench.load(n);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    observer.disconnect();
-    const during = tasks.filter(
-      (task) => task.startTime + task.duration > began && task.startTime < load.drawnAt,
-    );
-    return { ...load, longestTaskMs: Math.max(0, ...during.map((task) => task.duration)) };
-  }, count);
 }
 
 /** The longest top-level task on the renderer's main thread in a trace, in milliseconds. */
@@ -133,7 +116,11 @@ async function measure(
     await waitForLiveClient(origin);
     slowdown = await slowDown(browser, page);
 
-    const load = await timedLoad(page, count);
+    // Traced for (d): the page's long-task observer misses the microtasks that run after a network
+    // reply outside any task, where a decoding run holds the thread all the same.
+    await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
+    const load = await page.evaluate((n) => window.mapBench.load(n), count);
+    const loadTaskMs = longestTask(await browser.stopTracing());
     // Tiles settle before the pan.
     await page.waitForTimeout(1000);
     const panFrameMs = await pan(page);
@@ -153,7 +140,7 @@ async function measure(
       decodeMs: load.decodedAt - load.replyAt,
       panFrameMs,
       liveTaskMs,
-      loadTaskMs: load.longestTaskMs,
+      loadTaskMs,
     };
   } finally {
     await slowdown?.stop();
@@ -190,6 +177,7 @@ async function main(): Promise<void> {
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
   const failures: string[] = [];
+  const lost: string[] = [];
   try {
     const probe = await browser.newPage();
     const felt = await measuredSlowdown(probe, () => slowDown(browser, probe));
@@ -201,9 +189,11 @@ async function main(): Promise<void> {
       "(a) nearby reply to all pins drawn (of which decoding the reply), (b) longest frame panning 300 px,",
     );
     console.log(
-      "(c) longest task for one live incident.verified, (d) longest task (50 ms or more) from the nearby",
+      "(c) longest task for one live incident.verified, (d) longest the main thread was held from the",
     );
-    console.log("request to all pins drawn; baseline = one Leaflet DOM marker per incident.");
+    console.log(
+      "nearby request to all pins drawn; baseline = one Leaflet DOM marker per incident.",
+    );
     console.log(
       `Median (lowest–highest) of ${RUNS} runs per count and page, in ms; the pages take turns.\n`,
     );
@@ -221,10 +211,21 @@ async function main(): Promise<void> {
         for (let run = 0; run < RUNS; run++) {
           // Turns alternate, so that a machine growing busier weighs on every page alike.
           const order = run % 2 === 0 ? modes : [...modes].reverse();
-          for (const mode of order)
-            runs.get(mode)?.push(await measure(browser, server.origin, mode, count));
+          for (const mode of order) {
+            const at = `${count} ${mode} run ${run + 1}/${RUNS}`;
+            try {
+              const figures = await measure(browser, server.origin, mode, count);
+              runs.get(mode)?.push(figures);
+              // Progress on stderr: a run over thousands of DOM markers takes minutes.
+              process.stderr.write(`  ${at}: drawn ${figures.loadMs.toFixed(1)} ms\n`);
+            } catch (error) {
+              // A page that dies under the slowdown costs its run, not the figures of the others.
+              lost.push(`${at}: ${error instanceof Error ? error.message.split("\n")[0] : error}`);
+              process.stderr.write(`  ${lost.at(-1)}\n`);
+            }
+          }
         }
-        const column = (values: number[]) => medianAndRange(values).padEnd(22);
+        const column = (values: number[]) => `${medianAndRange(values)} `.padEnd(22);
         const of = (mode: Mode, pick: (f: Figures) => number) => (runs.get(mode) ?? []).map(pick);
         for (const mode of modes) {
           console.log(
@@ -263,6 +264,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
+  if (lost.length > 0) console.log(`\nRuns lost (${lost.length}):\n  ${lost.join("\n  ")}`);
   console.log(
     failures.length === 0
       ? "\nAt 10,000 incidents every target is met (medians): (a) < 300 ms, (b) < 50 ms, (c) < 16 ms, (a) >= 30x the baseline."

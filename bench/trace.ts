@@ -3,11 +3,20 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts?: number;
   dur?: number;
   args?: { name?: string };
 }
 
-/** The durations, in milliseconds, of every top-level task on the renderer's main thread in a trace. */
+// Microtasks that run after a message from another thread (a network reply's body, say) form a
+// checkpoint of their own outside any task, which neither the task events nor the page's long-task
+// observer count; a decoding run there holds the thread all the same.
+const CHECKPOINT = "BlinkScheduler_PerformMicrotaskCheckpoint";
+
+/**
+ * The durations, in milliseconds, of every top-level task on the renderer's main thread in a trace,
+ * microtask checkpoints outside any task included.
+ */
 export function mainThreadTaskDurations(trace: Buffer): number[] {
   const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
   const mainThreads = new Set(
@@ -21,5 +30,26 @@ export function mainThreadTaskDurations(trace: Buffer): number[] {
   const outer = onMain.some((e) => e.name === "RunTask")
     ? "RunTask"
     : "ThreadControllerImpl::RunTask";
-  return onMain.filter((e) => e.name === outer).map((e) => (e.dur ?? 0) / 1000);
+  const tasks = onMain.filter((e) => e.name === outer);
+  const spans = tasks.map((e) => [e.ts ?? 0, (e.ts ?? 0) + (e.dur ?? 0)] as const);
+  spans.sort((a, b) => a[0] - b[0]);
+  const inTask = (e: TraceEvent) => {
+    const start = e.ts ?? 0;
+    // The last task that began at or before the checkpoint is the only one that can enclose it.
+    let low = 0;
+    let high = spans.length - 1;
+    let found = -1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      if ((spans[middle] as readonly [number, number])[0] <= start) {
+        found = middle;
+        low = middle + 1;
+      } else {
+        high = middle - 1;
+      }
+    }
+    return found >= 0 && (spans[found] as readonly [number, number])[1] >= start + (e.dur ?? 0);
+  };
+  const loose = onMain.filter((e) => e.name === CHECKPOINT && !inTask(e));
+  return [...tasks, ...loose].map((e) => (e.dur ?? 0) / 1000);
 }

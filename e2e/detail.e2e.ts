@@ -1,7 +1,15 @@
 import type { Page } from "@playwright/test";
 import { encodePng } from "../dev-backend/png.ts";
 import { expectAccessible } from "./axe.ts";
-import { apiToken, DEMO, expect, reportIncident, test, VALENCIA } from "./fixtures.ts";
+import {
+  apiToken,
+  blockLiveChannel,
+  DEMO,
+  expect,
+  reportIncident,
+  test,
+  VALENCIA,
+} from "./fixtures.ts";
 
 interface Spot {
   latitude: number;
@@ -427,7 +435,7 @@ test.describe("incident detail screen", () => {
     const token = await apiToken(backend.origin, DEMO);
     const id = await reportIncident(backend.origin, token, "Loose scaffolding", NEAR);
     // No live events reach this page, so nothing refreshes the incident on its own.
-    await page.routeWebSocket(/\/ws\//, () => {});
+    await blockLiveChannel(page);
     const flags: number[] = [];
     page.on("response", (response) => {
       if (new URL(response.url()).pathname === `/api/incidents/${id}/flag/`) {

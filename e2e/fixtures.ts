@@ -1,3 +1,4 @@
+import type { Page } from "@playwright/test";
 import { test as base, expect } from "@playwright/test";
 import { type RunningServer, startServer } from "../dev-backend/server.ts";
 
@@ -57,4 +58,22 @@ export async function reportIncident(
   });
   expect(reply.status).toBe(201);
   return ((await reply.json()) as { id: number }).id;
+}
+
+/**
+ * Blocks the page's live channel. The app opens its socket in a worker, which Playwright's socket
+ * routing does not reach, so the worker is refused and the socket, opened on the page instead, is
+ * routed to a server that never answers.
+ */
+export async function blockLiveChannel(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const PageWorker = window.Worker;
+    window.Worker = class extends PageWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        if (String(url).includes("socket.worker")) throw new Error("no socket worker in this test");
+        super(url, options);
+      }
+    };
+  });
+  await page.routeWebSocket(/\/ws\//, () => {});
 }

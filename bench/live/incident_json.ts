@@ -67,3 +67,20 @@ export interface ScalingResult {
   firstTenthUsPerEvent: number;
   lastTenthUsPerEvent: number;
 }
+
+/** What the map page reports once a burst is over. */
+export interface MapBurstResult {
+  /** Records in the store's nearby list, and how many of the burst's ids it holds. */
+  nearby: number;
+  burstIds: number;
+  /** Markers the last paint of the pin layer held (the position marker included), and paints seen. */
+  paintedMarkers: number;
+  paints: number;
+  /** Long tasks (50 ms or more, from the page's observer): the longest and how many. */
+  longestTaskMs: number;
+  longTasks: number;
+  longestFrameGapMs: number;
+  frameGapsOver100: number;
+  frames: number;
+  timedOut: boolean;
+}

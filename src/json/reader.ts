@@ -109,6 +109,26 @@ export class JsonCursor {
     }
   }
 
+  /** Reads past the next value as `value` would read it, failing where it would, building nothing. */
+  skip(): void {
+    const c = this.peek();
+    if (c === 0x7b) {
+      if (!this.enterObject()) return;
+      do {
+        this.key();
+        this.skip();
+      } while (this.nextMember());
+    } else if (c === 0x5b) {
+      if (!this.enterArray()) return;
+      do this.skip();
+      while (this.nextElement());
+    } else if (c === 0x22) {
+      this.#skipString();
+    } else {
+      this.value();
+    }
+  }
+
   /** The next value, which `peek` found to start with a quote, as a string. */
   string(): string {
     return this.#string();
@@ -267,6 +287,18 @@ export class JsonCursor {
   #controlAt = -1;
   // Where the later of the two searches began.
   #searchedFrom = 0;
+
+  // As #string, without the string where it can be passed over whole.
+  #skipString(): void {
+    const text = this.#text;
+    const start = this.#pos + 1;
+    const close = text.indexOf('"', start);
+    if (close >= 0 && close < this.#backslashAt && close < this.#controlAt) {
+      this.#pos = close + 1;
+      return;
+    }
+    this.#string();
+  }
 
   #string(): string {
     const text = this.#text;

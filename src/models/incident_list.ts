@@ -182,13 +182,13 @@ function readIncident(cursor: JsonCursor): Incident | null {
           const name = cursor.key();
           if (name === "latitude") latitude = readFloat(cursor);
           else if (name === "longitude") longitude = readFloat(cursor);
-          else cursor.value();
+          else cursor.skip();
         } while (cursor.nextMember());
         if (Number.isNaN(latitude) || Number.isNaN(longitude)) return null;
         break;
       case "images": {
         if (c !== OPEN_BRACKET) {
-          cursor.value();
+          cursor.skip();
           images = [];
           break;
         }
@@ -217,7 +217,7 @@ function readIncident(cursor: JsonCursor): Incident | null {
             const value = cursor.value();
             username = value === null ? undefined : (value as string);
           } else {
-            cursor.value();
+            cursor.skip();
           }
         } while (cursor.nextMember());
         break;
@@ -241,7 +241,7 @@ function readIncident(cursor: JsonCursor): Incident | null {
         break;
       }
       default:
-        cursor.value();
+        cursor.skip();
     }
   } while (cursor.nextMember());
   return new Incident({
@@ -275,7 +275,7 @@ function readImages(cursor: JsonCursor): string[] | null {
     if (cursor.enterObject()) {
       do {
         const name = cursor.key();
-        if (name !== "image") cursor.value();
+        if (name !== "image") cursor.skip();
         else if (cursor.peek() === QUOTE) image = cursor.string();
         else return null;
       } while (cursor.nextMember());
@@ -309,7 +309,7 @@ function readDescription(cursor: JsonCursor, c: number): string | null {
     } else if (key === "en") {
       english = readEntry(cursor);
     } else {
-      cursor.value();
+      cursor.skip();
     }
   } while (cursor.nextMember());
   if (typeof english === "string") return english;
@@ -326,7 +326,7 @@ function readEntry(cursor: JsonCursor): Entry {
   do {
     const name = cursor.key();
     if (name !== "description") {
-      cursor.value();
+      cursor.skip();
       continue;
     }
     const v = cursor.peek();

@@ -7,7 +7,13 @@ import WebSocket, { WebSocketServer } from "ws";
 import { captureConsole } from "./console.ts";
 import { NodeSocketOpener } from "./socket.node.ts";
 import type { SocketEvents, SocketOpener } from "./socket.ts";
-import { BrowserSocketOpener, type BrowserWebSocketClass } from "./socket.web.ts";
+import { BrowserSocketOpener, type BrowserWebSocketClass, type RelayWorker } from "./socket.web.ts";
+import {
+  type RelayCommand,
+  type RelayPort,
+  type RelayReport,
+  relaySocket,
+} from "./socket_relay.ts";
 import { startSocketServer, type TestSocketServer } from "./socket_test_server.ts";
 
 const NOTICE =
@@ -53,11 +59,63 @@ function recorder() {
 
 const url = () => `${server.origin.replace("http://", "ws://")}/ws/incidents/`;
 
+/**
+ * A worker that runs the relay in this process, messages crossing as tasks of their own as they do
+ * between a page and its worker; it counts the messages that reach the page. Ending it closes its
+ * socket, as ending a worker does.
+ */
+function inProcessRelay(options: { failToStart?: boolean } = {}) {
+  const counts = { reports: 0, started: 0 };
+  const start = (): RelayWorker => {
+    counts.started++;
+    let terminated = false;
+    const port: RelayPort = {
+      onmessage: null,
+      postMessage: (report: RelayReport) =>
+        setTimeout(() => {
+          if (terminated) return;
+          counts.reports++;
+          worker.onmessage?.({ data: report } as MessageEvent<RelayReport>);
+        }, 0),
+    };
+    const worker: RelayWorker = {
+      onmessage: null,
+      onerror: null,
+      postMessage: (command: RelayCommand) =>
+        setTimeout(() => {
+          if (terminated) return;
+          if (options.failToStart) worker.onerror?.({} as ErrorEvent);
+          else port.onmessage?.({ data: command } as MessageEvent<RelayCommand>);
+        }, 0),
+      terminate: () => {
+        if (!terminated)
+          port.onmessage?.({ data: { type: "close", code: 1000 } } as MessageEvent<RelayCommand>);
+        terminated = true;
+      },
+    };
+    relaySocket(port, WebSocket as unknown as BrowserWebSocketClass);
+    return worker;
+  };
+  return { counts, start };
+}
+
 const openers: Array<{ name: string; opener: SocketOpener }> = [
   { name: "NodeSocketOpener", opener: new NodeSocketOpener() },
   {
     name: "BrowserSocketOpener",
     opener: new BrowserSocketOpener(WebSocket as unknown as BrowserWebSocketClass),
+  },
+  {
+    name: "BrowserSocketOpener with the socket in a worker",
+    opener: new BrowserSocketOpener(WebSocket as unknown as BrowserWebSocketClass, {
+      startWorker: inProcessRelay().start,
+    }),
+  },
+  {
+    name: "BrowserSocketOpener whose worker fails to start",
+    opener: new BrowserSocketOpener(WebSocket as unknown as BrowserWebSocketClass, {
+      startWorker: inProcessRelay({ failToStart: true }).start,
+    }),
   },
 ];
 
@@ -146,6 +204,13 @@ describe.each([
       handshakeLimitMs: LIMIT_MS,
     }),
   },
+  {
+    name: "BrowserSocketOpener with the socket in a worker",
+    opener: new BrowserSocketOpener(WebSocket as unknown as BrowserWebSocketClass, {
+      handshakeLimitMs: LIMIT_MS,
+      startWorker: inProcessRelay().start,
+    }),
+  },
 ])("$name handshake limit", ({ opener }) => {
   it("gives up a handshake the server never answers: an error, the end, the socket closed", async () => {
     const silent = await rawServer(() => {});
@@ -187,6 +252,84 @@ describe("NodeSocketOpener handshake limit", () => {
       connection.close(1000);
     } finally {
       await slow.close();
+    }
+  });
+});
+
+describe("BrowserSocketOpener with the socket in a worker", () => {
+  it("passes a burst of frames on in order, in a few batches", async () => {
+    server.onConnection = ({ socket }) => {
+      for (let i = 0; i < 500; i++) socket.send(`frame ${i}`);
+    };
+    const relay = inProcessRelay();
+    const { seen, events } = recorder();
+    new BrowserSocketOpener(WebSocket as unknown as BrowserWebSocketClass, {
+      startWorker: relay.start,
+    }).open(url(), {}, events);
+    await vi.waitFor(() => expect(seen).toHaveLength(501));
+    expect(seen).toEqual(["open", ...Array.from({ length: 500 }, (_, i) => `frame ${i}`)]);
+    // "opened", then the frames in far fewer messages than there are frames.
+    expect(relay.counts.reports).toBeLessThan(50);
+  });
+
+  it("hands a long batch on in slices, letting other tasks run between them", async () => {
+    server.onConnection = ({ socket }) => {
+      for (let i = 0; i < 300; i++) socket.send(`frame ${i}`);
+    };
+    const seen: string[] = [];
+    let timerAt = -1;
+    new BrowserSocketOpener(WebSocket as unknown as BrowserWebSocketClass, {
+      startWorker: inProcessRelay().start,
+    }).open(
+      url(),
+      {},
+      {
+        onOpen: () => {},
+        onFrame: (frame) => {
+          if (seen.length === 0) setTimeout(() => (timerAt = seen.length), 0);
+          seen.push(String(frame));
+          // Each frame costs a fifth of a millisecond, the batch far more than a slice.
+          const until = performance.now() + 0.2;
+          while (performance.now() < until);
+        },
+        onError: () => {},
+        onEnd: () => {},
+      },
+    );
+    await vi.waitFor(() => expect(seen).toHaveLength(300));
+    expect(seen).toEqual(Array.from({ length: 300 }, (_, i) => `frame ${i}`));
+    expect(timerAt).toBeGreaterThan(0);
+    expect(timerAt).toBeLessThan(300);
+  });
+
+  it("hands every frame of a batch on though a handler throws on one", async () => {
+    server.onConnection = ({ socket }) => {
+      for (const text of ["a", "boom", "c"]) socket.send(text);
+    };
+    const seen: string[] = [];
+    const thrown: unknown[] = [];
+    const onUncaught = (error: unknown) => thrown.push(error);
+    process.on("uncaughtException", onUncaught);
+    try {
+      new BrowserSocketOpener(WebSocket as unknown as BrowserWebSocketClass, {
+        startWorker: inProcessRelay().start,
+      }).open(
+        url(),
+        {},
+        {
+          onOpen: () => {},
+          onFrame: (frame) => {
+            seen.push(String(frame));
+            if (frame === "boom") throw new Error("handler failed");
+          },
+          onError: () => {},
+          onEnd: () => {},
+        },
+      );
+      await vi.waitFor(() => expect(seen).toEqual(["a", "boom", "c"]));
+      await vi.waitFor(() => expect(thrown).toHaveLength(1));
+    } finally {
+      process.off("uncaughtException", onUncaught);
     }
   });
 });

@@ -240,7 +240,8 @@ export class IncidentsProvider extends ChangeNotifier {
  */
 class IncidentList {
   #items: Incident[] = [];
-  #firstIndex = new Map<string, number>();
+  // Built at the first lookup after a reset: a long first list is drawn without waiting for it.
+  #index: Map<string, number> | null = new Map();
   #view: readonly Incident[] | null = [];
 
   get view(): readonly Incident[] {
@@ -250,12 +251,14 @@ class IncidentList {
 
   reset(items: Incident[]): void {
     this.#items = items;
-    this.#reindex();
+    this.#index = null;
+    this.#view = null;
   }
 
   appendUnlessPresent(incident: Incident): void {
-    if (this.#firstIndex.has(incident.id)) return;
-    this.#firstIndex.set(incident.id, this.#items.length);
+    const index = this.#firstIndex;
+    if (index.has(incident.id)) return;
+    index.set(incident.id, this.#items.length);
     this.#items.push(incident);
     this.#view = null;
   }
@@ -267,18 +270,19 @@ class IncidentList {
     this.#items[index] = next;
     this.#view = null;
     // A detail reply may carry another id than the one asked for; the index must follow it.
-    if (next.id !== id) this.#reindex();
+    if (next.id !== id) this.#index = null;
   }
 
-  #reindex(): void {
+  get #firstIndex(): Map<string, number> {
+    if (this.#index !== null) return this.#index;
     const firstIndex = new Map<string, number>();
     const items = this.#items;
     for (let index = 0; index < items.length; index++) {
       const id = (items[index] as Incident).id;
       if (!firstIndex.has(id)) firstIndex.set(id, index);
     }
-    this.#firstIndex = firstIndex;
-    this.#view = null;
+    this.#index = firstIndex;
+    return firstIndex;
   }
 }
 
@@ -286,9 +290,23 @@ class IncidentList {
 // screen keeps answering and drawing while thousands of incidents are read.
 const SLICING: Slicing = {
   now: () => performance.now(),
-  pause: () => new Promise((resolve) => setTimeout(resolve, 0)),
+  pause: nextSlice,
   sliceMs: 20,
 };
+
+interface YieldingScheduler {
+  yield(): Promise<void>;
+}
+
+/**
+ * Lets the event loop through: where the engine can resume a yielding task ahead of the tasks
+ * queued meanwhile (a frame still goes first), it does; otherwise after a timer.
+ */
+function nextSlice(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 function descriptionObject(text: string): JsonObject {
   return jsonObject([["description", text]]);

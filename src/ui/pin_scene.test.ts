@@ -109,6 +109,18 @@ describe("PinScene.setMarkers", () => {
     ]);
   });
 
+  it("keeps every marker's place through appends one after another", () => {
+    const row = Array.from({ length: 40 }, (_, i) => marker(`r${i}`, i * 50, 0));
+    const scene = sceneWith(row.slice(0, 1));
+    for (let n = 2; n <= row.length; n++) scene.setMarkers(row.slice(0, n));
+    expect(scene.data.x).toHaveLength(40);
+    expect(scene.data.symbol).toHaveLength(40);
+    const seen: string[] = [];
+    scene.forEachIn(rect(-30, -30, 2000, 30), SCALE, (m) => seen.push(m.key));
+    expect(seen).toEqual(row.map((m) => m.key));
+    expect(scene.hitTest(BASE_X + 39 * 50, BASE_Y, SCALE)?.key).toBe("r39");
+  });
+
   it("repaints one box when one of ten thousand markers changes, and all when many do", () => {
     const many = Array.from({ length: 10_000 }, (_, i) =>
       marker(`m${i}`, (i % 100) * 8, Math.floor(i / 100) * 8),

@@ -125,17 +125,29 @@ export class PinScene {
       for (let j = count; j < i; j++) index.delete((next[j] as MapMarker).key);
       return null;
     }
-    // Same length: the arrays are updated where they are; painters get copies of them.
+    // The arrays are updated where they are, appends going into room kept at their end; painters
+    // get copies of them.
     let x = this._x;
     let y = this._y;
     let symbol = this._symbol;
     if (next.length > count) {
-      x = new Float64Array(next.length);
-      y = new Float64Array(next.length);
-      symbol = new Uint16Array(next.length);
-      x.set(this._x);
-      y.set(this._y);
-      symbol.set(this._symbol);
+      if (next.length > x.buffer.byteLength / Float64Array.BYTES_PER_ELEMENT) {
+        const room = Math.max(next.length, 2 * count);
+        const grown = {
+          x: new Float64Array(room),
+          y: new Float64Array(room),
+          symbol: new Uint16Array(room),
+        };
+        grown.x.set(x);
+        grown.y.set(y);
+        grown.symbol.set(symbol);
+        x = grown.x;
+        y = grown.y;
+        symbol = grown.symbol;
+      }
+      x = new Float64Array(x.buffer, 0, next.length);
+      y = new Float64Array(y.buffer, 0, next.length);
+      symbol = new Uint16Array(symbol.buffer, 0, next.length);
     }
     const points: [number, number][] = [];
     for (let i = 0; i < count; i++) {

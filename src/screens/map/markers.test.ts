@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Incident } from "../../models/incident.ts";
 import { incidentRecord as record } from "../../test/incident_records.ts";
 import { VALENCIA } from "../../test/scripted_location.ts";
-import { buildMarkers, incidentIdOf } from "./markers.ts";
+import { buildMarkers, incidentIdOf, type MarkerSet } from "./markers.ts";
 
 describe("buildMarkers", () => {
   const a = record({ id: "1" });
@@ -27,6 +27,50 @@ describe("buildMarkers", () => {
     const set = buildMarkers({ incidents: [a, b, record({ id: "1" })], position: null });
     expect(set.markers.map((m) => m.key)).toEqual(["incident:1", "incident:2", "incident:1#2"]);
     expect(incidentIdOf(set, "incident:1#2")).toBe("1");
+  });
+
+  it.each<[string, Incident[][], string[]]>([
+    [
+      "records appended twice",
+      [[a], [a, b], [a, b, c]],
+      ["incident:1", "incident:2", "incident:3"],
+    ],
+    [
+      "an id appended that is there already",
+      [
+        [a, b],
+        [a, b, record({ id: "1" })],
+        [a, b, record({ id: "1" }), c],
+      ],
+      ["incident:1", "incident:2", "incident:1#2", "incident:3"],
+    ],
+    [
+      "an id appended whose plain key a twin took",
+      [
+        [a, record({ id: "1" })],
+        [a, record({ id: "1" }), record({ id: "1#2" })],
+      ],
+      ["incident:1", "incident:1#2", "incident:1#2#2"],
+    ],
+  ])("gives the keys of a build afresh after %s", (_name, lists, keys) => {
+    let set: MarkerSet | undefined;
+    for (const incidents of lists) set = buildMarkers({ incidents, position: null }, set);
+    expect(set?.markers.map((m) => m.key)).toEqual(keys);
+    const fresh = buildMarkers({ incidents: lists.at(-1) as Incident[], position: null });
+    expect(fresh.markers.map((m) => m.key)).toEqual(keys);
+  });
+
+  it("gives the same keys when two rebuilds start from one earlier build, as a second render does", () => {
+    const earlier = buildMarkers({ incidents: [a], position: null });
+    const first = buildMarkers({ incidents: [a, b], position: null }, earlier);
+    const second = buildMarkers(
+      { incidents: [a, record({ id: "2" }), c], position: null },
+      earlier,
+    );
+    expect(first.markers.map((m) => m.key)).toEqual(["incident:1", "incident:2"]);
+    expect(second.markers.map((m) => m.key)).toEqual(["incident:1", "incident:2", "incident:3"]);
+    const third = buildMarkers({ incidents: [a, b, record({ id: "2" })], position: null }, first);
+    expect(third.markers.map((m) => m.key)).toEqual(["incident:1", "incident:2", "incident:2#2"]);
   });
 
   it.each<[string, Incident[], boolean[], boolean]>([

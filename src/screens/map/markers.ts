@@ -33,6 +33,11 @@ function incidentMarker(incident: Incident, key: string): MapMarker {
 export interface MarkerSet {
   readonly source: MarkerSource;
   readonly markers: readonly MapMarker[];
+  /**
+   * While no id repeats, the incidents' ids: every key is the plain one. Later rebuilds add to the
+   * same set; it holds this rebuild's ids while its size is `size`.
+   */
+  readonly plainIds?: { readonly ids: Set<string>; readonly size: number };
 }
 
 function uniqueKey(id: string, taken: ReadonlySet<string>): string {
@@ -62,7 +67,7 @@ function allMarkers(source: MarkerSource): MarkerSet {
     ids.add(incident.id);
     markers.push(incidentMarker(incident, `incident:${incident.id}`));
   }
-  return { source, markers };
+  return { source, markers, plainIds: { ids, size: ids.size } };
 }
 
 function markersWithTwins(source: MarkerSource, markers: MapMarker[]): MarkerSet {
@@ -96,17 +101,27 @@ export function buildMarkers(source: MarkerSource, earlier?: MarkerSet): MarkerS
     markers ??= earlier.markers.slice();
     markers[offset + i] = incidentMarker(incident, (earlier.markers[offset + i] as MapMarker).key);
   }
+  let plainIds = earlier.plainIds;
   if (now.length > before.length) {
     markers ??= earlier.markers.slice();
-    const keys = new Set(markers.map((marker) => marker.key));
+    // The ids of `earlier` are current unless another rebuild from it has added to them.
+    const ids = plainIds?.ids.size === plainIds?.size ? plainIds?.ids : undefined;
+    let keys: Set<string> | null = null;
     for (let i = before.length; i < now.length; i++) {
       const incident = now[i] as Incident;
+      if (keys === null && ids !== undefined && !ids.has(incident.id)) {
+        ids.add(incident.id);
+        markers.push(incidentMarker(incident, `incident:${incident.id}`));
+        continue;
+      }
+      keys ??= new Set(markers.map((marker) => marker.key));
       const key = uniqueKey(incident.id, keys);
       keys.add(key);
       markers.push(incidentMarker(incident, key));
     }
+    plainIds = keys === null && ids !== undefined ? { ids, size: ids.size } : undefined;
   }
-  return { source, markers: markers ?? earlier.markers };
+  return { source, markers: markers ?? earlier.markers, plainIds };
 }
 
 /** The id of the incident behind a marker key, or undefined for the position marker. */
