@@ -302,6 +302,18 @@ describe("BrowserSocketOpener with the socket in a worker", () => {
     expect(timerAt).toBeLessThan(300);
   });
 
+  it("ends a socket closed before its worker failed to start, and opens none on the page", async () => {
+    const { seen, events } = recorder();
+    const connection = new BrowserSocketOpener(WebSocket as unknown as BrowserWebSocketClass, {
+      startWorker: inProcessRelay({ failToStart: true }).start,
+    }).open(url(), {}, events);
+    connection.close(1000);
+    await vi.waitFor(() => expect(seen).toEqual(["end"]));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(server.connections).toHaveLength(0);
+    expect(seen).toEqual(["end"]);
+  });
+
   it("hands every frame of a batch on though a handler throws on one", async () => {
     server.onConnection = ({ socket }) => {
       for (const text of ["a", "boom", "c"]) socket.send(text);

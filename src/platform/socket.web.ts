@@ -284,6 +284,11 @@ function relayed(
       end();
       return;
     }
+    // Closed before it ever opened, the socket ends here instead of opening on the page.
+    if (closing) {
+      end();
+      return;
+    }
     handshake.over();
     stop();
     replacement = fallBack();
