@@ -24,7 +24,13 @@ const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const VIEWPORT = { width: 412, height: 915 };
 const CPU_SLOWDOWN = 4;
 const PAN_PX = 300;
-const TARGETS_AT_10K = { loadMs: 300, panFrameMs: 50, liveTaskMs: 16, loadRatio: 30 };
+const TARGETS_AT_10K = {
+  loadMs: 300,
+  panFrameMs: 50,
+  liveTaskMs: 16,
+  loadTaskMs: 50,
+  loadRatio: 30,
+};
 const RUNS = Number(process.env.MAP_BENCH_RUNS ?? 5);
 const CDP_ONLY = process.env.MAP_BENCH_THROTTLE === "cdp";
 const BEFORE = process.env.MAP_BENCH_BEFORE;
@@ -234,9 +240,11 @@ async function main(): Promise<void> {
         }
         const m = (mode: Mode, pick: (f: Figures) => number) => median(of(mode, pick));
         const load = (f: Figures) => f.loadMs;
-        console.log(
-          `${"".padStart(9)}  ${"ratio".padEnd(8)}  ${`${ratio(m("baseline", load), m("canvas", load)).trim()} of the medians, baseline to canvas`}`,
-        );
+        if (modes.includes("baseline") && modes.includes("canvas")) {
+          console.log(
+            `${"".padStart(9)}  ${"ratio".padEnd(8)}  ${`${ratio(m("baseline", load), m("canvas", load)).trim()} of the medians, baseline to canvas`}`,
+          );
+        }
         if (count === 10_000) {
           const ours = {
             loadMs: m("canvas", load),
@@ -254,6 +262,9 @@ async function main(): Promise<void> {
             failures.push(
               `(c) ${ours.liveTaskMs.toFixed(1)} ms >= ${TARGETS_AT_10K.liveTaskMs} ms`,
             );
+          const loadTaskMs = m("canvas", (f) => f.loadTaskMs);
+          if (loadTaskMs > TARGETS_AT_10K.loadTaskMs)
+            failures.push(`(d) ${loadTaskMs.toFixed(1)} ms > ${TARGETS_AT_10K.loadTaskMs} ms`);
           if (baseLoad / ours.loadMs < TARGETS_AT_10K.loadRatio)
             failures.push(`(a) only ${(baseLoad / ours.loadMs).toFixed(1)}x the baseline`);
         }
@@ -267,7 +278,7 @@ async function main(): Promise<void> {
   if (lost.length > 0) console.log(`\nRuns lost (${lost.length}):\n  ${lost.join("\n  ")}`);
   console.log(
     failures.length === 0
-      ? "\nAt 10,000 incidents every target is met (medians): (a) < 300 ms, (b) < 50 ms, (c) < 16 ms, (a) >= 30x the baseline."
+      ? "\nAt 10,000 incidents every target is met (medians): (a) < 300 ms, (b) < 50 ms, (c) < 16 ms, (d) <= 50 ms, (a) >= 30x the baseline."
       : `\nTargets missed at 10,000 incidents (medians): ${failures.join("; ")}`,
   );
 }
