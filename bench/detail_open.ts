@@ -12,6 +12,7 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { startServer } from "../dev-backend/server.ts";
+import { broadcast, waitForLiveClient } from "./broadcast.ts";
 import { chromiumPath } from "./chromium.ts";
 import { mainThreadTaskDurations } from "./trace.ts";
 
@@ -42,21 +43,6 @@ async function signUp(origin: string): Promise<string> {
   const signedIn = await post(origin, "/api/api-token-auth/", ACCOUNT);
   if (signedIn.status !== 200) throw new Error(`sign-in refused: ${signedIn.status}`);
   return ((await signedIn.json()) as { token: string }).token;
-}
-
-async function broadcast(origin: string, events: unknown[]): Promise<number> {
-  const reply = await post(origin, "/api/dev/broadcast/", events);
-  if (reply.status !== 200)
-    throw new Error(`broadcast refused: ${reply.status} ${await reply.text()}`);
-  return ((await reply.json()) as { clients: number }).clients;
-}
-
-async function waitForLiveClient(origin: string): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    if ((await broadcast(origin, [])) >= 1) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error("the page never joined the live channel");
 }
 
 interface Figures {

@@ -10,6 +10,7 @@ import { type Browser, chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { startServer } from "../dev-backend/server.ts";
+import { broadcastText, waitForLiveClient } from "./broadcast.ts";
 import { chromiumPath } from "./chromium.ts";
 import {
   type BurstResult,
@@ -53,25 +54,6 @@ function longestTraceTask(trace: Buffer): TraceFigures {
   };
 }
 
-async function post(origin: string, body: string): Promise<{ sent: number; clients: number }> {
-  const reply = await fetch(`${origin}/api/dev/broadcast/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body,
-  });
-  if (reply.status !== 200)
-    throw new Error(`broadcast refused: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as { sent: number; clients: number };
-}
-
-async function waitForClient(origin: string): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt++) {
-    if ((await post(origin, "[]")).clients >= 1) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error("the page never joined the live channel");
-}
-
 interface BurstRun {
   result: BurstResult;
   sendMs: number;
@@ -95,7 +77,7 @@ async function runBurst(browser: Browser, traced: boolean, withStore = true): Pr
       ({ latitude, longitude }) => window.liveBench.prepare(latitude, longitude),
       VALENCIA,
     );
-    await waitForClient(server.origin);
+    await waitForLiveClient(server.origin);
     await page.evaluate(() => window.liveBench.startWatching());
     await page.waitForTimeout(300);
 
@@ -113,7 +95,7 @@ async function runBurst(browser: Browser, traced: boolean, withStore = true): Pr
       batches.push(`[${events.join(",")}]`);
     }
     const sendStarted = performance.now();
-    for (const batch of batches) await post(server.origin, batch);
+    for (const batch of batches) await broadcastText(server.origin, batch);
     const sendMs = performance.now() - sendStarted;
     const result = await page.evaluate(
       ({ expected, quietMs, seededNearby }) =>
@@ -230,12 +212,12 @@ async function runMapBurst(
     throttle = await RendererThrottle.start(browser, CPU_SLOWDOWN);
     const seeded = await page.evaluate((ms) => window.liveMapBench.ready(ms), 60_000);
     if (seeded !== MAP_INCIDENTS) throw new Error(`the map showed ${seeded} incidents`);
-    await waitForClient(server.origin);
+    await waitForLiveClient(server.origin);
     await page.waitForTimeout(500);
     await page.evaluate(() => window.liveMapBench.startWatching());
     const batches = burstBatches(server.origin);
     const sendStarted = performance.now();
-    for (const batch of batches) await post(server.origin, batch);
+    for (const batch of batches) await broadcastText(server.origin, batch);
     const sendMs = performance.now() - sendStarted;
     const result = await page.evaluate(
       ({ expected, known, quietMs }) => window.liveMapBench.finish(expected, known, quietMs),

@@ -14,6 +14,7 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { startServer } from "../dev-backend/server.ts";
+import { broadcast, waitForLiveClient } from "./broadcast.ts";
 import { chromiumPath } from "./chromium.ts";
 import { median, medianAndRange } from "./stats.ts";
 import { measuredSlowdown, RendererThrottle } from "./throttle.ts";
@@ -67,25 +68,6 @@ async function slowDown(browser: Browser, page: Page): Promise<Slowdown> {
 /** The longest top-level task on the renderer's main thread in a trace, in milliseconds. */
 function longestTask(trace: Buffer): number {
   return Math.max(0, ...mainThreadTaskDurations(trace));
-}
-
-async function broadcast(origin: string, events: unknown): Promise<number> {
-  const reply = await fetch(`${origin}/api/dev/broadcast/`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(events),
-  });
-  if (reply.status !== 200)
-    throw new Error(`broadcast refused: ${reply.status} ${await reply.text()}`);
-  return ((await reply.json()) as { clients: number }).clients;
-}
-
-async function waitForLiveClient(origin: string): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    if ((await broadcast(origin, [])) >= 1) return;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  throw new Error("the page never joined the live channel");
 }
 
 async function pan(page: Page): Promise<number> {
@@ -276,6 +258,7 @@ async function main(): Promise<void> {
     await browser.close();
   }
   if (lost.length > 0) console.log(`\nRuns lost (${lost.length}):\n  ${lost.join("\n  ")}`);
+  if (!SIZES.includes(10_000)) return;
   console.log(
     failures.length === 0
       ? "\nAt 10,000 incidents every target is met (medians): (a) < 300 ms, (b) < 50 ms, (c) < 16 ms, (d) <= 50 ms, (a) >= 30x the baseline."

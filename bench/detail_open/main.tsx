@@ -9,11 +9,11 @@ import { MyApp } from "../../src/my_app.tsx";
 import { WebBackButton } from "../../src/platform/back_button.web.ts";
 import { WebCameraService } from "../../src/platform/camera.web.ts";
 import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
-import type { LocationService } from "../../src/platform/location.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
 import { BrowserSocketOpener } from "../../src/platform/socket.web.ts";
 import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
 import { type PinPaint, pinPaintObservers } from "../../src/ui/pin_layer.ts";
+import { fixedLocation } from "../fixed_location.ts";
 
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const DETAIL_TITLE = "Incident Details";
@@ -25,13 +25,7 @@ if (token) await secureStore.write("auth_token", token);
 
 const api = new ApiService(`${location.origin}/api`, secureStore, new FetchHttpClient());
 const channel = new WebSocketService(location.origin, secureStore, new BrowserSocketOpener());
-const benchLocation: LocationService = {
-  isServiceEnabled: async () => true,
-  checkPermission: async () => "whileInUse",
-  requestPermission: async () => "whileInUse",
-  getCurrentPosition: async () => VALENCIA,
-};
-const scope = createAppScope(api, channel, benchLocation, new WebCameraService());
+const scope = createAppScope(api, channel, fixedLocation(VALENCIA), new WebCameraService());
 const store = scope.read(IncidentsProvider);
 
 const paints: PinPaint[] = [];

@@ -11,12 +11,12 @@ import { NoticesHost } from "../../src/app/notices.tsx";
 import { ScopeProvider } from "../../src/app/scope.tsx";
 import { WebCameraService } from "../../src/platform/camera.web.ts";
 import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
-import type { LocationService } from "../../src/platform/location.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
 import { BrowserSocketOpener } from "../../src/platform/socket.web.ts";
 import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
 import { MapScreen } from "../../src/screens/map/map_screen.tsx";
 import { type PinPaint, pinPaintObservers } from "../../src/ui/pin_layer.ts";
+import { fixedLocation } from "../fixed_location.ts";
 import { FIRST_BURST_ID, type MapBurstResult } from "./incident_json.ts";
 
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
@@ -24,13 +24,7 @@ const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const origin = location.origin;
 const api = new ApiService(`${origin}/api`, new MemorySecureStore(), new FetchHttpClient());
 const channel = new WebSocketService(origin, new MemorySecureStore(), new BrowserSocketOpener());
-const benchLocation: LocationService = {
-  isServiceEnabled: async () => true,
-  checkPermission: async () => "whileInUse",
-  requestPermission: async () => "whileInUse",
-  getCurrentPosition: async () => VALENCIA,
-};
-const scope = createAppScope(api, channel, benchLocation, new WebCameraService());
+const scope = createAppScope(api, channel, fixedLocation(VALENCIA), new WebCameraService());
 const store = scope.read(IncidentsProvider);
 
 let lastPaint: PinPaint | null = null;

@@ -14,12 +14,12 @@ import type { Incident } from "../../src/models/incident.ts";
 import { WebCameraService } from "../../src/platform/camera.web.ts";
 import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
 import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http.ts";
-import type { LocationService } from "../../src/platform/location.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
 import { BrowserSocketOpener } from "../../src/platform/socket.web.ts";
 import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
 import { MapScreen } from "../../src/screens/map/map_screen.tsx";
 import { type PinPaint, pinPaintObservers } from "../../src/ui/pin_layer.ts";
+import { fixedLocation } from "../fixed_location.ts";
 
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const mode =
@@ -58,13 +58,7 @@ const channel = new WebSocketService(
   new MemorySecureStore(),
   new BrowserSocketOpener(),
 );
-const benchLocation: LocationService = {
-  isServiceEnabled: async () => true,
-  checkPermission: async () => "whileInUse",
-  requestPermission: async () => "whileInUse",
-  getCurrentPosition: async () => VALENCIA,
-};
-const scope = createAppScope(api, channel, benchLocation, new WebCameraService());
+const scope = createAppScope(api, channel, fixedLocation(VALENCIA), new WebCameraService());
 const store = scope.read(IncidentsProvider);
 
 let started = () => {};
