@@ -57,7 +57,6 @@ export class JsonCursor {
     return this.#depth;
   }
 
-  /** Goes back to a place the cursor passed, with the depth it had there. */
   /** Moves to a place in the text, back or ahead, with the depth the text has there. */
   rewind(position: number, depth: number): void {
     this.#pos = position;
