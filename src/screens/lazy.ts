@@ -8,6 +8,7 @@ import {
 } from "react";
 import { useScopePart } from "../app/scope.tsx";
 import { storeEntries } from "../app/start_scope.ts";
+import { type LoadOnce, loadOnce } from "../common/load_once.ts";
 import { loadTextareaAutosize } from "../ui/textarea_autosize.tsx";
 import type { IncidentDetailScreen } from "./incident_detail/incident_detail_screen.tsx";
 import type { MapScreenProps } from "./map/map_screen.tsx";
@@ -18,41 +19,25 @@ import type { ReportIncidentScreenProps } from "./report_incident/report_inciden
 
 /** A page's code, loaded when the page is first shown or earlier through `preload`. */
 class PageCode<P extends object> {
-  readonly #load: () => Promise<ComponentType<P>>;
-  #loading: Promise<ComponentType<P>> | null = null;
-  #loaded: ComponentType<P> | null = null;
-  readonly suspending = lazy(async () => ({ default: await this.#start() }));
+  // A failed load is tried again when the page is next shown.
+  readonly #code: LoadOnce<ComponentType<P>>;
+  readonly suspending = lazy(async () => ({ default: await this.#code.get() }));
 
   constructor(load: () => Promise<ComponentType<P>>) {
-    this.#load = load;
+    this.#code = loadOnce(load);
   }
 
   /** The page's component once its code is in. */
   get loaded(): ComponentType<P> | null {
-    return this.#loaded;
+    return this.#code.value ?? null;
   }
 
   /** Starts loading once; failures are swallowed here and met again when the page is shown. */
   preload(): Promise<void> {
-    return this.#start().then(
+    return this.#code.get().then(
       () => undefined,
       () => undefined,
     );
-  }
-
-  #start(): Promise<ComponentType<P>> {
-    this.#loading ??= this.#load().then(
-      (component) => {
-        this.#loaded = component;
-        return component;
-      },
-      (error: unknown) => {
-        // A failed load is tried again when the page is next shown.
-        this.#loading = null;
-        throw error;
-      },
-    );
-    return this.#loading;
   }
 }
 
