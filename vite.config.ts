@@ -78,7 +78,7 @@ function filesOf(bundle: Bundle, modules: readonly string[], known: Set<string>)
 /**
  * Fetches ahead the chunks that the entry imports dynamically. `now`: preloaded from the page's
  * head, so that they arrive alongside the entry although it runs before them. `afterSignIn`: named
- * in the meta element "halvora-after-sign-in" (read in src/screens/lazy.ts), for the login page to
+ * in the meta element "halvora-after-sign-in" (read in src/app/routes.tsx), for the login page to
  * fetch while the user types. File names carry content hashes that the entry's dynamic imports carry
  * too, so these lists are never staler than the entry.
  */

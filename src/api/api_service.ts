@@ -1,3 +1,4 @@
+import { loadOnce } from "../common/load_once.ts";
 import {
   describeJson,
   floatText,
@@ -243,7 +244,7 @@ export class ApiService {
     headers: Headers,
     body?: JsonValue,
   ): Promise<HttpReply> {
-    loadReader().catch(() => {});
+    reader.get().catch(() => {});
     const request: HttpRequest = {
       method,
       url: `${this.baseUrl}${path}`,
@@ -254,23 +255,14 @@ export class ApiService {
   }
 }
 
-type Reader = typeof import("../json/reader.ts");
-let reader: Promise<Reader> | null = null;
-
 /**
  * The JSON reader's code, which the first page's render never runs: it is fetched alongside the
  * first request, so that it is in by the time the reply is. A failed fetch is tried again.
  */
-function loadReader(): Promise<Reader> {
-  reader ??= import("../json/reader.ts").catch((error: unknown) => {
-    reader = null;
-    throw error;
-  });
-  return reader;
-}
+const reader = loadOnce(() => import("../json/reader.ts"));
 
 async function readJson(text: string): Promise<JsonValue> {
-  return (await loadReader()).parseJson(text);
+  return (await reader.get()).parseJson(text);
 }
 
 // Sign-in and registration go out before any session exists and must not carry one.

@@ -7,7 +7,8 @@ import { TasksProvider } from "../providers/tasks_provider.ts";
 import { FakeCamera } from "../test/devices.ts";
 import { FakeApi, FakeLiveChannel, NoLocation, profileJson } from "../test/fakes.ts";
 import { createAppScope } from "./composition.ts";
-import { createStartScope, storeEntries } from "./start_scope.ts";
+import { createStartScope } from "./start_scope.ts";
+import { storeEntries } from "./store_part.ts";
 
 function appScope(api = new FakeApi()) {
   const channel = new FakeLiveChannel();

@@ -3,8 +3,9 @@ import type { WebSocketServiceInterface } from "../api/websocket_interface.ts";
 import type { CameraService } from "../platform/camera.ts";
 import type { LocationService } from "../platform/location.ts";
 import type { AppScope } from "./scope.tsx";
-import { createStartScope, storeEntries } from "./start_scope.ts";
+import { createStartScope } from "./start_scope.ts";
 import { registerStores } from "./store_entries.ts";
+import { storeEntries } from "./store_part.ts";
 
 /**
  * The application scope with every entry in at once: the two services, then the three holders,

@@ -3,6 +3,7 @@ import {
   type ReopenStream,
   WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
+import { type LoadOnce, loadOnce } from "../common/load_once.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 
 /** A subscription made before the channel existed: how to make it on the channel, and its end. */
@@ -17,8 +18,7 @@ interface Waiting {
  * subscribe before it are handed to the channel as soon as it exists, before it can have sent anything.
  */
 export class DeferredChannel extends WebSocketServiceInterface {
-  readonly #load: () => Promise<WebSocketServiceInterface>;
-  #loading: Promise<WebSocketServiceInterface> | null = null;
+  readonly #code: LoadOnce<WebSocketServiceInterface>;
   #channel: WebSocketServiceInterface | null = null;
   /** Calls made before the channel existed that have not run on it yet. */
   #queued = 0;
@@ -32,7 +32,23 @@ export class DeferredChannel extends WebSocketServiceInterface {
 
   constructor(load: () => Promise<WebSocketServiceInterface>) {
     super();
-    this.#load = load;
+    this.#code = loadOnce(() =>
+      load().then(
+        (channel) => {
+          this.#channel = channel;
+          for (const waiting of this.#waiting) {
+            waiting.stop = waiting.attach(channel);
+          }
+          this.#waiting.clear();
+          return channel;
+        },
+        (error: unknown) => {
+          // A later call tries again: the failure may have been the network's.
+          debugLog(`WebSocket code failed to load: ${errorText(error)}`);
+          throw error;
+        },
+      ),
+    );
   }
 
   override get messageStream(): MessageStream {
@@ -49,7 +65,7 @@ export class DeferredChannel extends WebSocketServiceInterface {
 
   override disconnect(): void {
     // Nothing was ever opened when nothing was loaded or asked for.
-    if (this.#channel === null && this.#loading === null) return;
+    if (!this.#code.started) return;
     this.#run((channel) => channel.disconnect()).catch(() => {});
   }
 
@@ -60,33 +76,11 @@ export class DeferredChannel extends WebSocketServiceInterface {
     this.#queued++;
     let channel: WebSocketServiceInterface;
     try {
-      channel = await this.#loaded();
+      channel = await this.#code.get();
     } finally {
       this.#queued--;
     }
     return await call(channel);
-  }
-
-  #loaded(): Promise<WebSocketServiceInterface> {
-    if (this.#loading === null) {
-      this.#loading = this.#load().then(
-        (channel) => {
-          this.#channel = channel;
-          for (const waiting of this.#waiting) {
-            waiting.stop = waiting.attach(channel);
-          }
-          this.#waiting.clear();
-          return channel;
-        },
-        (error: unknown) => {
-          // A later call tries again: the failure may have been the network's.
-          debugLog(`WebSocket code failed to load: ${errorText(error)}`);
-          this.#loading = null;
-          throw error;
-        },
-      );
-    }
-    return this.#loading;
   }
 
   #listen(attach: (channel: WebSocketServiceInterface) => () => void): () => void {

@@ -6,6 +6,7 @@ import {
   useContext,
   useSyncExternalStore,
 } from "react";
+import { type LoadOnce, loadOnce } from "../common/load_once.ts";
 import { FrameCoalescer } from "../platform/frames.ts";
 import { ChangeNotifier } from "../providers/change_notifier.ts";
 
@@ -40,15 +41,14 @@ export interface ScopePart {
   load(): Promise<(scope: AppScope) => void>;
 }
 
-// Carries React's thenable fields, so that `use` takes a settled inclusion without suspending.
-type Inclusion = Promise<void> & { status?: "fulfilled"; value?: undefined };
-
 /** The application-wide registry of shared objects, keyed by class, each created at its first lookup. */
 export class AppScope {
   #entries = new Map<ScopeKey<unknown>, Entry<unknown>>();
   #creationOrder: Entry<unknown>[] = [];
   #unsubscribers: (() => void)[] = [];
-  #parts = new Map<ScopePart, Inclusion>();
+  #inclusions = new Map<ScopePart, LoadOnce<void>>();
+  /** The parts whose entries are registered. */
+  #included = new Set<ScopePart>();
   #disposed = false;
 
   register<T>(
@@ -99,33 +99,40 @@ export class AppScope {
    * promise. A load that fails is forgotten, so that a later call tries again.
    */
   include(part: ScopePart): Promise<void> {
-    const known = this.#parts.get(part);
-    if (known) return known;
-    const inclusion: Inclusion = part.load().then(
-      (register) => {
+    let inclusion = this.#inclusions.get(part);
+    if (inclusion === undefined) {
+      inclusion = loadOnce(async () => {
+        if (this.#included.has(part)) return;
+        let register: (scope: AppScope) => void;
+        try {
+          register = await part.load();
+        } catch (error) {
+          throw new Error(`AppScope: the code of the ${part.name} entries did not load`, {
+            cause: error,
+          });
+        }
         if (this.#disposed) return;
         register(this);
-        inclusion.status = "fulfilled";
-      },
-      (error: unknown) => {
-        this.#parts.delete(part);
-        throw new Error(`AppScope: the code of the ${part.name} entries did not load`, {
-          cause: error,
-        });
-      },
-    );
-    this.#parts.set(part, inclusion);
-    return inclusion;
+        this.#included.add(part);
+      });
+      this.#inclusions.set(part, inclusion);
+    }
+    return inclusion.get();
   }
 
   /** Registers a part whose code is already at hand, as `include` does once it has loaded. */
   includeLoaded(part: ScopePart, register: (scope: AppScope) => void): this {
-    if (this.#parts.has(part)) throw new Error(`AppScope: the ${part.name} entries are already in`);
+    if (this.#included.has(part) || this.#inclusions.get(part)?.started) {
+      throw new Error(`AppScope: the ${part.name} entries are already in`);
+    }
     register(this);
-    const inclusion: Inclusion = Promise.resolve();
-    inclusion.status = "fulfilled";
-    this.#parts.set(part, inclusion);
+    this.#included.add(part);
     return this;
+  }
+
+  /** Whether the part's entries are registered; never starts a load. */
+  holds(part: ScopePart): boolean {
+    return this.#included.has(part);
   }
 
   /** Whether the entry has been created yet; never creates it. */
@@ -178,8 +185,9 @@ function useScope(): AppScope {
 
 /** Suspends the component until the scope holds the part's entries (at once if it already does). */
 export function useScopePart(part: ScopePart): void {
-  const inclusion = useScope().include(part);
-  if ((inclusion as Inclusion).status !== "fulfilled") use(inclusion);
+  const scope = useScope();
+  // The same promise while the load is out, as `use` needs.
+  if (!scope.holds(part)) use(scope.include(part));
 }
 
 /** Reads an entry once; the component is not redrawn when it changes. */

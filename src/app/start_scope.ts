@@ -3,20 +3,14 @@ import { WebSocketServiceInterface } from "../api/websocket_interface.ts";
 import { CameraService } from "../platform/camera.ts";
 import { LocationService } from "../platform/location.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
-import { AppScope, type ScopePart } from "./scope.tsx";
-
-/**
- * The incident and task stores. Only the pages past sign-in use them, so their code (with the
- * records and the live channel's decoding) loads with the first of those pages.
- */
-export const storeEntries: ScopePart = {
-  name: "store",
-  load: () => import("./store_entries.ts").then((module) => module.registerStores),
-};
+import { routeTable } from "./route_table.ts";
+import { Routes } from "./routes.tsx";
+import { AppScope } from "./scope.tsx";
 
 /**
  * The scope the app starts with: the two services, the session holder, created at its first lookup,
- * and the device's location and camera. The stores join it through `storeEntries`.
+ * the device's location and camera, and the pages by route. The stores join it through
+ * `storeEntries`.
  */
 export function createStartScope(
   api: ApiService,
@@ -29,5 +23,6 @@ export function createStartScope(
     .register(WebSocketServiceInterface, () => channel)
     .register(AuthProvider, (scope) => new AuthProvider(scope.read(ApiService)))
     .register(LocationService, () => location)
-    .register(CameraService, () => camera);
+    .register(CameraService, () => camera)
+    .register(Routes, () => new Routes(routeTable));
 }

@@ -1,3 +1,4 @@
+import { loadOnce } from "../common/load_once.ts";
 import { NativeBackButton } from "./back_button.native.ts";
 import type { BackButton } from "./back_button.ts";
 import { WebBackButton } from "./back_button.web.ts";
@@ -51,18 +52,11 @@ export function loadedOnFirstCall<T extends AsyncMethods<T>>(
   load: () => Promise<T>,
   methods: readonly (keyof T)[],
 ): T {
-  let side: Promise<T> | null = null;
-  const loaded = (): Promise<T> => {
-    side ??= load().catch((error: unknown) => {
-      side = null;
-      throw error;
-    });
-    return side;
-  };
+  const side = loadOnce(load);
   const stand: Partial<Record<keyof T, unknown>> = {};
   for (const name of methods) {
     stand[name] = async (...args: unknown[]) => {
-      const target = await loaded();
+      const target = await side.get();
       return (target[name] as (...a: unknown[]) => Promise<unknown>).apply(target, args);
     };
   }

@@ -1,3 +1,4 @@
+import { loadOnce } from "../common/load_once.ts";
 import type { SecureStore } from "./secure_store.ts";
 
 const KEYS = "keys";
@@ -23,8 +24,8 @@ export interface WebSecureStoreOptions {
 export class WebSecureStore implements SecureStore {
   private readonly _factory: IDBFactory;
   private readonly _name: string;
-  private _db: Promise<IDBDatabase> | null = null;
-  private _key: Promise<CryptoKey> | null = null;
+  private readonly _db = loadOnce(() => this._openDatabase());
+  private readonly _key = loadOnce(() => this._loadOrCreateKey());
 
   constructor(options: WebSecureStoreOptions = {}) {
     this._factory = options.indexedDB ?? globalThis.indexedDB;
@@ -73,7 +74,11 @@ export class WebSecureStore implements SecureStore {
   }
 
   private _open(): Promise<IDBDatabase> {
-    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
+    return this._db.get();
+  }
+
+  private _openDatabase(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
       const open = this._factory.open(this._name, 1);
       open.onupgradeneeded = () => {
         open.result.createObjectStore(KEYS);
@@ -84,25 +89,17 @@ export class WebSecureStore implements SecureStore {
         // Let a newer version of the app upgrade the database; the next call reopens it.
         db.onversionchange = () => {
           db.close();
-          this._db = null;
+          this._db.forget();
         };
         resolve(db);
       };
       open.onerror = () => reject(open.error);
       open.onblocked = () => reject(new Error("The secure store is held open by another tab"));
-    }).catch((error: unknown) => {
-      this._db = null;
-      throw error;
     });
-    return this._db;
   }
 
   private _masterKey(): Promise<CryptoKey> {
-    this._key ??= this._loadOrCreateKey().catch((error: unknown) => {
-      this._key = null;
-      throw error;
-    });
-    return this._key;
+    return this._key.get();
   }
 
   // Several handles may open the store at once; the key is proposed first and then kept only if

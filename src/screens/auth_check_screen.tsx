@@ -14,12 +14,11 @@ import {
 } from "react";
 import { useLiveConnection } from "../app/live_events.ts";
 import { useMounted } from "../app/navigator.tsx";
+import { Routes, route } from "../app/routes.tsx";
 import { useRead } from "../app/scope.tsx";
 import { debugLog, errorText } from "../platform/console.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { loadTouchRipple } from "../ui/touch_ripple.tsx";
-import { LazyMapScreen, preloadMapScreen } from "./lazy.ts";
-import { LoginScreen } from "./login_screen.tsx";
 
 type CheckState =
   | { readonly phase: "checking" }
@@ -30,6 +29,7 @@ type CheckState =
 export function AuthCheckScreen(): ReactNode {
   const auth = useRead(AuthProvider);
   const channel = useLiveConnection();
+  const routes = useRead(Routes);
   const mounted = useMounted();
   const [state, setState] = useState<CheckState>({ phase: "checking" });
   const isAuthenticated = useRef(false);
@@ -78,9 +78,9 @@ export function AuthCheckScreen(): ReactNode {
     if (!checked) return;
     return afterFirstPaint(() => {
       void loadTouchRipple();
-      if (showsLogin) preloadMapScreen();
+      if (showsLogin) void routes.preload("map");
     });
-  }, [checked, showsLogin]);
+  }, [checked, showsLogin, routes]);
 
   switch (state.phase) {
     case "checking":
@@ -91,11 +91,9 @@ export function AuthCheckScreen(): ReactNode {
       );
     case "done":
       return state.isAuthenticated ? (
-        <Suspense fallback={<LoadingView />}>
-          <LazyMapScreen />
-        </Suspense>
+        <Suspense fallback={<LoadingView />}>{route("map")}</Suspense>
       ) : (
-        <LoginScreen />
+        route("login")
       );
   }
 }

@@ -6,10 +6,10 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { useMounted, useNavigator } from "../app/navigator.tsx";
+import { route } from "../app/routes.tsx";
 import { useWatch } from "../app/scope.tsx";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { FormColumn, IconField, PasswordToggle, SubmitButton } from "../ui/form_fields.tsx";
-import { LazyMapScreen, LazyRegisterScreen } from "./lazy.ts";
 
 /** Per-field messages of a failed validation; an absent field passed. */
 export interface LoginErrors {
@@ -40,7 +40,7 @@ export function LoginScreen(): ReactNode {
     setErrors(found);
     if (found.username !== undefined || found.password !== undefined) return;
     const signedIn = await auth.login(username, password);
-    if (signedIn && mounted()) navigator.replace(<LazyMapScreen />);
+    if (signedIn && mounted()) navigator.replace(route("map"));
   };
 
   return (
@@ -89,16 +89,12 @@ export function LoginScreen(): ReactNode {
         </Typography>
       ) : null}
       <SubmitButton label="Login" busy={auth.isLoading} busyLabel="Signing in" />
-      <Button
-        variant="outlined"
-        sx={{ py: 1.5 }}
-        onClick={() => navigator.replace(<LazyMapScreen />)}
-      >
+      <Button variant="outlined" sx={{ py: 1.5 }} onClick={() => navigator.replace(route("map"))}>
         Continue as Guest
       </Button>
       <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center" }}>
         <Typography variant="body2">Don't have an account?</Typography>
-        <Button variant="text" onClick={() => void navigator.push(<LazyRegisterScreen />)}>
+        <Button variant="text" onClick={() => void navigator.push(route("register"))}>
           Register
         </Button>
       </Box>

@@ -9,10 +9,10 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { useMounted, useNavigator } from "../app/navigator.tsx";
 import { AppPage } from "../app/page.tsx";
+import { route } from "../app/routes.tsx";
 import { useWatch } from "../app/scope.tsx";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { FormColumn, IconField, PasswordToggle, SubmitButton } from "../ui/form_fields.tsx";
-import { LazyMapScreen } from "./lazy.ts";
 
 /** What the user typed, untrimmed. */
 export interface RegistrationFields {
@@ -86,7 +86,7 @@ export function RegisterScreen(): ReactNode {
     if (!created || !mounted()) return;
     // Without a session the map still opens, as after the guest entry.
     await auth.login(username, password);
-    if (mounted()) navigator.replace(<LazyMapScreen />);
+    if (mounted()) navigator.replace(route("map"));
   };
 
   const showErrors = auth.error !== null || auth.validationLines !== null;

@@ -1,26 +1,20 @@
 import type { TextareaAutosizeProps } from "@mui/material/TextareaAutosize";
 import { type ComponentType, createElement, type ReactNode, type Ref, use } from "react";
+import { loadOnce } from "../common/load_once.ts";
 
 type TextareaProps = TextareaAutosizeProps & { ref?: Ref<HTMLTextAreaElement> };
 
-let textarea: ComponentType<TextareaProps> | null = null;
-let loading: Promise<void> | null = null;
+const textarea = loadOnce(
+  (): Promise<ComponentType<TextareaProps>> =>
+    import("@mui/material/TextareaAutosize").then((module) => module.default),
+);
 
 /**
  * Loads the growing text area of multi-line fields; the pages that have such fields load it with
  * their own code. A failed load is tried again at the next call.
  */
-export function loadTextareaAutosize(): Promise<void> {
-  loading ??= import("@mui/material/TextareaAutosize").then(
-    (module) => {
-      textarea = module.default;
-    },
-    (error: unknown) => {
-      loading = null;
-      throw error;
-    },
-  );
-  return loading;
+export async function loadTextareaAutosize(): Promise<void> {
+  await textarea.get();
 }
 
 /**
@@ -29,6 +23,6 @@ export function loadTextareaAutosize(): Promise<void> {
  * and until then the field suspends.
  */
 export default function TextareaAutosizeOnDemand(props: TextareaProps): ReactNode {
-  if (textarea === null) use(loadTextareaAutosize());
-  return createElement(textarea as ComponentType<TextareaProps>, props);
+  // The same promise while the load is out, as `use` needs.
+  return createElement(textarea.value ?? use(textarea.get()), props);
 }

@@ -7,26 +7,25 @@ import {
   useEffect,
   useState,
 } from "react";
+import { loadOnce } from "../common/load_once.ts";
 
 type RippleProps = TouchRippleProps & { ref?: Ref<TouchRippleActions> };
 type Ripple = ComponentType<RippleProps>;
 
-let ripple: Ripple | null = null;
-let loading: Promise<void> | null = null;
+const ripple = loadOnce(() =>
+  import("@mui/material/ButtonBase/TouchRipple").then(
+    // Declared as a render function, it is in fact a component made by forwardRef.
+    (module) => module.default as unknown as Ripple,
+  ),
+);
 
 /** Loads the buttons' ripple; call it once the first page is painted. A failed load is tried again. */
 export function loadTouchRipple(): Promise<void> {
-  loading ??= import("@mui/material/ButtonBase/TouchRipple").then(
-    (module) => {
-      // Declared as a render function, it is in fact a component made by forwardRef.
-      ripple = module.default as unknown as Ripple;
-    },
-    () => {
-      // A button works without its ripple; the next button touched tries again.
-      loading = null;
-    },
+  return ripple.get().then(
+    () => undefined,
+    // A button works without its ripple; the next button touched tries again.
+    () => undefined,
   );
-  return loading;
 }
 
 /**
@@ -34,12 +33,13 @@ export function loadTouchRipple(): Promise<void> {
  * its code is in, nothing before, so that a press made earlier still works, only without a ripple.
  */
 export default function TouchRippleOnDemand(props: RippleProps): ReactNode {
-  const [loaded, setLoaded] = useState<Ripple | null>(() => ripple);
+  const [loaded, setLoaded] = useState<Ripple | null>(() => ripple.value ?? null);
   useEffect(() => {
     if (loaded !== null) return;
     let live = true;
     void loadTouchRipple().then(() => {
-      if (live && ripple !== null) setLoaded(() => ripple);
+      const component = ripple.value;
+      if (live && component !== undefined) setLoaded(() => component);
     });
     return () => {
       live = false;

@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useContext } from "react";
 import type { Navigator } from "../../app/navigator.tsx";
+import { route } from "../../app/routes.tsx";
 import type { Incident } from "../../models/incident.ts";
-import { LazyIncidentDetailScreen } from "../lazy.ts";
 
 const OpensOnTasksContext = createContext(false);
 
@@ -12,11 +12,7 @@ export function OpensOnTasks(props: { children: ReactNode }): ReactNode {
 
 /** Opens the incident's detail screen anew, above the page shown, on its Tasks tab. */
 export function reopenOnTasksTab(navigator: Navigator, incident: Incident): void {
-  void navigator.push(
-    <OpensOnTasks>
-      <LazyIncidentDetailScreen incident={incident} />
-    </OpensOnTasks>,
-  );
+  void navigator.push(<OpensOnTasks>{route("incidentDetail", { incident })}</OpensOnTasks>);
 }
 
 /** Whether this detail screen was opened to show its Tasks tab. */

@@ -10,10 +10,10 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { useNavigator } from "../../app/navigator.tsx";
 import { useNotices } from "../../app/notices.tsx";
+import { route } from "../../app/routes.tsx";
 import { useRead, useWatch } from "../../app/scope.tsx";
 import type { Task } from "../../models/task.ts";
 import { TasksProvider } from "../../providers/tasks_provider.ts";
-import { LoginScreen } from "../login_screen.tsx";
 import { CreateTaskDialog } from "./create_task_dialog.tsx";
 import { taskButton } from "./task_button.ts";
 import { TaskCard } from "./task_card.tsx";
@@ -131,7 +131,7 @@ function SignedOutView(): ReactNode {
         startIcon={<LoginIcon sx={{ color: "#1565c0" }} />}
         sx={{ color: "grey.700" }}
         // The map stays beneath: back from the login screen returns to it.
-        onClick={() => navigator.replace(<LoginScreen />)}
+        onClick={() => navigator.replace(route("login"))}
       >
         Log in
       </Button>

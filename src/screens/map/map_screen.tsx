@@ -10,6 +10,7 @@ import { useLiveEvents, useLiveReopened, WebSocketEvent } from "../../app/live_e
 import { useMounted, useNavigator } from "../../app/navigator.tsx";
 import { useNotices } from "../../app/notices.tsx";
 import { AppPage } from "../../app/page.tsx";
+import { Routes, route } from "../../app/routes.tsx";
 import { useRead } from "../../app/scope.tsx";
 import { debugLog, errorText } from "../../platform/console.ts";
 import { locateDevice } from "../../platform/locate.ts";
@@ -17,12 +18,6 @@ import { type DevicePosition, LocationService } from "../../platform/location.ts
 import { AuthProvider } from "../../providers/auth_provider.ts";
 import { IncidentsProvider } from "../../providers/incidents_provider.ts";
 import { MapController } from "../../ui/map_controller.ts";
-import {
-  LazyIncidentDetailScreen,
-  LazyReportIncidentScreen,
-  preloadIncidentDetailScreen,
-} from "../lazy.ts";
-import { LoginScreen } from "../login_screen.tsx";
 import { MarkerFeed } from "./marker_feed.ts";
 import { MAP_ZOOM, MarkerLayers } from "./marker_layers.tsx";
 import { SideMenu } from "./side_menu.tsx";
@@ -49,6 +44,7 @@ export function MapScreen(props: MapScreenProps): ReactNode {
   const store = useRead(IncidentsProvider);
   const auth = useRead(AuthProvider);
   const navigator = useNavigator();
+  const routes = useRead(Routes);
   const notices = useNotices();
   const mounted = useMounted();
   const scopedLocation = useRead(LocationService);
@@ -138,7 +134,7 @@ export function MapScreen(props: MapScreenProps): ReactNode {
           );
           return;
         }
-        await navigator.push(<LazyIncidentDetailScreen incident={incident} />);
+        await navigator.push(route("incidentDetail", { incident }));
         if (mounted()) _updateMarkers();
       } catch (e) {
         if (mounted()) notices.show(`Error loading incident details: ${errorText(e)}`);
@@ -155,13 +151,13 @@ export function MapScreen(props: MapScreenProps): ReactNode {
       if (mounted()) notices.show(`Error signing out: ${errorText(e)}`);
       return;
     }
-    if (mounted()) navigator.replace(<LoginScreen />);
+    if (mounted()) navigator.replace(route("login"));
   }, [auth, mounted, notices, navigator]);
 
   const openReport = useCallback(async () => {
     const position = positionRef.current;
     await navigator.push(
-      <LazyReportIncidentScreen latitude={position?.latitude} longitude={position?.longitude} />,
+      route("reportIncident", { latitude: position?.latitude, longitude: position?.longitude }),
     );
     if (mounted()) void _fetchNearbyIncidents();
   }, [navigator, mounted, _fetchNearbyIncidents]);
@@ -195,8 +191,8 @@ export function MapScreen(props: MapScreenProps): ReactNode {
     mapReadyRef.current = true;
     setMapReady(true);
     // A pin tap then waits for the detail query alone, not for the detail page's code as well.
-    whenIdle(() => void preloadIncidentDetailScreen());
-  }, []);
+    whenIdle(() => void routes.preload("incidentDetail"));
+  }, [routes]);
 
   const openIncident = useCallback(
     (id: string) => void _openIncidentDetails(id),
