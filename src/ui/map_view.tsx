@@ -2,6 +2,7 @@ import "leaflet/dist/leaflet.css";
 import "./map_view.css";
 import L from "leaflet";
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import { useLatest } from "../common/use_latest.ts";
 import { FrameCoalescer } from "../platform/frames.ts";
 import { AccessiblePins } from "./accessible_pins.ts";
 import { AttributionControl } from "./attribution_control.ts";
@@ -63,12 +64,8 @@ export function MapView(props: MapViewProps): ReactNode {
   const layerRef = useRef<PinLayer | null>(null);
   const mapRef = useRef<L.Map | null>(null);
   const listRef = useRef<HTMLUListElement>(null);
-  const latest = useRef(props);
+  const latest = useLatest(props);
   const { controller } = props;
-
-  useLayoutEffect(() => {
-    latest.current = props;
-  });
 
   // The view is built once per controller; the starting camera is read only here.
   useLayoutEffect(() => {
@@ -145,7 +142,7 @@ export function MapView(props: MapViewProps): ReactNode {
       map.remove();
       pins?.dispose();
     };
-  }, [controller]);
+  }, [controller, latest]);
 
   useLayoutEffect(() => {
     layerRef.current?.setMarkers(props.markers);
