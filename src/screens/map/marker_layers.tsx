@@ -54,7 +54,7 @@ export function MarkerLayers(props: MarkerLayersProps): ReactNode {
     <>
       {!isLoading && position !== null ? (
         <MapView
-          tileUrlTemplate={settings.tileUrlTemplate}
+          tiles={settings.tiles}
           center={position}
           zoom={MAP_ZOOM}
           markers={markerSet.markers}
