@@ -79,10 +79,8 @@ export class FrameClock {
  */
 export function whenIdle(run: () => void, timeoutMs?: number): Cancel {
   if (typeof requestIdleCallback === "function") {
-    const handle =
-      timeoutMs === undefined
-        ? requestIdleCallback(() => run())
-        : requestIdleCallback(() => run(), { timeout: timeoutMs });
+    const options = timeoutMs === undefined ? undefined : { timeout: timeoutMs };
+    const handle = requestIdleCallback(() => run(), options);
     return () => cancelIdleCallback(handle);
   }
   const handle = setTimeout(run, 0);
