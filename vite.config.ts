@@ -10,6 +10,7 @@ import {
   type Plugin,
   type Rolldown,
 } from "vite";
+import { tileSource } from "./src/app/tile_source.ts";
 
 type OutputChunk = Rolldown.OutputChunk;
 
@@ -212,9 +213,6 @@ function textareaOnDemand(): Plugin {
   });
 }
 
-// The same defaults the app applies to these settings when it reads them (src/app/settings.ts).
-const DEFAULT_TILE_ORIGIN = "https://tile.openstreetmap.org";
-
 /** An origin setting as a CSP source; empty or a path means the page's own origin. */
 function origins(setting: string | undefined, fallback: string): string[] {
   const value = (setting?.trim() || fallback).replace(/\/+$/, "");
@@ -228,7 +226,7 @@ function origins(setting: string | undefined, fallback: string): string[] {
  */
 export function contentSecurityPolicy(env: Record<string, string | undefined>): string {
   const backend = origins(env.VITE_BACKEND_ORIGIN, "");
-  const tiles = origins(env.VITE_TILE_ORIGIN, DEFAULT_TILE_ORIGIN);
+  const tiles = origins(tileSource(env.VITE_TILE_ORIGIN).origin, "");
   // 'self' covers ws: and wss: on the page's own host, so a same-origin backend needs nothing more.
   const sockets = backend
     .filter((source) => source !== "'self'")

@@ -14,8 +14,13 @@ import type { HttpClient, HttpReply, HttpRequest } from "../platform/http.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import { coordinateText } from "./coordinates.ts";
 import { ApiException } from "./errors.ts";
+import {
+  authorizationHeaders,
+  deleteSessionToken,
+  readSessionToken,
+  writeSessionToken,
+} from "./session_token.ts";
 
-const TOKEN_KEY = "auth_token";
 const NEARBY_RADIUS = 10.0;
 /** How errors name the nearby query's reply. */
 export const NEARBY_REPLY = "The nearby incidents reply";
@@ -43,25 +48,24 @@ export class ApiService {
 
   // The token is read from the store every time, never cached: the store is the one truth.
   getToken(): Promise<string | null> {
-    return this.storage.read(TOKEN_KEY);
+    return readSessionToken(this.storage);
   }
 
   async saveToken(token: string): Promise<void> {
-    await this.storage.write(TOKEN_KEY, token);
+    await writeSessionToken(this.storage, token);
   }
 
   async clearToken(): Promise<void> {
-    await this.storage.delete(TOKEN_KEY);
+    await deleteSessionToken(this.storage);
   }
 
   private async _getHeaders(): Promise<Headers> {
     const token = await this.getToken();
-    const headers: Headers = [
+    return [
       ["Content-Type", "application/json"],
       ["Accept", "application/json"],
+      ...authorizationHeaders(token),
     ];
-    if (token !== null) headers.push(["Authorization", `Token ${token}`]);
-    return headers;
   }
 
   /** True when the backend returned a token and it was stored; a failed request raises. */

@@ -76,6 +76,18 @@ describe("BroadcastSource", () => {
       },
       expected: ["once:1"],
     },
+    {
+      name: "a function listening twice is told twice, until one of its subscriptions ends",
+      run: (source: BroadcastSource<number>, seen: string[]) => {
+        const listener = recorder(seen, "twice");
+        const stop = source.listen(listener);
+        source.listen(listener);
+        source.add(1);
+        stop();
+        source.add(2);
+      },
+      expected: ["twice:1", "twice:2"],
+    },
   ])("$name", async ({ run, expected }) => {
     const source = new BroadcastSource<number>("Listener failed: ");
     const seen: string[] = [];

@@ -1,13 +1,9 @@
+import { Listeners } from "../common/listeners.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 
 /** Something that can be listened to; the returned function ends the subscription. */
 export interface Listenable<T> {
   listen(listener: (value: T) => void): () => void;
-}
-
-interface Subscription<T> {
-  readonly listener: (value: T) => void;
-  active: boolean;
 }
 
 /**
@@ -16,7 +12,7 @@ interface Subscription<T> {
  * later listeners.
  */
 export class BroadcastSource<T> {
-  readonly #subscriptions = new Set<Subscription<T>>();
+  readonly #listeners = new Listeners<T>();
   readonly #failurePrefix: string;
   /** The listening side alone, so that holders of the stream cannot add values. */
   readonly stream: Listenable<T>;
@@ -30,23 +26,20 @@ export class BroadcastSource<T> {
   }
 
   listen(listener: (value: T) => void): () => void {
-    const subscription: Subscription<T> = { listener, active: true };
-    this.#subscriptions.add(subscription);
-    return () => {
-      subscription.active = false;
-      this.#subscriptions.delete(subscription);
-    };
+    // One entry per call, so that a function listening twice is told twice and stopped one at a time.
+    return this.#listeners.add((value) => listener(value));
   }
 
   add(value: T): void {
-    if (this.#subscriptions.size === 0) return;
-    const targets = [...this.#subscriptions];
+    if (this.#listeners.size === 0) return;
+    const targets = this.#listeners.snapshot();
     // Microtasks run first in, first out, so listeners see values in the order they were added.
     queueMicrotask(() => {
-      for (const subscription of targets) {
-        if (!subscription.active) continue;
+      for (const target of targets) {
+        // A listener stopped since the value was added is not told.
+        if (!this.#listeners.has(target)) continue;
         try {
-          subscription.listener(value);
+          target(value);
         } catch (error) {
           debugLog(this.#failurePrefix + errorText(error));
         }

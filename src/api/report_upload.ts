@@ -3,6 +3,7 @@ import { writeJson } from "../json/index.ts";
 import { errorText } from "../platform/console.ts";
 import type { HttpClient, HttpReply, MultipartPart } from "../platform/http.ts";
 import { coordinateText } from "./coordinates.ts";
+import { authorizationHeaders } from "./session_token.ts";
 import { uploadTrail } from "./upload_trail.ts";
 
 type FilePart = Extract<MultipartPart, { kind: "file" }>;
@@ -29,8 +30,7 @@ export async function sendReport(target: ReportTarget, report: ReportContent): P
   uploadTrail.images(report.images);
   // The multipart body sets its own content type: only the token is this request's header.
   const token = await target.token();
-  const headers: Array<[string, string]> =
-    token === null ? [] : [["Authorization", `Token ${token}`]];
+  const headers = authorizationHeaders(token);
   const fields: Array<[string, string]> = [
     ["translations_input", writeJson(report.translations)],
     ["latitude", coordinateText(report.latitude)],

@@ -3,6 +3,7 @@ import { debugLog, errorText } from "../platform/console.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import type { SocketConnection, SocketOpener } from "../platform/socket.ts";
 import { BroadcastSource } from "./broadcast.ts";
+import { authorizationHeaders, readSessionToken } from "./session_token.ts";
 import {
   type MessageStream,
   type ReopenStream,
@@ -11,7 +12,6 @@ import {
   WebSocketServiceInterface,
 } from "./websocket_interface.ts";
 
-const TOKEN_KEY = "auth_token";
 const EVENTS_PATH = "/ws/incidents/";
 const PING_FRAME = '{"type":"ping"}';
 const PING_INTERVAL_MS = 30_000;
@@ -77,11 +77,10 @@ export class WebSocketService extends WebSocketServiceInterface {
     if (this._isConnected || this._isOpening) return;
     this._isOpening = true;
     try {
-      const token = await this.storage.read(TOKEN_KEY);
+      const token = await readSessionToken(this.storage);
       const url =
         this.baseUrl.replaceAll("http://", "ws://").replaceAll("https://", "wss://") + EVENTS_PATH;
-      const headers: Record<string, string> =
-        token === null ? {} : { Authorization: `Token ${token}` };
+      const headers: Record<string, string> = Object.fromEntries(authorizationHeaders(token));
       // A `disconnect` during the read does not cancel this connect; its connection still counts.
       this._isOpening = true;
       this._openChannel(url, headers);

@@ -1,9 +1,11 @@
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useEffect } from "react";
 import {
   WebSocketEvent,
   type WebSocketMessage,
   WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
+import { useLatest } from "../common/use_latest.ts";
+import { nextFrame } from "../platform/frames.ts";
 import { useRead } from "./scope.tsx";
 
 export { eventText, WebSocketEvent, type WebSocketMessage } from "../api/websocket_interface.ts";
@@ -23,12 +25,8 @@ export function useLiveEvents(
   options: LiveEventsOptions = {},
 ): void {
   const channel = useRead(WebSocketServiceInterface);
-  const latest = useRef(handler);
-  const kindsRef = useRef(kinds);
-  useLayoutEffect(() => {
-    latest.current = handler;
-    kindsRef.current = kinds;
-  });
+  const latest = useLatest(handler);
+  const kindsRef = useLatest(kinds);
   const fromFirstFrame = options.fromFirstFrame ?? false;
 
   useEffect(() => {
@@ -47,13 +45,13 @@ export function useLiveEvents(
         stop?.();
       };
     }
-    const frame = requestAnimationFrame(subscribe);
+    const cancelFrame = nextFrame(subscribe);
     return () => {
       open = false;
-      cancelAnimationFrame(frame);
+      cancelFrame();
       stop?.();
     };
-  }, [channel, fromFirstFrame]);
+  }, [channel, fromFirstFrame, latest, kindsRef]);
 }
 
 /** Every kind of live event, for screens that look at each message. */
@@ -73,10 +71,7 @@ export function useLiveConnection(): LiveConnection {
  */
 export function useLiveReopened(handler: () => void): void {
   const channel = useRead(WebSocketServiceInterface);
-  const latest = useRef(handler);
-  useLayoutEffect(() => {
-    latest.current = handler;
-  });
+  const latest = useLatest(handler);
   useEffect(() => {
     let open = true;
     const stop = channel.reopenStream.listen(() => {
@@ -86,5 +81,5 @@ export function useLiveReopened(handler: () => void): void {
       open = false;
       stop();
     };
-  }, [channel]);
+  }, [channel, latest]);
 }

@@ -11,11 +11,12 @@ import {
   useCallback,
   useContext,
   useEffect,
-  useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
+import { Listeners } from "../common/listeners.ts";
+import { useLatest } from "../common/use_latest.ts";
+import { useSnapshot } from "../common/use_snapshot.ts";
 import type { BackButton } from "../platform/back_button.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 
@@ -41,7 +42,7 @@ type PopSource = "app" | "history";
 class PageStack implements Navigator {
   #pages: readonly PageRecord[];
   #nextId = 1;
-  #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #backHandlers: { readonly run: () => void; readonly depth: number }[] = [];
   /** Told of pops the app made itself, so the browser history can follow. */
   onAppPop: (() => void) | null = null;
@@ -54,6 +55,9 @@ class PageStack implements Navigator {
   get pages(): readonly PageRecord[] {
     return this.#pages;
   }
+
+  /** The pages, for `useSnapshot`. */
+  readonly snapshot = (): readonly PageRecord[] => this.#pages;
 
   /** Pages above the first one. */
   get depth(): number {
@@ -95,14 +99,11 @@ class PageStack implements Navigator {
     return true;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   #set(pages: readonly PageRecord[]): void {
     this.#pages = pages;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 
   push = <R = unknown>(page: ReactNode): Promise<R | undefined> =>
@@ -158,14 +159,11 @@ export function useNavigator(): Navigator {
  */
 export function useBackHandler(active: boolean, onBack: () => void): void {
   const stack = useContext(NavigatorContext);
-  const latest = useRef(onBack);
-  useLayoutEffect(() => {
-    latest.current = onBack;
-  });
+  const latest = useLatest(onBack);
   useEffect(() => {
     if (!active || !stack) return;
     return stack.interceptBack(() => latest.current());
-  }, [active, stack]);
+  }, [active, stack, latest]);
 }
 
 /** Whether the calling component's page is the top one; pages beneath stay mounted but unseen. */
@@ -246,11 +244,7 @@ export function NavigatorHost(props: {
   backButton?: BackButton;
 }): ReactNode {
   const [stack] = useState(() => new PageStack(props.initial));
-  const pages = useSyncExternalStore(
-    stack.subscribe,
-    () => stack.pages,
-    () => stack.pages,
-  );
+  const pages = useSnapshot(stack.subscribe, stack.snapshot);
   const browserHistory = props.browserHistory ?? true;
   const { backButton } = props;
 

@@ -1,12 +1,6 @@
-import {
-  createContext,
-  type ReactNode,
-  use,
-  useCallback,
-  useContext,
-  useSyncExternalStore,
-} from "react";
+import { createContext, type ReactNode, use, useCallback, useContext } from "react";
 import { type LoadOnce, loadOnce } from "../common/load_once.ts";
+import { useSnapshot } from "../common/use_snapshot.ts";
 import { FrameCoalescer } from "../platform/frames.ts";
 import { ChangeNotifier } from "../providers/change_notifier.ts";
 
@@ -215,6 +209,6 @@ export function useWatch<T extends ChangeNotifier>(
     [holder, perFrame],
   );
   const getSnapshot = useCallback(() => holder.version, [holder]);
-  useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+  useSnapshot(subscribe, getSnapshot);
   return holder;
 }

@@ -1,10 +1,12 @@
+import { type TileSource, tileSource } from "./tile_source.ts";
+
 /** Build-time settings. Test and demo builds may leave the backend origin empty to use the page's own. */
 export interface Settings {
   /** The backend's origin, without a trailing slash; the REST base URL is this + "/api". */
   readonly backendOrigin: string;
   readonly apiBaseUrl: string;
-  /** Leaflet URL template for raster tiles: the tile origin + "/{z}/{x}/{y}.png". */
-  readonly tileUrlTemplate: string;
+  /** The map's raster tiles. */
+  readonly tiles: TileSource;
   readonly appId: string;
 }
 
@@ -17,11 +19,10 @@ export function readSettings(
   pageOrigin: string,
 ): Settings {
   const backendOrigin = trimSlash(env.VITE_BACKEND_ORIGIN?.trim() || pageOrigin);
-  const tileOrigin = trimSlash(env.VITE_TILE_ORIGIN?.trim() || "https://tile.openstreetmap.org");
   return {
     backendOrigin,
     apiBaseUrl: `${backendOrigin}/api`,
-    tileUrlTemplate: `${tileOrigin}/{z}/{x}/{y}.png`,
+    tiles: tileSource(env.VITE_TILE_ORIGIN),
     appId: env.VITE_APP_ID?.trim() || "org.halvora.app",
   };
 }

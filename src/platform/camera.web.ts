@@ -1,4 +1,5 @@
-import { type CameraPhoto, CameraService, imageTypeOf } from "./camera.ts";
+import { type CameraPhoto, CameraService } from "./camera.ts";
+import { imageTypeOf } from "./photo_header.ts";
 
 // Enough for every signature `imageTypeOf` knows.
 const HEAD_BYTES = 16;

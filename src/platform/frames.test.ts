@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FrameCoalescer } from "./frames.ts";
+import { afterFirstPaint, FrameClock, FrameCoalescer } from "./frames.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -75,5 +75,84 @@ describe("FrameCoalescer", () => {
     frames.request();
     frames.cancel();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("FrameClock", () => {
+  it("runs each piece of work at the next frame, and nothing once disposed", () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    const clock = new FrameClock();
+    const runs: string[] = [];
+    clock.request(() => runs.push("a"));
+    clock.request(() => runs.push("b"));
+    vi.advanceTimersToNextFrame();
+    expect(runs).toEqual(["a", "b"]);
+
+    clock.request(() => runs.push("c"));
+    clock.dispose();
+    clock.request(() => runs.push("d"));
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersToNextFrame();
+    expect(runs).toEqual(["a", "b"]);
+  });
+});
+
+/** An idle callback that comes only when the test says so. */
+function manualIdle() {
+  const waiting = new Map<number, { run: () => void; timeout: number | undefined }>();
+  let next = 1;
+  vi.stubGlobal("requestIdleCallback", (run: () => void, options?: IdleRequestOptions) => {
+    waiting.set(next, { run, timeout: options?.timeout });
+    return next++;
+  });
+  vi.stubGlobal("cancelIdleCallback", (handle: number) => waiting.delete(handle));
+  return {
+    waiting,
+    idle(): void {
+      const due = [...waiting.values()];
+      waiting.clear();
+      for (const { run } of due) run();
+    },
+  };
+}
+
+describe("afterFirstPaint", () => {
+  it("waits for the frame to be painted, then for idle time at most a second away", () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    const idle = manualIdle();
+    let runs = 0;
+    afterFirstPaint(() => runs++);
+    expect(idle.waiting.size).toBe(0);
+    vi.advanceTimersToNextFrame();
+    expect([...idle.waiting.values()].map((entry) => entry.timeout)).toEqual([1000]);
+    expect(runs).toBe(0);
+    idle.idle();
+    expect(runs).toBe(1);
+  });
+
+  it.each([
+    ["before the frame", false],
+    ["while it waits for idle time", true],
+  ])("runs nothing when cancelled %s", (_name, afterFrame) => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    const idle = manualIdle();
+    let runs = 0;
+    const cancel = afterFirstPaint(() => runs++);
+    if (afterFrame) vi.advanceTimersToNextFrame();
+    cancel();
+    vi.advanceTimersToNextFrame();
+    idle.idle();
+    expect([runs, idle.waiting.size, vi.getTimerCount()]).toEqual([0, 0, 0]);
+  });
+
+  it("falls back on a timer where idle time is not told", () => {
+    vi.stubGlobal("requestIdleCallback", undefined);
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame", "setTimeout"] });
+    let runs = 0;
+    afterFirstPaint(() => runs++);
+    vi.advanceTimersToNextFrame();
+    expect(runs).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(runs).toBe(1);
   });
 });

@@ -1,7 +1,12 @@
+// Scheduling: animation frames, idle time and yielding to the event loop, each asked for here only.
+
 type Cancel = () => void;
 
-// Where there is no animation frame (Node without a DOM), a frame's length stands in for one.
-function nextFrame(run: () => void): Cancel {
+/**
+ * Runs `run` at the next animation frame; the returned function cancels it. Where there is no
+ * animation frame (Node without a DOM), a frame's length stands in for one.
+ */
+export function nextFrame(run: () => void): Cancel {
   if (typeof requestAnimationFrame === "function") {
     const handle = requestAnimationFrame(() => run());
     return () => cancelAnimationFrame(handle);
@@ -40,4 +45,91 @@ export class FrameCoalescer {
     this.#cancel?.();
     this.#cancel = null;
   }
+}
+
+/**
+ * Runs work at the next animation frame, for an owner that stops them all at once: a screen's one
+ * animation clock, which its parts share and tests replace with frames of their own.
+ */
+export class FrameClock {
+  readonly #pending = new Set<Cancel>();
+  #disposed = false;
+
+  /** Runs `work` before the next repaint; nothing once the clock is disposed. */
+  request(work: () => void): void {
+    if (this.#disposed) return;
+    const cancel = nextFrame(() => {
+      this.#pending.delete(cancel);
+      work();
+    });
+    this.#pending.add(cancel);
+  }
+
+  /** Cancels what is still waiting. */
+  dispose(): void {
+    this.#disposed = true;
+    for (const cancel of this.#pending) cancel();
+    this.#pending.clear();
+  }
+}
+
+/**
+ * Runs `run` when the browser has a moment to spare, or at the latest after `timeoutMs` when one is
+ * given; after a timer where idle time is not told.
+ */
+export function whenIdle(run: () => void, timeoutMs?: number): Cancel {
+  if (typeof requestIdleCallback === "function") {
+    const options = timeoutMs === undefined ? undefined : { timeout: timeoutMs };
+    const handle = requestIdleCallback(() => run(), options);
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(run, 0);
+  return () => clearTimeout(handle);
+}
+
+/**
+ * Runs `run` once the browser has painted the current frame and has a moment to spare. Idle time
+ * can come before the first paint, so the frame is waited for first.
+ */
+export function afterFirstPaint(run: () => void): Cancel {
+  let cancelIdle: Cancel = () => {};
+  const cancelFrame = nextFrame(() => {
+    cancelIdle = whenIdle(run, 1000);
+  });
+  return () => {
+    cancelFrame();
+    cancelIdle();
+  };
+}
+
+interface YieldingScheduler {
+  yield(): Promise<void>;
+}
+
+/**
+ * Lets the event loop through in the middle of a long piece of work: where the engine can resume a
+ * yielding task ahead of the tasks queued meanwhile (a frame still goes first), it does; otherwise
+ * after a timer. Unlike `nextTask`, the work goes on as soon as it may.
+ */
+export function yieldToLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Runs `run` in a task of its own, behind the tasks already queued (unlike `yieldToLoop`), without
+ * the delay nested timers get.
+ */
+export function nextTask(run: () => void): void {
+  if (typeof MessageChannel !== "function") {
+    setTimeout(run, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    run();
+  };
+  channel.port2.postMessage(null);
 }

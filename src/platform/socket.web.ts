@@ -1,4 +1,5 @@
 import { debugLog } from "./console.ts";
+import { nextTask } from "./frames.ts";
 import { IDLE_LIMIT_MS } from "./limits.ts";
 import type { SocketConnection, SocketEvents, SocketOpener } from "./socket.ts";
 import type { RelayCommand, RelayReport } from "./socket_relay.ts";
@@ -24,20 +25,6 @@ export interface BrowserSocketOptions {
 // How long the frames of one batch are handed on before the rest wait for the next task; what
 // their listeners do in microtasks comes on top.
 const DELIVERY_SLICE_MS = 4;
-
-/** Runs `run` in a task of its own, without the delay nested timers get. */
-function nextTask(run: () => void): void {
-  if (typeof MessageChannel !== "function") {
-    setTimeout(run, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
-  };
-  channel.port2.postMessage(null);
-}
 
 function startRelayWorker(): RelayWorker | null {
   if (typeof Worker !== "function") return null;

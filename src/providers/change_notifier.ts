@@ -1,6 +1,8 @@
+import { Listeners } from "../common/listeners.ts";
+
 /** The observable base of every state holder: listeners are told after each change. */
 export class ChangeNotifier {
-  #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #disposed = false;
   #version = 0;
 
@@ -12,8 +14,7 @@ export class ChangeNotifier {
   /** Adds a listener and returns the function that removes it. */
   addListener(listener: () => void): () => void {
     if (this.#disposed) return () => {};
-    this.#listeners.add(listener);
-    return () => this.removeListener(listener);
+    return this.#listeners.add(listener);
   }
 
   removeListener(listener: () => void): void {
@@ -27,8 +28,7 @@ export class ChangeNotifier {
   protected notifyListeners(): void {
     if (this.#disposed) return;
     this.#version++;
-    // A listener may remove itself or others while being told; iterate over a snapshot.
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 
   dispose(): void {

@@ -10,6 +10,7 @@ import { optionalInt64, requireObject } from "../models/decode.ts";
 import { Incident } from "../models/incident.ts";
 import { decodeIncidentListInSlices, type Slicing } from "../models/incident_list.ts";
 import { debugLog, errorText } from "../platform/console.ts";
+import { yieldToLoop } from "../platform/frames.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 
 /** The incident operations the store needs from the REST client. */
@@ -290,23 +291,9 @@ class IncidentList {
 // screen keeps answering and drawing while thousands of incidents are read.
 const SLICING: Slicing = {
   now: () => performance.now(),
-  pause: nextSlice,
+  pause: yieldToLoop,
   sliceMs: 20,
 };
-
-interface YieldingScheduler {
-  yield(): Promise<void>;
-}
-
-/**
- * Lets the event loop through: where the engine can resume a yielding task ahead of the tasks
- * queued meanwhile (a frame still goes first), it does; otherwise after a timer.
- */
-function nextSlice(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 function descriptionObject(text: string): JsonObject {
   return jsonObject([["description", text]]);

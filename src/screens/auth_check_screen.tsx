@@ -17,6 +17,7 @@ import { useMounted } from "../app/navigator.tsx";
 import { Routes, route } from "../app/routes.tsx";
 import { useRead } from "../app/scope.tsx";
 import { debugLog, errorText } from "../platform/console.ts";
+import { afterFirstPaint } from "../platform/frames.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { loadTouchRipple } from "../ui/touch_ripple.tsx";
 
@@ -96,24 +97,6 @@ export function AuthCheckScreen(): ReactNode {
         route("login")
       );
   }
-}
-
-/** Runs `run` once the browser has painted the current frame and has a moment to spare. */
-function afterFirstPaint(run: () => void): () => void {
-  let cancelLater = () => {};
-  const frame = requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === "function") {
-      const idle = requestIdleCallback(run, { timeout: 1000 });
-      cancelLater = () => cancelIdleCallback(idle);
-    } else {
-      const timer = setTimeout(run, 0);
-      cancelLater = () => clearTimeout(timer);
-    }
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    cancelLater();
-  };
 }
 
 function CenteredColumn(props: { children: ReactNode }): ReactNode {

@@ -1,15 +1,16 @@
 import L from "leaflet";
 
-/** The tile source's credit, as the tile server asks it to be shown. */
-export const TILE_SOURCE = "OpenStreetMap contributors";
-
 /**
  * The map's credits at the bottom-right corner, collapsed at start to an information button; opened,
- * they show the tile source (underlined, inert) beside Leaflet's own credit line.
+ * they show the tile source's credit (underlined, inert) beside Leaflet's own credit line.
  */
 export class AttributionControl extends L.Control {
-  constructor() {
+  readonly #credit: string;
+
+  /** `credit` names the tile source, as its server asks it to be shown. */
+  constructor(credit: string) {
     super({ position: "bottomright" });
+    this.#credit = credit;
   }
 
   override onAdd(): HTMLElement {
@@ -31,7 +32,7 @@ export class AttributionControl extends L.Control {
     const source = L.DomUtil.create("span", "halvora-attribution-source", panel);
     source.append("© ");
     const name = L.DomUtil.create("u", "", source);
-    name.textContent = TILE_SOURCE;
+    name.textContent = this.#credit;
     const separator = L.DomUtil.create("span", "", panel);
     separator.setAttribute("aria-hidden", "true");
     separator.textContent = " | ";

@@ -42,7 +42,13 @@ function pin(key: string, dx: number, dy: number, overrides: Partial<MapMarker> 
 
 function renderMap(overrides: Partial<MapViewProps> = {}) {
   const props: MapViewProps = {
-    tileUrlTemplate: "http://tiles.test/{z}/{x}/{y}.png",
+    tiles: {
+      origin: "http://tiles.test",
+      pathTemplate: "/{z}/{x}/{y}.png",
+      credit: "OpenStreetMap contributors",
+      minZoom: 0,
+      maxZoom: 19,
+    },
     center: VALENCIA,
     zoom: 13,
     markers: [],

@@ -2,6 +2,7 @@ import "leaflet/dist/leaflet.css";
 import "./map_view.css";
 import L from "leaflet";
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import { useLatest } from "../common/use_latest.ts";
 import { FrameCoalescer } from "../platform/frames.ts";
 import { AccessiblePins } from "./accessible_pins.ts";
 import { AttributionControl } from "./attribution_control.ts";
@@ -9,13 +10,23 @@ import type { MapController } from "./map_controller.ts";
 import { PinLayer } from "./pin_layer.ts";
 import type { MapMarker } from "./pin_scene.ts";
 
-/** Tiles exist for levels 0 to 19; deeper zoom enlarges level 19. */
-export const MAX_NATIVE_ZOOM = 19;
 export const MAX_ZOOM = 22;
 
+/** The raster tiles a map view draws, as their source describes them. */
+export interface MapTiles {
+  /** The tile server's origin, or a path on the page's own. */
+  readonly origin: string;
+  /** One tile's path under the origin, with {z}, {x} and {y}. */
+  readonly pathTemplate: string;
+  /** Shown in the view's credits. */
+  readonly credit: string;
+  /** The levels that have tiles; deeper zoom enlarges the deepest level's. */
+  readonly minZoom: number;
+  readonly maxZoom: number;
+}
+
 export interface MapViewProps {
-  /** Raster tile address template with {z}, {x} and {y}. */
-  readonly tileUrlTemplate: string;
+  readonly tiles: MapTiles;
   /** Where the camera starts; later moves go through the controller. */
   readonly center: { readonly latitude: number; readonly longitude: number };
   readonly zoom: number;
@@ -63,27 +74,24 @@ export function MapView(props: MapViewProps): ReactNode {
   const layerRef = useRef<PinLayer | null>(null);
   const mapRef = useRef<L.Map | null>(null);
   const listRef = useRef<HTMLUListElement>(null);
-  const latest = useRef(props);
+  const latest = useLatest(props);
   const { controller } = props;
-
-  useLayoutEffect(() => {
-    latest.current = props;
-  });
 
   // The view is built once per controller; the starting camera is read only here.
   useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const { center, zoom, tileUrlTemplate } = latest.current;
+    const { center, zoom, tiles } = latest.current;
     const map = L.map(container, MAP_OPTIONS).setView([center.latitude, center.longitude], zoom);
-    L.tileLayer(tileUrlTemplate, {
+    L.tileLayer(tiles.origin + tiles.pathTemplate, {
       tileSize: 256,
       minZoom: 0,
       maxZoom: MAX_ZOOM,
-      maxNativeZoom: MAX_NATIVE_ZOOM,
+      minNativeZoom: tiles.minZoom,
+      maxNativeZoom: tiles.maxZoom,
       detectRetina: false,
     }).addTo(map);
-    new AttributionControl().addTo(map);
+    new AttributionControl(tiles.credit).addTo(map);
     const list = listRef.current;
     const pins = list ? new AccessiblePins(list, (key) => latest.current.onMarkerTap?.(key)) : null;
     const layer = new PinLayer({ onAccessibleChange: (markers) => pins?.update(markers) }).addTo(
@@ -145,7 +153,7 @@ export function MapView(props: MapViewProps): ReactNode {
       map.remove();
       pins?.dispose();
     };
-  }, [controller]);
+  }, [controller, latest]);
 
   useLayoutEffect(() => {
     layerRef.current?.setMarkers(props.markers);

@@ -146,7 +146,7 @@ const IncidentMap = memo(function IncidentMap(props: {
       }}
     >
       <MapView
-        tileUrlTemplate={settings.tileUrlTemplate}
+        tiles={settings.tiles}
         center={center}
         zoom={DETAIL_MAP_ZOOM}
         markers={markers}

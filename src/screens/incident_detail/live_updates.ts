@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useEffect } from "react";
 import {
   ALL_LIVE_EVENTS,
   eventText,
@@ -10,6 +10,7 @@ import {
 import { type Navigator, useNavigator } from "../../app/navigator.tsx";
 import { type Notices, useNotices } from "../../app/notices.tsx";
 import { useRead } from "../../app/scope.tsx";
+import { useLatest } from "../../common/use_latest.ts";
 import type { Incident } from "../../models/incident.ts";
 import { payloadText } from "../../models/live_payload.ts";
 import { debugLog, errorText } from "../../platform/console.ts";
@@ -20,9 +21,9 @@ import { namesIncident, taskNoticeText } from "./task_notice.ts";
 
 /** What the live updates read and change on the detail screen. */
 export interface DetailLiveTarget {
-  /** The screen's `_currentIncident` as it is now. */
+  /** The incident the screen shows, as it is now. */
   readonly currentIncident: () => Incident;
-  /** Replaces `_currentIncident` and redraws the Details and Images tabs. */
+  /** Replaces the incident the screen shows and redraws its Details and Images tabs. */
   readonly setCurrentIncident: (incident: Incident) => void;
   /** Whether the detail screen is still open. */
   readonly isOpen: () => boolean;
@@ -53,10 +54,7 @@ export function useDetailLiveUpdates(target: DetailLiveTarget): void {
   const notices = useNotices();
   const navigator = useNavigator();
   const opensOnTasks = useOpensOnTasks();
-  const latest = useRef(target);
-  useLayoutEffect(() => {
-    latest.current = target;
-  });
+  const latest = useLatest(target);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the reopened screen moves to its Tasks tab once, on opening
   useEffect(() => {

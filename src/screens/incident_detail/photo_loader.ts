@@ -1,4 +1,4 @@
-import { IMAGE_HEADER_BYTES, imageSize } from "./image_size.ts";
+import { type BitmapDecoder, decodeWithin, platformDecoder } from "../../platform/photo_decode.ts";
 
 /** A photo fetched in full and decoded for a grid cell. */
 export interface LoadedPhoto {
@@ -14,12 +14,6 @@ export type PhotoLoad =
   | { readonly kind: "unreadable" }
   | { readonly kind: "failed"; readonly reason: string };
 
-/** The platform's bitmap decoder, `createImageBitmap`, as far as the loader uses it. */
-export type BitmapDecoder = (
-  source: Blob | ImageBitmap,
-  options?: ImageBitmapOptions,
-) => Promise<ImageBitmap>;
-
 export interface PhotoLoadOptions {
   /** The cell's side in device pixels. */
   readonly side: number;
@@ -28,12 +22,6 @@ export interface PhotoLoadOptions {
   readonly signal: AbortSignal;
   /** Defaults to the platform's `createImageBitmap`, where there is one. */
   readonly decode?: BitmapDecoder | null;
-}
-
-function platformDecoder(): BitmapDecoder | null {
-  return typeof createImageBitmap === "function"
-    ? (source, o) => createImageBitmap(source, o)
-    : null;
 }
 
 /** The announced size of a reply's body, if the bytes read will be those counted. */
@@ -67,35 +55,6 @@ async function readBody(
   return new Blob(chunks, { type });
 }
 
-function resizeTo(
-  size: { width: number; height: number },
-  side: number,
-): ImageBitmapOptions | null {
-  if (Math.min(size.width, size.height) <= side) return null;
-  // One side given: the decoder keeps the aspect ratio, whatever orientation it applies.
-  return size.width >= size.height
-    ? { resizeHeight: side, resizeQuality: "medium" }
-    : { resizeWidth: side, resizeQuality: "medium" };
-}
-
-async function decodeNear(blob: Blob, side: number, decode: BitmapDecoder): Promise<ImageBitmap> {
-  const head = new Uint8Array(await blob.slice(0, IMAGE_HEADER_BYTES).arrayBuffer());
-  const size = imageSize(head);
-  if (size !== null) {
-    const resize = resizeTo(size, side);
-    return resize === null ? decode(blob) : decode(blob, resize);
-  }
-  // A format whose header is not read here: decode once in full, keep only the smaller copy.
-  const full = await decode(blob);
-  const resize = resizeTo(full, side);
-  if (resize === null) return full;
-  try {
-    return await decode(full, resize);
-  } finally {
-    full.close();
-  }
-}
-
 /**
  * Fetches a photo as a stream, telling how much has arrived, and decodes it for a cell of `side`
  * device pixels. Rejects only when `signal` aborts it.
@@ -125,7 +84,7 @@ export async function loadPhoto(url: string, options: PhotoLoadOptions): Promise
   let bitmap: ImageBitmap | null = null;
   if (decode !== null) {
     try {
-      bitmap = await decodeNear(blob, Math.max(1, Math.round(options.side)), decode);
+      bitmap = await decodeWithin(blob, Math.max(1, Math.round(options.side)), decode);
     } catch (e) {
       if (signal.aborted) throw e;
       return { kind: "failed", reason: `not a readable image: ${String(e)}` };

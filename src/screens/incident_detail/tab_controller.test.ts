@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FrameClock, TabController } from "./tab_controller.ts";
+import { FrameClock } from "../../platform/frames.ts";
+import { TabController } from "./tab_controller.ts";
 
 const WIDTH = 400;
 

@@ -1,34 +1,5 @@
-/** Runs work at the next animation frame; the detail screen's one animation clock. */
-export class FrameClock {
-  #pending = new Set<number>();
-  #disposed = false;
-
-  /** Runs `work` before the next repaint; nothing once the clock is disposed. */
-  request(work: () => void): void {
-    if (this.#disposed) return;
-    const frames = typeof requestAnimationFrame === "function";
-    const handle: number = frames
-      ? requestAnimationFrame(() => {
-          this.#pending.delete(handle);
-          work();
-        })
-      : (setTimeout(() => {
-          this.#pending.delete(handle);
-          work();
-        }, 16) as unknown as number);
-    this.#pending.add(handle);
-  }
-
-  /** Cancels what is still waiting. */
-  dispose(): void {
-    this.#disposed = true;
-    for (const handle of this.#pending) {
-      if (typeof cancelAnimationFrame === "function") cancelAnimationFrame(handle);
-      else clearTimeout(handle);
-    }
-    this.#pending.clear();
-  }
-}
+import { Listeners } from "../../common/listeners.ts";
+import type { FrameClock } from "../../platform/frames.ts";
 
 function userWantsLessMotion(): boolean {
   return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
@@ -48,7 +19,7 @@ export class TabController {
   readonly #clock: FrameClock;
   readonly #lessMotion: () => boolean;
   #index: number;
-  #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #pager: HTMLElement | null = null;
   #detach: (() => void) | null = null;
   /** The page a move made by code is heading for, until the pager comes to rest there. */
@@ -73,13 +44,10 @@ export class TabController {
     return this.#index;
   }
 
-  /** For useSyncExternalStore. */
+  /** For `useSnapshot`. */
   readonly getIndex = (): number => this.#index;
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   /** Selects a tab and scrolls its page into view, animated unless the user asks for less motion. */
   animateTo(index: number): void {
@@ -151,7 +119,7 @@ export class TabController {
   #select(index: number): void {
     if (index === this.#index) return;
     this.#index = index;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 
   #arrived(pager: HTMLElement, page: number): boolean {

@@ -1,14 +1,8 @@
 import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import {
-  type ReactElement,
-  type ReactNode,
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useSyncExternalStore,
-} from "react";
+import { type ReactElement, type ReactNode, useCallback, useLayoutEffect, useRef } from "react";
+import { useSnapshot } from "../../common/use_snapshot.ts";
 import type { TabController } from "./tab_controller.ts";
 
 /** One tab of the bar. */
@@ -22,7 +16,7 @@ const pageId = (base: string, index: number) => `${base}-page-${index}`;
 
 /** The selected index, redrawn at every change. */
 export function useTabIndex(controller: TabController): number {
-  return useSyncExternalStore(controller.subscribe, controller.getIndex, controller.getIndex);
+  return useSnapshot(controller.subscribe, controller.getIndex);
 }
 
 /** The tab bar, for the app bar: white on the bar's colour, one tab per page. */

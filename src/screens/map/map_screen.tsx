@@ -13,6 +13,7 @@ import { AppPage } from "../../app/page.tsx";
 import { Routes, route } from "../../app/routes.tsx";
 import { useRead } from "../../app/scope.tsx";
 import { debugLog, errorText } from "../../platform/console.ts";
+import { whenIdle } from "../../platform/frames.ts";
 import { locateDevice } from "../../platform/locate.ts";
 import { type DevicePosition, LocationService } from "../../platform/location.ts";
 import { AuthProvider } from "../../providers/auth_provider.ts";
@@ -28,11 +29,6 @@ const INCIDENT_EVENTS: ReadonlySet<WebSocketEvent> = new Set([
   WebSocketEvent.incidentVerified,
   WebSocketEvent.incidentFlagged,
 ]);
-
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run);
-  else setTimeout(run, 0);
-}
 
 export interface MapScreenProps {
   /** Device location; the scope's unless a test or bench hands one in. */

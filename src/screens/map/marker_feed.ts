@@ -1,3 +1,4 @@
+import { Listeners } from "../../common/listeners.ts";
 import type { Incident } from "../../models/incident.ts";
 import { FrameCoalescer } from "../../platform/frames.ts";
 import type { DevicePosition } from "../../platform/location.ts";
@@ -28,13 +29,13 @@ export interface LayerState {
 /**
  * The one way the map's marker layers redraw: the store's notifications and asked-for rebuilds meet
  * in one per-frame redraw, which reads the store as it is then. A subscribable snapshot for
- * `useSyncExternalStore`.
+ * `useSnapshot`.
  */
 export class MarkerFeed {
   readonly #store: FollowedStore;
   readonly #view: FeedView;
   readonly #frames = new FrameCoalescer(() => this.#redraw());
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   #stopStore: (() => void) | null = null;
   #state: LayerState;
   #rebuildAsked = false;
@@ -46,13 +47,13 @@ export class MarkerFeed {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
+    const stop = this.#listeners.add(listener);
     if (this.#stopStore === null) {
       this.#stopStore = this.#store.addListener(() => this.#frames.request());
       if (this.#store.version !== this.#state.version) this.#frames.request();
     }
     return () => {
-      this.#listeners.delete(listener);
+      stop();
       if (this.#listeners.size > 0) return;
       this.#stopStore?.();
       this.#stopStore = null;
@@ -84,6 +85,6 @@ export class MarkerFeed {
     }
     if (!storeChanged && source === this.#state.source) return;
     this.#state = { version, source };
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.notify();
   }
 }

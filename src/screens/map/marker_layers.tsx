@@ -1,9 +1,10 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useCallback, useMemo, useRef, useSyncExternalStore } from "react";
+import { memo, type ReactNode, useCallback, useMemo, useRef } from "react";
 import { usePageOnTop } from "../../app/navigator.tsx";
 import { settings } from "../../app/settings.ts";
+import { useSnapshot } from "../../common/use_snapshot.ts";
 import type { DevicePosition } from "../../platform/location.ts";
 import type { MapController } from "../../ui/map_controller.ts";
 import { MapView } from "../../ui/map_view.tsx";
@@ -30,7 +31,7 @@ export interface MarkerLayersProps {
  */
 export function MarkerLayers(props: MarkerLayersProps): ReactNode {
   const { store, feed, position, isLoading } = props;
-  const layers = useSyncExternalStore(feed.subscribe, feed.snapshot, feed.snapshot);
+  const layers = useSnapshot(feed.subscribe, feed.snapshot);
   const onTop = usePageOnTop();
 
   const built = useRef<MarkerSet | undefined>(undefined);
@@ -53,7 +54,7 @@ export function MarkerLayers(props: MarkerLayersProps): ReactNode {
     <>
       {!isLoading && position !== null ? (
         <MapView
-          tileUrlTemplate={settings.tileUrlTemplate}
+          tiles={settings.tiles}
           center={position}
           zoom={MAP_ZOOM}
           markers={markerSet.markers}

@@ -108,7 +108,7 @@ const LocationMap = memo(function LocationMap(props: {
   );
   return (
     <MapView
-      tileUrlTemplate={settings.tileUrlTemplate}
+      tiles={settings.tiles}
       center={props.centre}
       zoom={LOCATION_ZOOM}
       markers={markers}

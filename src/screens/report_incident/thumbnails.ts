@@ -1,3 +1,5 @@
+import { decodeCovering } from "../../platform/photo_decode.ts";
+
 /** A thumbnail's side in logical pixels. */
 export const THUMBNAIL_SIDE = 100;
 
@@ -17,41 +19,6 @@ function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Decodes a photo at about `side` pixels for its shorter side, never at full resolution where the
- * browser can avoid it: WebCodecs' image decoder scales a JPEG down while decoding it; otherwise
- * `createImageBitmap` resizes. The bitmap is oriented as the photo's metadata says.
- */
-async function decodeSmall(file: Blob, side: number): Promise<ImageBitmap> {
-  if (typeof ImageDecoder === "function" && file.type !== "") {
-    const supported = await ImageDecoder.isTypeSupported(file.type).catch(() => false);
-    if (supported) {
-      const decoder = new ImageDecoder({
-        data: file.stream(),
-        type: file.type,
-        desiredWidth: side,
-        desiredHeight: side,
-      });
-      try {
-        const { image } = await decoder.decode();
-        try {
-          return await createImageBitmap(image);
-        } finally {
-          image.close();
-        }
-      } catch {
-        // A photo whose declared type is wrong still decodes below, by its content.
-      } finally {
-        decoder.close();
-      }
-    }
-  }
-  const byWidth = await createImageBitmap(file, { resizeWidth: side, resizeQuality: "medium" });
-  if (byWidth.height >= side) return byWidth;
-  byWidth.close();
-  return createImageBitmap(file, { resizeHeight: side, resizeQuality: "medium" });
-}
-
-/**
  * Draws the photo into `canvas`, cropped to fill it. Resolves false when the photo cannot be
  * decoded (it may have been deleted, or be a format the browser does not show) or `signal` was
  * aborted first; nothing of the photo is kept beyond the canvas's own pixels.
@@ -65,7 +32,7 @@ export function drawThumbnail(
     if (signal.aborted) return false;
     let bitmap: ImageBitmap;
     try {
-      bitmap = await decodeSmall(file, Math.max(canvas.width, canvas.height));
+      bitmap = await decodeCovering(file, Math.max(canvas.width, canvas.height));
     } catch {
       return false;
     }

@@ -1,4 +1,8 @@
-/** Pixel size of an image as it is shown, after its EXIF orientation. */
+// The photo pipeline's second stage: an image's size as it is shown, from its first bytes, without
+// decoding it. The one place that turns a size by the EXIF orientation.
+import { ascii, imageTypeOf } from "./photo_header.ts";
+
+/** Pixel size of an image. */
 export interface ImageSize {
   readonly width: number;
   readonly height: number;
@@ -7,19 +11,49 @@ export interface ImageSize {
 /** How many leading bytes `imageSize` may need: a JPEG's EXIF block comes before its frame header. */
 export const IMAGE_HEADER_BYTES = 256 * 1024;
 
-/** The size of a PNG, GIF, WebP or JPEG from its first bytes, without decoding it; null when unknown. */
+/**
+ * Whether a photo of EXIF `orientation` is turned a quarter to be shown (5 to 8, each turning or
+ * mirroring across a diagonal), which swaps its width and height. 1 to 4 keep the stored axes; a
+ * value outside 1 to 8 means none.
+ */
+export function turnsQuarter(orientation: number): boolean {
+  return orientation >= 5 && orientation <= 8;
+}
+
+/** The size a photo is shown at: its stored size after its EXIF orientation. */
+export function shownSize(stored: ImageSize, orientation: number): ImageSize {
+  return turnsQuarter(orientation) ? { width: stored.height, height: stored.width } : stored;
+}
+
+/** What the header of a PNG, GIF, WebP or JPEG says of its pixels. */
+interface StoredImage {
+  readonly size: ImageSize;
+  /** The EXIF orientation; 1, as stored, where none is given. */
+  readonly orientation: number;
+}
+
+/**
+ * The size of a PNG, GIF, WebP or JPEG as it is shown, after its EXIF orientation, from its first
+ * bytes and without decoding it; null when unknown.
+ */
 export function imageSize(bytes: Uint8Array): ImageSize | null {
+  const stored = storedImage(bytes);
+  return stored === null ? null : shownSize(stored.size, stored.orientation);
+}
+
+function storedImage(bytes: Uint8Array): StoredImage | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   try {
-    if (startsWith(bytes, 0, [0x89, 0x50, 0x4e, 0x47])) {
-      return sized(view.getUint32(16), view.getUint32(20));
+    switch (imageTypeOf(bytes)) {
+      case "image/png":
+        return upright(sized(view.getUint32(16), view.getUint32(20)));
+      case "image/gif":
+        return upright(sized(view.getUint16(6, true), view.getUint16(8, true)));
+      case "image/webp":
+        return upright(webpSize(bytes, view));
+      case "image/jpeg":
+        return jpegImage(bytes, view);
     }
-    if (ascii(bytes, 0, 4) === "GIF8") {
-      return sized(view.getUint16(6, true), view.getUint16(8, true));
-    }
-    if (ascii(bytes, 0, 4) === "RIFF" && ascii(bytes, 8, 4) === "WEBP")
-      return webpSize(bytes, view);
-    if (startsWith(bytes, 0, [0xff, 0xd8])) return jpegSize(bytes, view);
   } catch {
     // A header cut short: the size is unknown.
   }
@@ -30,12 +64,9 @@ function sized(width: number, height: number): ImageSize | null {
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
-function startsWith(bytes: Uint8Array, at: number, prefix: readonly number[]): boolean {
-  return prefix.every((byte, i) => bytes[at + i] === byte);
-}
-
-function ascii(bytes: Uint8Array, at: number, length: number): string {
-  return String.fromCharCode(...bytes.subarray(at, at + length));
+// PNG, GIF and WebP headers carry no orientation that browsers apply.
+function upright(size: ImageSize | null): StoredImage | null {
+  return size === null ? null : { size, orientation: 1 };
 }
 
 function webpSize(bytes: Uint8Array, view: DataView): ImageSize | null {
@@ -57,7 +88,7 @@ function uint24(view: DataView, at: number): number {
   return view.getUint16(at, true) | (view.getUint8(at + 2) << 16);
 }
 
-function jpegSize(bytes: Uint8Array, view: DataView): ImageSize | null {
+function jpegImage(bytes: Uint8Array, view: DataView): StoredImage | null {
   let orientation = 1;
   let at = 2;
   while (at + 4 <= bytes.length) {
@@ -75,10 +106,8 @@ function jpegSize(bytes: Uint8Array, view: DataView): ImageSize | null {
     const length = view.getUint16(at + 2);
     const frame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
     if (frame) {
-      const height = view.getUint16(at + 5);
-      const width = view.getUint16(at + 7);
-      // Orientations 5 to 8 turn the picture a quarter.
-      return orientation >= 5 && orientation <= 8 ? sized(height, width) : sized(width, height);
+      const size = sized(view.getUint16(at + 7), view.getUint16(at + 5));
+      return size === null ? null : { size, orientation };
     }
     if (marker === 0xe1 && ascii(bytes, at + 4, 6) === "Exif\0\0") {
       orientation = exifOrientation(view, at + 10) ?? orientation;

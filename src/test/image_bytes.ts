@@ -1,14 +1,13 @@
-import { describe, expect, it } from "vitest";
-import { type ImageSize, imageSize } from "./image_size.ts";
+// The first bytes of images, as byte lists: enough for their headers to be read, not to decode them.
 
 const be16 = (n: number) => [(n >> 8) & 0xff, n & 0xff];
 const be32 = (n: number) => [...be16(n >>> 16), ...be16(n & 0xffff)];
 const le16 = (n: number) => [n & 0xff, (n >> 8) & 0xff];
 const le24 = (n: number) => [n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff];
 const le32 = (n: number) => [...le16(n & 0xffff), ...le16(n >>> 16)];
-const text = (s: string) => [...s].map((c) => c.charCodeAt(0));
+export const text = (s: string) => [...s].map((c) => c.charCodeAt(0));
 
-function png(width: number, height: number): number[] {
+export function png(width: number, height: number): number[] {
   return [
     0x89,
     ...text("PNG\r\n\x1a\n"),
@@ -24,11 +23,11 @@ function png(width: number, height: number): number[] {
   ];
 }
 
-function gif(width: number, height: number): number[] {
+export function gif(width: number, height: number): number[] {
   return [...text("GIF89a"), ...le16(width), ...le16(height), 0, 0, 0];
 }
 
-function webp(chunk: "VP8 " | "VP8L" | "VP8X", width: number, height: number): number[] {
+export function webp(chunk: "VP8 " | "VP8L" | "VP8X", width: number, height: number): number[] {
   const head = [...text("RIFF"), ...le32(100), ...text("WEBP"), ...text(chunk), ...le32(20)];
   switch (chunk) {
     case "VP8 ":
@@ -42,14 +41,14 @@ function webp(chunk: "VP8 " | "VP8L" | "VP8X", width: number, height: number): n
   }
 }
 
-interface JpegOptions {
+export interface JpegOptions {
   orientation?: number;
   littleEndian?: boolean;
   /** A progressive frame header (SOF2) instead of a baseline one. */
   progressive?: boolean;
 }
 
-function jpeg(width: number, height: number, options: JpegOptions = {}): number[] {
+export function jpeg(width: number, height: number, options: JpegOptions = {}): number[] {
   const segment = (marker: number, body: number[]) => [
     0xff,
     marker,
@@ -89,39 +88,3 @@ function jpeg(width: number, height: number, options: JpegOptions = {}): number[
   );
   return parts;
 }
-
-describe("imageSize", () => {
-  it.each<[string, number[], ImageSize | null]>([
-    ["a PNG", png(640, 480), { width: 640, height: 480 }],
-    ["a GIF", gif(320, 200), { width: 320, height: 200 }],
-    ["a lossy WebP", webp("VP8 ", 1024, 768), { width: 1024, height: 768 }],
-    ["a lossless WebP", webp("VP8L", 16383, 2), { width: 16383, height: 2 }],
-    ["an extended WebP", webp("VP8X", 5000, 3000), { width: 5000, height: 3000 }],
-    ["a JPEG", jpeg(4032, 3024), { width: 4032, height: 3024 }],
-    ["a progressive JPEG", jpeg(800, 600, { progressive: true }), { width: 800, height: 600 }],
-    ["a JPEG upright by EXIF", jpeg(4032, 3024, { orientation: 1 }), { width: 4032, height: 3024 }],
-    ["a JPEG upside down", jpeg(4032, 3024, { orientation: 3 }), { width: 4032, height: 3024 }],
-    [
-      "a JPEG turned a quarter",
-      jpeg(4032, 3024, { orientation: 6 }),
-      { width: 3024, height: 4032 },
-    ],
-    [
-      "a JPEG turned a quarter, little-endian EXIF",
-      jpeg(4032, 3024, { orientation: 8, littleEndian: true }),
-      { width: 3024, height: 4032 },
-    ],
-    ["a PNG cut short", png(640, 480).slice(0, 18), null],
-    ["a JPEG cut before its frame", jpeg(800, 600).slice(0, 30), null],
-    ["a zero-sized PNG", png(0, 480), null],
-    ["text", text("<html>not an image</html>"), null],
-    ["nothing", [], null],
-  ])("%s", (_name, bytes, size) => {
-    expect(imageSize(new Uint8Array(bytes))).toEqual(size);
-  });
-
-  it("reads from a view into a larger buffer", () => {
-    const buffer = new Uint8Array([9, 9, 9, ...gif(12, 34)]);
-    expect(imageSize(buffer.subarray(3))).toEqual({ width: 12, height: 34 });
-  });
-});

@@ -1,0 +1,90 @@
+// The photo pipeline's decoding: a photo decoded near the size it is shown at, never in full where
+// the platform lets that be avoided. Sizes come from photo_size.ts, the one place that applies the
+// EXIF orientation to a size; the platform's decoders turn the pixels themselves.
+import { IMAGE_HEADER_BYTES, type ImageSize, imageSize } from "./photo_size.ts";
+
+/** The platform's bitmap decoder, `createImageBitmap`, as far as the pipeline uses it. */
+export type BitmapDecoder = (
+  source: Blob | ImageBitmap,
+  options?: ImageBitmapOptions,
+) => Promise<ImageBitmap>;
+
+/** The platform's `createImageBitmap`, where there is one. */
+export function platformDecoder(): BitmapDecoder | null {
+  return typeof createImageBitmap === "function"
+    ? (source, o) => createImageBitmap(source, o)
+    : null;
+}
+
+function resizeTo(size: ImageSize, side: number): ImageBitmapOptions | null {
+  if (Math.min(size.width, size.height) <= side) return null;
+  // One side given: the decoder keeps the aspect ratio, whatever orientation it applies.
+  return size.width >= size.height
+    ? { resizeHeight: side, resizeQuality: "medium" }
+    : { resizeWidth: side, resizeQuality: "medium" };
+}
+
+/**
+ * Decodes a photo with its shorter side brought down to `side`, or as it is when that side is no
+ * longer, for a view that shows the bitmap itself: the size is read from the header, so the photo
+ * is decoded once, at that size. A format whose header is not read here is decoded once in full,
+ * and only the smaller copy kept.
+ */
+export async function decodeWithin(
+  photo: Blob,
+  side: number,
+  decode: BitmapDecoder,
+): Promise<ImageBitmap> {
+  const head = new Uint8Array(await photo.slice(0, IMAGE_HEADER_BYTES).arrayBuffer());
+  const size = imageSize(head);
+  if (size !== null) {
+    const resize = resizeTo(size, side);
+    return resize === null ? decode(photo) : decode(photo, resize);
+  }
+  const full = await decode(photo);
+  const resize = resizeTo(full, side);
+  if (resize === null) return full;
+  try {
+    return await decode(full, resize);
+  } finally {
+    full.close();
+  }
+}
+
+/**
+ * Decodes a photo at about `side` pixels for its shorter side, whether that is larger or smaller
+ * than the photo's, for a square of `side` to be cropped from it; never at full resolution where
+ * the browser can avoid it, since a camera's photos are large: WebCodecs' image decoder scales a
+ * JPEG down while decoding it; otherwise `createImageBitmap` resizes, to `side` wide or, where the
+ * bitmap then comes out less high than that, to `side` high. The bitmap is oriented as the photo's
+ * metadata says.
+ */
+export async function decodeCovering(photo: Blob, side: number): Promise<ImageBitmap> {
+  if (typeof ImageDecoder === "function" && photo.type !== "") {
+    const supported = await ImageDecoder.isTypeSupported(photo.type).catch(() => false);
+    if (supported) {
+      const decoder = new ImageDecoder({
+        data: photo.stream(),
+        type: photo.type,
+        desiredWidth: side,
+        desiredHeight: side,
+      });
+      try {
+        const { image } = await decoder.decode();
+        try {
+          return await createImageBitmap(image);
+        } finally {
+          image.close();
+        }
+      } catch {
+        // A photo whose declared type is wrong still decodes below, by its content.
+      } finally {
+        decoder.close();
+      }
+    }
+  }
+  const byWidth = await createImageBitmap(photo, { resizeWidth: side, resizeQuality: "medium" });
+  if (byWidth.height >= side) return byWidth;
+  byWidth.close();
+  return createImageBitmap(photo, { resizeHeight: side, resizeQuality: "medium" });
+}
