@@ -28,7 +28,9 @@ it("gives null, the failure lines and an unreachable server when the upload's co
 
   const failures: unknown[] = [];
   expect(
-    await api.reportIncident([], new Map(), 1, 2, { onFailure: (failure) => failures.push(failure) }),
+    await api.reportIncident([], new Map(), 1, 2, {
+      onFailure: (failure) => failures.push(failure),
+    }),
   ).toBeNull();
   // Only a lost network keeps that code from coming.
   expect(failures).toEqual([{ kind: "unreachable" }]);

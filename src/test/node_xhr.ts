@@ -1,4 +1,4 @@
-import { type ClientRequest, type IncomingHttpHeaders, request as httpRequest } from "node:http";
+import { type ClientRequest, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 
 /** How many bytes of a body go out between two upload progress events. */
 const CHUNK_BYTES = 64 * 1024;
