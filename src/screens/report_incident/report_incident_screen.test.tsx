@@ -337,10 +337,13 @@ describe("ReportIncidentScreen", () => {
       expect(bar().getAttribute("aria-valuenow")).toBeNull();
       expect(page().queryByText(/^Sending /)).toBeNull();
 
-      // Several events within one frame make one redraw, with the last of them.
-      progress(1 * MB, 20.1 * MB);
-      progress(5 * MB, 20.1 * MB);
-      progress(12.4 * MB, 20.1 * MB);
+      // Several events within one frame make one redraw, at the frame, with the last of them.
+      act(() => {
+        progress(1 * MB, 20.1 * MB);
+        progress(5 * MB, 20.1 * MB);
+        progress(12.4 * MB, 20.1 * MB);
+      });
+      expect(bar().getAttribute("aria-valuenow")).toBeNull();
       await waitFor(() => expect(bar().getAttribute("aria-valuenow")).toBe("61"));
       expect(bar().getAttribute("aria-valuetext")).toBe("Sending 12.4 of 20.1 MB");
       expect(page().getByText("Sending 12.4 of 20.1 MB")).toBeTruthy();
@@ -348,8 +351,10 @@ describe("ReportIncidentScreen", () => {
         page().getByText("Sending 12.4 of 20.1 MB").id,
       );
 
-      progress(20.1 * MB, 20.1 * MB);
-      await waitFor(() => expect(bar().getAttribute("aria-valuenow")).toBe("100"));
+      // The last byte shows at once: the reply may come before the next frame.
+      act(() => progress(20.1 * MB, 20.1 * MB));
+      expect(bar().getAttribute("aria-valuenow")).toBe("100");
+      expect(page().getByText("Sending 20.1 of 20.1 MB")).toBeTruthy();
       await act(async () => reply.resolve(created()));
       expect(await screen.findByText("Incident reported successfully")).toBeTruthy();
     });

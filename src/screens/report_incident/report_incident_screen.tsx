@@ -140,7 +140,14 @@ export function ReportIncidentScreen(props: ReportIncidentScreenProps): ReactNod
         {
           onProgress: (sent, total) => {
             uploadShare.current = { sent, total };
-            if (mounted()) progressFrame.request();
+            if (!mounted()) return;
+            if (sent < total) {
+              progressFrame.request();
+            } else {
+              // The reply may come before the next frame: the full ring is shown at once.
+              progressFrame.cancel();
+              setProgress(uploadShare.current);
+            }
           },
         },
       );

@@ -2,7 +2,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useId } from "react";
+import { type ReactNode, useEffect, useId, useRef } from "react";
 import { sendingText, sentPercent, type UploadShare } from "./sending.ts";
 
 const LABEL = "Submit Report";
@@ -23,8 +23,14 @@ export function ReportSubmitButton(props: {
   const failureId = useId();
   const sending = props.busy && props.progress !== null ? sendingText(props.progress) : null;
   const failure = props.busy ? null : props.failure;
+  const told = sending !== null || failure !== null;
+  const box = useRef<HTMLDivElement>(null);
+  // The button is often at the screen's bottom edge when tapped: the line under it is brought in.
+  useEffect(() => {
+    if (told) box.current?.scrollIntoView?.({ block: "nearest" });
+  }, [told]);
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+    <Box ref={box} sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
       <Button
         type="submit"
         variant="contained"
@@ -36,18 +42,32 @@ export function ReportSubmitButton(props: {
         sx={{ py: 1.5, minHeight: 48.5 }}
       >
         {props.busy ? (
-          <Box component="span" sx={{ display: "flex", width: SPINNER, height: SPINNER }}>
+          <Box
+            component="span"
+            sx={{ position: "relative", display: "flex", width: SPINNER, height: SPINNER }}
+          >
             {props.progress === null ? (
               <CircularProgress size={SPINNER} color="inherit" aria-label="Sending report" />
             ) : (
-              <CircularProgress
-                size={SPINNER}
-                color="inherit"
-                variant="determinate"
-                value={sentPercent(props.progress)}
-                aria-label="Sending report"
-                aria-valuetext={sending ?? undefined}
-              />
+              <>
+                {/* The whole ring, faint, so that the share sent reads as a part of it. */}
+                <CircularProgress
+                  size={SPINNER}
+                  color="inherit"
+                  variant="determinate"
+                  value={100}
+                  aria-hidden
+                  sx={{ position: "absolute", opacity: 0.3 }}
+                />
+                <CircularProgress
+                  size={SPINNER}
+                  color="inherit"
+                  variant="determinate"
+                  value={sentPercent(props.progress)}
+                  aria-label="Sending report"
+                  aria-valuetext={sending ?? undefined}
+                />
+              </>
             )}
           </Box>
         ) : (
