@@ -305,9 +305,9 @@ describe("reportIncident's progress", () => {
   it("tells the bytes sent of a report the server then refuses", async () => {
     server.reply({ status: 429, body: '{"image_files":["Upload limit reached."]}' });
     const heard = await send({ http: upload(), images: [photo("a.jpg", 150_000)] });
+    expect(heard.failures).toEqual([refused(429, "Upload limit reached.")]);
     const total = server.only().body.length;
     expect(heard.progress.at(-1)).toEqual([total, total]);
-    expect(heard.failures).toEqual([refused(429, "Upload limit reached.")]);
   });
 
   it("tells nothing where the transport cannot tell (fetch)", async () => {

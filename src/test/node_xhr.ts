@@ -71,7 +71,8 @@ export class NodeXhr {
       "Content-Length": bytes.byteLength,
     };
     for (const [name, value] of this.#headers) headers[name] = value;
-    const request = httpRequest(this.#url, { method: this.#method, headers });
+    // A connection of its own: a kept-alive one may be closed by the server just as it is reused.
+    const request = httpRequest(this.#url, { method: this.#method, headers, agent: false });
     this.#request = request;
     request.on("error", () => this.#fail());
     request.on("response", (reply) => {
