@@ -114,7 +114,7 @@ export class IncidentsProvider extends ChangeNotifier {
    * Uploads a new report. The description goes under `languageCode` first, then each further
    * translation in the map's order; the description wins over a further one for the same code.
    * The new record is not added to the lists: the live event or the next nearby query brings it.
-   * An absent result leaves the reason in `reportFailure`.
+   * An upload that fails leaves its reason in `reportFailure`.
    */
   async reportIncident(
     description: string,
