@@ -10,10 +10,11 @@ import {
 } from "../json/index.ts";
 import { requireArray, requireObject } from "../models/decode.ts";
 import { debugLog, errorText } from "../platform/console.ts";
-import type { HttpClient, HttpReply, HttpRequest } from "../platform/http.ts";
+import type { HttpClient, HttpReply, HttpRequest, UploadProgress } from "../platform/http.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import { coordinateText } from "./coordinates.ts";
 import { ApiException } from "./errors.ts";
+import type { ReportFailure } from "./report_failure.ts";
 import {
   authorizationHeaders,
   deleteSessionToken,
@@ -26,6 +27,12 @@ const NEARBY_RADIUS = 10.0;
 export const NEARBY_REPLY = "The nearby incidents reply";
 
 type Headers = Array<[string, string]>;
+
+/** What a report's sender hears besides its result: the bytes sent, and why it failed. */
+export interface ReportOptions {
+  readonly onProgress?: UploadProgress | undefined;
+  readonly onFailure?: ((failure: ReportFailure) => void) | undefined;
+}
 
 /**
  * The one client of the backend's REST interface; holds no state beyond the stored token.
@@ -171,22 +178,38 @@ export class ApiService {
 
   /**
    * Uploads a new incident as a multipart form; photos are `Blob`s (a `File` or a disk-backed blob)
-   * streamed by the HTTP client. Never throws: any failure gives null.
+   * streamed by the HTTP client. Never throws: any failure gives null, and tells `onFailure` why.
    */
   reportIncident(
     images: readonly unknown[],
     translations: JsonObject,
     latitude: number,
     longitude: number,
+    options: ReportOptions = {},
   ): Promise<JsonObject | null> {
+    const refused = refusalLines("Failed to create incident: ");
+    let upload: typeof import("./report_upload.ts") | undefined;
     return jsonOrAbsent(
-      { status: 201, refused: refusalLines("Failed to create incident: "), failed: reportFailed },
+      {
+        status: 201,
+        refused: (reply) => {
+          refused(reply);
+          // A reply means the upload's code is in.
+          if (upload !== undefined) options.onFailure?.(upload.refusalOf(reply));
+        },
+        failed: (error) => {
+          reportFailed(error);
+          // Without the upload's code the network is gone: that is what fails its fetch.
+          options.onFailure?.(upload?.failureOf(error) ?? { kind: "unreachable" });
+        },
+      },
       async () => {
         // The upload's code comes with the first report: the first page sends none.
-        const { sendReport } = await import("./report_upload.ts");
-        return sendReport(
+        upload = await import("./report_upload.ts");
+        return upload.sendReport(
           { http: this.#http, url: `${this.baseUrl}/incidents/`, token: () => this.getToken() },
           { images, translations, latitude, longitude },
+          options.onProgress,
         );
       },
       (data) => (data === null ? null : requireObject(data, "The incident creation reply")),

@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 afterEach(() => log.restore());
 
-it("gives null and the failure lines when the upload's code cannot be fetched", async () => {
+it("gives null, the failure lines and an unreachable server when the upload's code cannot be fetched", async () => {
   const sent: HttpRequest[] = [];
   const http: HttpClient = {
     send: async (request) => {
@@ -26,7 +26,14 @@ it("gives null and the failure lines when the upload's code cannot be fetched", 
   const store = { read: async () => "t0k", write: async () => {}, delete: async () => {} };
   const api = new ApiService("https://api.example.org/api", store, http);
 
-  expect(await api.reportIncident([], new Map(), 1, 2)).toBeNull();
+  const failures: unknown[] = [];
+  expect(
+    await api.reportIncident([], new Map(), 1, 2, {
+      onFailure: (failure) => failures.push(failure),
+    }),
+  ).toBeNull();
+  // Only a lost network keeps that code from coming.
+  expect(failures).toEqual([{ kind: "unreachable" }]);
 
   expect(sent).toEqual([]);
   const [first, second, ...rest] = log.lines;

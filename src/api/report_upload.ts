@@ -1,10 +1,14 @@
 import type { JsonObject } from "../json/index.ts";
 import { writeJson } from "../json/index.ts";
 import { errorText } from "../platform/console.ts";
-import type { HttpClient, HttpReply, MultipartPart } from "../platform/http.ts";
+import type { HttpClient, HttpReply, MultipartPart, UploadProgress } from "../platform/http.ts";
 import { coordinateText } from "./coordinates.ts";
+import { UnreadablePhotoError } from "./report_failure.ts";
 import { authorizationHeaders } from "./session_token.ts";
 import { uploadTrail } from "./upload_trail.ts";
+
+// Loaded with the upload, so that a failure can be told without fetching more code.
+export { failureOf, refusalOf } from "./report_failure.ts";
 
 type FilePart = Extract<MultipartPart, { kind: "file" }>;
 
@@ -25,8 +29,13 @@ export interface ReportContent {
 /**
  * Sends a new incident as a multipart form, writing the console trail as it goes; photos are
  * `Blob`s (a `File` or a disk-backed blob) streamed by the HTTP client. Raises on any failure.
+ * `onProgress` hears of the bytes sent where the HTTP client can tell.
  */
-export async function sendReport(target: ReportTarget, report: ReportContent): Promise<HttpReply> {
+export async function sendReport(
+  target: ReportTarget,
+  report: ReportContent,
+  onProgress?: UploadProgress,
+): Promise<HttpReply> {
   uploadTrail.images(report.images);
   // The multipart body sets its own content type: only the token is this request's header.
   const token = await target.token();
@@ -50,6 +59,7 @@ export async function sendReport(target: ReportTarget, report: ReportContent): P
         ...files,
       ],
     },
+    ...(onProgress === undefined ? {} : { onUploadProgress: onProgress }),
   });
   uploadTrail.reply(reply);
   return reply;
@@ -85,6 +95,8 @@ async function ensureReadable(file: Blob): Promise<void> {
   try {
     await file.slice(0, 1).arrayBuffer();
   } catch (error) {
-    throw new Error(`The photo ${blobFileName(file)} can no longer be read (${errorText(error)})`);
+    throw new UnreadablePhotoError(
+      `The photo ${blobFileName(file)} can no longer be read (${errorText(error)})`,
+    );
   }
 }

@@ -69,7 +69,13 @@ export class FetchHttpClient implements HttpClient {
           : // Only uploads take this path, and the first page sends none: it loads with the first.
             await (await import("./http.xhr.ts")).sendWithXhr(
               xhr,
-              { method: request.method, url: request.url, headers, body },
+              {
+                method: request.method,
+                url: request.url,
+                headers,
+                body,
+                onUploadProgress: request.onUploadProgress,
+              },
               { idleLimitMs: this.#idleLimitMs, maxReplyBytes: MAX_REPLY_BYTES },
             );
     } else {
@@ -95,16 +101,16 @@ export class FetchHttpClient implements HttpClient {
     givenUp.catch(() => {});
     let stopped = false;
     let gotHead = false;
-    const stop = (message: string, summary: string) => {
+    const stop = (message: string, summary: string, stalled = false) => {
       stopped = true;
-      giveUp(new HttpTransportError(message, { summary }));
+      giveUp(new HttpTransportError(message, { summary, stalled }));
       controller.abort();
       if (reader !== undefined) reader.cancel().catch(() => {});
     };
     // Until the reply's head arrives nothing shows progress, so the whole request, body included,
     // must be sent and answered within one idle limit.
     const idle = new IdleTimer(this.#idleLimitMs, () =>
-      stop(idleMessage(this.#idleLimitMs), gotHead ? BROKE_OFF : NO_ANSWER),
+      stop(idleMessage(this.#idleLimitMs), gotHead ? BROKE_OFF : NO_ANSWER, true),
     );
     try {
       const response = await Promise.race([

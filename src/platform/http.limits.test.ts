@@ -97,6 +97,7 @@ describe("FetchHttpClient idle limit", () => {
     const { error, ms } = await failure(get());
     expect(error).toBeInstanceOf(HttpTransportError);
     expect((error as Error).message).toMatch(IDLE);
+    expect((error as HttpTransportError).stalled).toBe(true);
     // What a person reads: whether the server never answered or stopped part-way.
     expect(String(error).startsWith(`${said ?? "The connection to the server broke off"} (`)).toBe(
       true,
@@ -217,6 +218,7 @@ describe("FetchHttpClient reply cap", () => {
     );
     expect(error).toBeInstanceOf(HttpTransportError);
     expect((error as Error).message).toBe(TOO_LARGE);
+    expect((error as HttpTransportError).stalled).toBe(false);
     expect(String(error)).toBe(`The server's reply was too large (${TOO_LARGE})`);
   });
 });
@@ -264,8 +266,13 @@ class ScriptedXhr {
     return this.replyHeaders.get(name.toLowerCase()) ?? null;
   }
 
-  sent(loaded: number) {
-    this.upload.onprogress?.({ loaded } as ProgressEvent);
+  /** Progress with a `total` is measurable, as a browser's is for a body of known length. */
+  sent(loaded: number, total?: number) {
+    this.upload.onprogress?.({
+      loaded,
+      total: total ?? 0,
+      lengthComputable: total !== undefined,
+    } as ProgressEvent);
   }
   head(status: number, contentType: string) {
     this.status = status;
@@ -389,6 +396,7 @@ describe("FetchHttpClient uploads over XMLHttpRequest", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBeInstanceOf(HttpTransportError);
     expect((outcome as Error).message).toBe("No byte moved for 30 s; the request was given up");
+    expect((outcome as HttpTransportError).stalled).toBe(true);
     expect(xhr.aborted).toBe(true);
   });
 
@@ -421,5 +429,24 @@ describe("FetchHttpClient uploads over XMLHttpRequest", () => {
     await vi.waitFor(() => expect(outcome).not.toBe("pending"));
     expect(outcome).toBeInstanceOf(HttpTransportError);
     expect((outcome as Error).message).toBe(message);
+    expect((outcome as HttpTransportError).stalled).toBe(false);
+  });
+
+  it("tells the caller the bytes sent of the body's length, and nothing it cannot measure", async () => {
+    const heard: Array<[number, number]> = [];
+    await start({ ...upload, onUploadProgress: (sent, total) => heard.push([sent, total]) });
+    const xhr = scripted();
+    xhr.sent(100, 400);
+    xhr.sent(250);
+    xhr.sent(400, 400);
+    xhr.head(201, "application/json");
+    xhr.done(new TextEncoder().encode("{}"));
+    // An event after the outcome is no longer the caller's.
+    xhr.sent(400, 400);
+    await vi.waitFor(() => expect(outcome).not.toBe("pending"));
+    expect(heard).toEqual([
+      [100, 400],
+      [400, 400],
+    ]);
   });
 });

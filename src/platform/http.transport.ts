@@ -11,11 +11,17 @@ export const TOO_LARGE = "The server's reply was too large";
  */
 export class HttpTransportError extends Error {
   override name = "HttpTransportError";
+  /** The request was given up because no byte moved for the idle limit, not because it broke. */
+  readonly stalled: boolean;
   readonly #summary: string;
 
-  constructor(reason: string, options?: ErrorOptions & { readonly summary?: string }) {
+  constructor(
+    reason: string,
+    options?: ErrorOptions & { readonly summary?: string; readonly stalled?: boolean },
+  ) {
     super(reason, options);
     this.#summary = options?.summary ?? UNREACHABLE;
+    this.stalled = options?.stalled ?? false;
   }
 
   override toString(): string {

@@ -20,7 +20,14 @@ export interface HttpRequest {
   readonly headers: ReadonlyArray<readonly [string, string]>;
   /** A text body is sent with the caller's content type plus "; charset=utf-8". */
   readonly body?: string | MultipartBody;
+  /**
+   * Told the bytes of the body sent so far and the body's whole length, as they go out, where the
+   * transport can tell (the upload path over XMLHttpRequest); the other paths never call it.
+   */
+  readonly onUploadProgress?: UploadProgress;
 }
+
+export type UploadProgress = (sent: number, total: number) => void;
 
 export interface HttpReply {
   readonly status: number;

@@ -9,6 +9,7 @@ import {
   tooLargeMessage,
   UNREACHABLE,
 } from "./http.transport.ts";
+import type { UploadProgress } from "./http.ts";
 
 /** The part of the browser's `XMLHttpRequest` constructor the upload path uses. */
 export type XhrClass = new () => XMLHttpRequest;
@@ -25,26 +26,33 @@ export function sendWithXhr(
     readonly url: string;
     readonly headers: ReadonlyArray<readonly [string, string]>;
     readonly body: FormData;
+    readonly onUploadProgress?: UploadProgress | undefined;
   },
   limits: { readonly idleLimitMs: number; readonly maxReplyBytes: number },
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const xhr = new xhrClass();
     let settled = false;
-    const fail = (message: string, summary = UNREACHABLE) => {
+    const fail = (message: string, summary = UNREACHABLE, stalled = false) => {
       if (settled) return;
       settled = true;
       idle.stop();
-      reject(new HttpTransportError(message, { summary }));
+      reject(new HttpTransportError(message, { summary, stalled }));
       xhr.abort();
     };
     const idle = new IdleTimer(limits.idleLimitMs, () =>
-      fail(idleMessage(limits.idleLimitMs), xhr.readyState >= 2 ? BROKE_OFF : NO_ANSWER),
+      fail(idleMessage(limits.idleLimitMs), xhr.readyState >= 2 ? BROKE_OFF : NO_ANSWER, true),
     );
     xhr.open(request.method, request.url);
     xhr.responseType = "arraybuffer";
     for (const [name, value] of request.headers) xhr.setRequestHeader(name, value);
-    xhr.upload.onprogress = () => idle.touch();
+    const progress = request.onUploadProgress;
+    xhr.upload.onprogress = (event) => {
+      idle.touch();
+      if (!settled && progress !== undefined && event.lengthComputable) {
+        progress(event.loaded, event.total);
+      }
+    };
     xhr.onreadystatechange = () => idle.touch();
     xhr.onprogress = (event) => {
       idle.touch();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { ReportOptions } from "../api/api_service.ts";
 import { WebSocketEvent } from "../api/websocket_interface.ts";
 import { type JsonObject, writeJson } from "../json/index.ts";
 import type { Incident } from "../models/incident.ts";
@@ -14,7 +15,7 @@ import {
   recordNotifications,
   translationsJson,
 } from "../test/fakes.ts";
-import { IncidentsProvider } from "./incidents_provider.ts";
+import { IncidentsProvider, type ReportFailure } from "./incidents_provider.ts";
 
 /** One line per record: the fields the store changes, enough to tell records apart. */
 function view(list: readonly Incident[]): string[] {
@@ -592,5 +593,66 @@ describe("IncidentsProvider.reportIncident", () => {
     expect(created?.id).toBe("8");
     expect(store.nearbyIncidents).toEqual([]);
     expect(store.incidents).toEqual([]);
+  });
+});
+
+describe("IncidentsProvider.reportFailure", () => {
+  const offline: ReportFailure = { kind: "unreachable" };
+  const quota: ReportFailure = { kind: "refused", status: 429, reason: "Upload limit reached." };
+
+  /** An upload that tells the store `failure` and gives `reply`, as ApiService does. */
+  const upload =
+    (failure: ReportFailure | null, reply: JsonObject | null = null) =>
+    async (...args: unknown[]): Promise<JsonObject | null> => {
+      const options = args[4] as ReportOptions | undefined;
+      if (failure !== null) options?.onFailure?.(failure);
+      return reply;
+    };
+
+  it("keeps why the upload failed, with error clear and the listeners told twice", async () => {
+    const { store } = setUp({ reportIncident: upload(quota) });
+    const notified = recordNotifications(store, () => store.reportFailure);
+
+    expect(await store.reportIncident("A", "en", [], 1.5, 2.5)).toBeNull();
+
+    expect(store.reportFailure).toEqual(quota);
+    expect(store.error).toBeNull();
+    // Cleared when the report started, set by the time the end is told.
+    expect(notified).toEqual([null, quota]);
+  });
+
+  it.each([
+    { name: "a created report", next: upload(null, incident(8n, "B")), after: null },
+    { name: "another failure", next: upload(offline), after: offline },
+    { name: "a reply that does not decode", next: upload(null, incidentJson({ id: true })) },
+  ])("is replaced by the next report's outcome: $name", async ({ next, after = null }) => {
+    const { api, store } = setUp({ reportIncident: upload(quota) });
+    await store.reportIncident("A", "en", [], 1.5, 2.5);
+    api.answer("reportIncident", next);
+    const notified = recordNotifications(store, () => store.reportFailure);
+
+    await store.reportIncident("B", "en", [], 1.5, 2.5);
+
+    expect(notified).toEqual([null, after]);
+    expect(store.reportFailure).toEqual(after);
+  });
+
+  it("passes the caller's progress listener to the upload", async () => {
+    const { store } = setUp({
+      reportIncident: async (...args: unknown[]) => {
+        const options = args[4] as ReportOptions | undefined;
+        options?.onProgress?.(10, 40);
+        options?.onProgress?.(40, 40);
+        return incident(8n, "A");
+      },
+    });
+    const heard: Array<[number, number]> = [];
+    await store.reportIncident("A", "en", [], 1.5, 2.5, undefined, {
+      onProgress: (sent, total) => heard.push([sent, total]),
+    });
+    expect(heard).toEqual([
+      [10, 40],
+      [40, 40],
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 // "Absent" is null throughout: no error, no incident found.
 import { type ApiService, NEARBY_REPLY } from "../api/api_service.ts";
+import type { ReportFailure } from "../api/report_failure.ts";
 import {
   WebSocketEvent,
   type WebSocketMessage,
@@ -12,6 +13,13 @@ import { decodeIncidentListInSlices, type Slicing } from "../models/incident_lis
 import { debugLog, errorText } from "../platform/console.ts";
 import { yieldToLoop } from "../platform/frames.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+
+export type { ReportFailure } from "../api/report_failure.ts";
+
+/** What a report's sender may follow while it is sent: the bytes sent of the whole request. */
+export interface ReportProgress {
+  readonly onProgress?: ((sent: number, total: number) => void) | undefined;
+}
 
 /** The incident operations the store needs from the REST client. */
 export type IncidentsApi = Pick<
@@ -30,6 +38,7 @@ export class IncidentsProvider extends ChangeNotifier {
   readonly #nearbyIncidents = new IncidentList();
   readonly #incidents = new IncidentList();
   #error: string | null = null;
+  #reportFailure: ReportFailure | null = null;
 
   constructor(api: IncidentsApi, channel: WebSocketServiceInterface) {
     super();
@@ -51,6 +60,14 @@ export class IncidentsProvider extends ChangeNotifier {
 
   get error(): string | null {
     return this.#error;
+  }
+
+  /**
+   * Why the last report that the upload gave up on failed (no network, a stall, the backend's
+   * refusal and its reason); null once the next report starts. `error` stays clear for these.
+   */
+  get reportFailure(): ReportFailure | null {
+    return this.#reportFailure;
   }
 
   /** Replaces the nearby list with the backend's; on any failure keeps it and records `error`. */
@@ -98,6 +115,7 @@ export class IncidentsProvider extends ChangeNotifier {
    * Uploads a new report. The description goes under `languageCode` first, then each further
    * translation in the map's order; the description wins over a further one for the same code.
    * The new record is not added to the lists: the live event or the next nearby query brings it.
+   * An upload that fails leaves its reason in `reportFailure`.
    */
   async reportIncident(
     description: string,
@@ -106,8 +124,10 @@ export class IncidentsProvider extends ChangeNotifier {
     latitude: number,
     longitude: number,
     furtherTranslations?: ReadonlyMap<string, string>,
+    progress: ReportProgress = {},
   ): Promise<Incident | null> {
     this.#error = null;
+    this.#reportFailure = null;
     this.notifyListeners();
     const translations: JsonObject = jsonObject([[languageCode, descriptionObject(description)]]);
     for (const [code, text] of furtherTranslations ?? []) {
@@ -115,7 +135,12 @@ export class IncidentsProvider extends ChangeNotifier {
     }
     let incident: Incident | null = null;
     try {
-      const reply = await this.#api.reportIncident(images, translations, latitude, longitude);
+      const reply = await this.#api.reportIncident(images, translations, latitude, longitude, {
+        onProgress: progress.onProgress,
+        onFailure: (failure) => {
+          this.#reportFailure = failure;
+        },
+      });
       if (reply !== null && reply !== undefined) {
         incident = Incident.fromJson(requireObject(reply, "the report reply"));
       }

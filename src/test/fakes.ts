@@ -1,5 +1,5 @@
 // Fixture builders and fakes shared by tests. Nothing here is imported by the application.
-import type { ApiService } from "../api/api_service.ts";
+import type { ApiService, ReportOptions } from "../api/api_service.ts";
 import { ApiException } from "../api/errors.ts";
 import {
   type MessageStream,
@@ -235,8 +235,9 @@ export class FakeApi implements FakeApiMethods {
     translations: JsonObject,
     latitude: number,
     longitude: number,
+    options?: ReportOptions,
   ): Promise<JsonObject | null> {
-    return this._call("reportIncident", images, translations, latitude, longitude);
+    return this._call("reportIncident", images, translations, latitude, longitude, options);
   }
 
   getTasksForIncident(incidentId: string): Promise<JsonValue[]> {

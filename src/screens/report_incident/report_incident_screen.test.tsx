@@ -2,12 +2,13 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import type { ReportOptions } from "../../api/api_service.ts";
 import { useNavigator } from "../../app/navigator.tsx";
 import type { JsonObject } from "../../json/index.ts";
 import { writeJson } from "../../json/index.ts";
 import { captureConsole } from "../../platform/console.ts";
 import type { DevicePosition } from "../../platform/location.ts";
-import { IncidentsProvider } from "../../providers/incidents_provider.ts";
+import { IncidentsProvider, type ReportFailure } from "../../providers/incidents_provider.ts";
 import { deferred, renderApp, topPage } from "../../test/app_host.tsx";
 import { cameraPhoto, FakeCamera, ScriptedLocation } from "../../test/devices.ts";
 import { FakeApi, incidentJson } from "../../test/fakes.ts";
@@ -306,6 +307,129 @@ describe("ReportIncidentScreen", () => {
       expect(closings).toHaveLength(1);
     },
   );
+
+  describe("while sending", () => {
+    /** A report held open, whose upload the test drives: its progress, then its outcome. */
+    async function holdReport() {
+      const reply = deferred<JsonObject | null>();
+      let options: ReportOptions | undefined;
+      const api = new FakeApi().answer("reportIncident", (...args: unknown[]) => {
+        options = args[4] as ReportOptions | undefined;
+        return reply.promise;
+      });
+      const opened = await openReport({ position: VALENCIA, api });
+      type("Flooded street");
+      await act(async () => fireEvent.click(submit()));
+      const progress = (sent: number, total: number) => options?.onProgress?.(sent, total);
+      return {
+        ...opened,
+        reply,
+        progress,
+        fail: (failure: ReportFailure) => options?.onFailure?.(failure),
+      };
+    }
+
+    const bar = () => within(submit()).getByRole("progressbar", { name: "Sending report" });
+    const MB = 1024 * 1024;
+
+    it("turns until the upload tells its bytes, then fills with their share and says how much", async () => {
+      const { progress, reply } = await holdReport();
+      expect(bar().getAttribute("aria-valuenow")).toBeNull();
+      expect(page().queryByText(/^Sending /)).toBeNull();
+
+      // Several events within one frame make one redraw, at the frame, with the last of them.
+      act(() => {
+        progress(1 * MB, 20.1 * MB);
+        progress(5 * MB, 20.1 * MB);
+        progress(12.4 * MB, 20.1 * MB);
+      });
+      expect(bar().getAttribute("aria-valuenow")).toBeNull();
+      await waitFor(() => expect(bar().getAttribute("aria-valuenow")).toBe("61"));
+      expect(bar().getAttribute("aria-valuetext")).toBe("Sending 12.4 of 20.1 MB");
+      expect(page().getByText("Sending 12.4 of 20.1 MB")).toBeTruthy();
+      expect(submit().getAttribute("aria-describedby")).toBe(
+        page().getByText("Sending 12.4 of 20.1 MB").id,
+      );
+
+      // The last byte shows at once: the reply may come before the next frame.
+      act(() => progress(20.1 * MB, 20.1 * MB));
+      expect(bar().getAttribute("aria-valuenow")).toBe("100");
+      expect(page().getByText("Sending 20.1 of 20.1 MB")).toBeTruthy();
+      await act(async () => reply.resolve(created()));
+      expect(await screen.findByText("Incident reported successfully")).toBeTruthy();
+    });
+
+    it("starts the next report from an empty spinner, without the last one's figures", async () => {
+      const { progress, reply } = await holdReport();
+      progress(3 * MB, 4 * MB);
+      await waitFor(() => expect(bar().getAttribute("aria-valuenow")).toBe("75"));
+      await act(async () => reply.resolve(null));
+      expect(page().queryByText(/^Sending /)).toBeNull();
+      expect(page().queryByRole("progressbar", { name: "Sending report" })).toBeNull();
+
+      fireEvent.click(submit());
+      const again = await page().findByRole("progressbar", { name: "Sending report" });
+      expect(again.getAttribute("aria-valuenow")).toBeNull();
+    });
+
+    it.each<[string, ReportFailure, string]>([
+      [
+        "an unreachable server",
+        { kind: "unreachable" },
+        "Could not reach the server. Check your connection and try again.",
+      ],
+      ["a stall", { kind: "stalled" }, "The connection stalled. Try again."],
+      [
+        "a photo too large",
+        { kind: "refused", status: 413, reason: "Each photo must be at most 30 MB." },
+        "Each photo must be at most 30 MB.",
+      ],
+      [
+        "a reason that looks like markup, shown as text",
+        { kind: "refused", status: 400, reason: "<b>No</b> & <i>never</i>" },
+        "<b>No</b> & <i>never</i>",
+      ],
+    ])(
+      "after %s keeps the notice and the form and says why under the button",
+      async (_name, failure, text) => {
+        const { fail, reply } = await holdReport();
+        fail(failure);
+        await act(async () => reply.resolve(null));
+
+        expect(await screen.findByText("Failed to report incident")).toBeTruthy();
+        const line = page().getByRole("status");
+        expect(line.textContent).toBe(text);
+        expect(line.children).toHaveLength(0);
+        expect(submit().getAttribute("aria-describedby")).toBe(line.id);
+        expect(descriptionField()).toHaveProperty("value", "Flooded street");
+        expect(submit()).toHaveProperty("disabled", false);
+      },
+    );
+
+    it("says why only until the next report is sent", async () => {
+      const { fail, reply, api } = await holdReport();
+      fail({ kind: "stalled" });
+      await act(async () => reply.resolve(null));
+      expect(page().getByRole("status").textContent).toBe("The connection stalled. Try again.");
+
+      const next = deferred<JsonObject | null>();
+      api.answer("reportIncident", () => next.promise);
+      await act(async () => fireEvent.click(submit()));
+      expect(page().getByRole("status").textContent).toBe("");
+      expect(submit().getAttribute("aria-describedby")).toBeNull();
+      // The next one fails without a reason: the last one's is not shown again.
+      await act(async () => next.resolve(null));
+      expect(submit()).toHaveProperty("disabled", false);
+      expect(page().getByRole("status").textContent).toBe("");
+    });
+
+    it("says nothing under the button for a failure the upload gives no reason for", async () => {
+      const { reply } = await holdReport();
+      await act(async () => reply.resolve(null));
+      expect(await screen.findByText("Failed to report incident")).toBeTruthy();
+      expect(page().getByRole("status").textContent).toBe("");
+    });
+  });
 
   describe("taking a photo", () => {
     it("adds the photo and writes its line; a cancel changes nothing", async () => {

@@ -7,12 +7,13 @@ import { type ReactNode, useCallback, useEffect, useId, useReducer, useRef, useS
 import { useMounted, useNavigator } from "../../app/navigator.tsx";
 import { useNotices } from "../../app/notices.tsx";
 import { AppPage } from "../../app/page.tsx";
+import { preloadReportSending } from "../../app/report_sending.ts";
 import { useRead } from "../../app/scope.tsx";
 import { CameraService } from "../../platform/camera.ts";
 import { debugLog, errorText } from "../../platform/console.ts";
+import { FrameCoalescer } from "../../platform/frames.ts";
 import { type DevicePosition, LocationService } from "../../platform/location.ts";
 import { IncidentsProvider } from "../../providers/incidents_provider.ts";
-import { SubmitButton } from "../../ui/form_fields.tsx";
 import { ImagesCard } from "./images_card.tsx";
 import {
   type DescriptionDraft,
@@ -24,6 +25,8 @@ import {
   switchLanguage,
 } from "./languages.ts";
 import { LocationCard } from "./location_card.tsx";
+import { ReportSubmitButton } from "./report_submit_button.tsx";
+import { failureLine, type UploadShare } from "./sending.ts";
 
 export interface ReportIncidentScreenProps {
   /** The device's last known position, when the map has one. */
@@ -59,6 +62,21 @@ export function ReportIncidentScreen(props: ReportIncidentScreenProps): ReactNod
   // Replaced, never edited: the list handed to a report is the one shown when it was submitted.
   const [photos, setPhotos] = useState<readonly File[]>([]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [progress, setProgress] = useState<UploadShare | null>(null);
+  // Why the last report failed, shown under the button until the next one is sent.
+  const [failure, setFailure] = useState<string | null>(null);
+  const uploadShare = useRef<UploadShare | null>(null);
+  // Upload progress comes many times a frame on a fast link: the screen redraws once a frame.
+  const [progressFrame] = useState(
+    () =>
+      new FrameCoalescer(() => {
+        if (mounted()) setProgress(uploadShare.current);
+      }),
+  );
+  useEffect(() => {
+    preloadReportSending();
+    return () => progressFrame.cancel();
+  }, [progressFrame]);
 
   const requestPosition = useCallback(async () => {
     setRequestsRunning((n) => n + 1);
@@ -108,6 +126,9 @@ export function ReportIncidentScreen(props: ReportIncidentScreenProps): ReactNod
     if (error !== undefined || position === null) return;
     submittingRef.current = true;
     setSubmitting(true);
+    setFailure(null);
+    uploadShare.current = null;
+    setProgress(null);
     try {
       const incident = await store.reportIncident(
         draft.text,
@@ -116,6 +137,19 @@ export function ReportIncidentScreen(props: ReportIncidentScreenProps): ReactNod
         position.latitude,
         position.longitude,
         furtherTranslations(draft),
+        {
+          onProgress: (sent, total) => {
+            uploadShare.current = { sent, total };
+            if (!mounted()) return;
+            if (sent < total) {
+              progressFrame.request();
+            } else {
+              // The reply may come before the next frame: the full ring is shown at once.
+              progressFrame.cancel();
+              setProgress(uploadShare.current);
+            }
+          },
+        },
       );
       // The notice host outlives this page: an outcome is told also when the user has left.
       if (incident !== null) {
@@ -123,12 +157,18 @@ export function ReportIncidentScreen(props: ReportIncidentScreenProps): ReactNod
         if (mounted()) navigator.pop();
       } else {
         notices.show(store.error || "Failed to report incident");
+        const reason = store.reportFailure;
+        if (reason !== null && mounted()) setFailure(failureLine(reason, isOnline()));
       }
     } catch (e) {
       notices.show(`Error: ${errorText(e)}`);
     } finally {
       submittingRef.current = false;
-      if (mounted()) setSubmitting(false);
+      progressFrame.cancel();
+      if (mounted()) {
+        setSubmitting(false);
+        setProgress(null);
+      }
     }
   };
 
@@ -178,10 +218,15 @@ export function ReportIncidentScreen(props: ReportIncidentScreenProps): ReactNod
           onMapReady={redraw}
         />
         <ImagesCard photos={photos} onTakePhoto={onTakePhoto} onRemove={onRemove} />
-        <SubmitButton label="Submit Report" busy={submitting} busyLabel="Sending report" />
+        <ReportSubmitButton busy={submitting} progress={progress} failure={failure} />
       </Box>
     </AppPage>
   );
+}
+
+/** The device's own view of its network; where it has none, online. */
+function isOnline(): boolean {
+  return globalThis.navigator?.onLine !== false;
 }
 
 function LanguageRow(props: {
