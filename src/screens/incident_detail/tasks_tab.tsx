@@ -16,7 +16,7 @@ import { TasksProvider } from "../../providers/tasks_provider.ts";
 import { LoginScreen } from "../login_screen.tsx";
 import { CreateTaskDialog } from "./create_task_dialog.tsx";
 import { taskButton } from "./task_button.ts";
-import { TaskCard } from "./task_card.tsx";
+import { TaskCard, taskCardStyles } from "./task_card.tsx";
 import { completeTask, createTask, type TaskScreen, volunteerForTask } from "./task_operations.ts";
 
 /** What the detail screen hands its Tasks tab. */
@@ -76,22 +76,7 @@ function TasksContent(props: TasksTabProps): ReactNode {
   const currentUserId = store.currentUserId;
   const keys = rowKeys(tasks);
   return (
-    <Box
-      component="ul"
-      aria-label="Tasks"
-      sx={{
-        height: "100%",
-        overflowY: "auto",
-        m: 0,
-        p: 1,
-        // Room below the last card for the create button.
-        pb: 11,
-        display: "flex",
-        flexDirection: "column",
-        gap: 1,
-        boxSizing: "border-box",
-      }}
-    >
+    <Box component="ul" aria-label="Tasks" sx={[TASK_LIST_LAYOUT, taskCardStyles]}>
       {tasks.map((task, index) => (
         <TaskCard
           key={keys[index]}
@@ -104,6 +89,19 @@ function TasksContent(props: TasksTabProps): ReactNode {
     </Box>
   );
 }
+
+const TASK_LIST_LAYOUT = {
+  height: "100%",
+  overflowY: "auto",
+  m: 0,
+  p: 1,
+  // Room below the last card for the create button.
+  pb: 11,
+  display: "flex",
+  flexDirection: "column",
+  gap: 1,
+  boxSizing: "border-box",
+} as const;
 
 function SignedOutView(): ReactNode {
   const navigator = useNavigator();
