@@ -76,6 +76,10 @@ function DetailStandIn(props: { incident: Incident }): ReactNode {
           throw new Error("live updates never set the loading state");
         }}
         isOpen={isOpen}
+        failure={null}
+        onRetry={() => {
+          throw new Error("live updates never retry a loading");
+        }}
       />
     </div>
   );

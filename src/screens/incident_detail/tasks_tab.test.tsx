@@ -11,6 +11,13 @@ import { ScopeProvider } from "../../app/scope.tsx";
 import type { JsonValue } from "../../json/index.ts";
 import { Incident } from "../../models/incident.ts";
 import { captureConsole } from "../../platform/console.ts";
+import {
+  HttpTransportError,
+  idleMessage,
+  NO_ANSWER,
+  TOO_LARGE,
+  tooLargeMessage,
+} from "../../platform/http.transport.ts";
 import { AuthProvider } from "../../providers/auth_provider.ts";
 import { TasksProvider } from "../../providers/tasks_provider.ts";
 import { deferred, type TestApp, topPage } from "../../test/app_host.tsx";
@@ -276,6 +283,77 @@ describe("TasksTab signed out", () => {
     await act(() => scope.read(TasksProvider).fetchTasksForIncident("12"));
     expect(rows()).toHaveLength(1);
     expect(tasksPage().getByRole("button", { name: "Create Task" })).toBeTruthy();
+  });
+});
+
+describe("TasksTab when the tasks cannot be loaded", () => {
+  const LIMIT = 64 * 1024 * 1024;
+  // Each as the REST client or the store reports it.
+  it.each<[string, () => Promise<JsonValue[]>, string | RegExp]>([
+    [
+      "a 500 reply",
+      failing(apiFailure("Failed to load tasks: 500 Internal Server Error")),
+      "Exception: Failed to load tasks: 500 Internal Server Error",
+    ],
+    [
+      "a reply that stalls",
+      failing(new HttpTransportError(idleMessage(30_000), { summary: NO_ANSWER })),
+      `The server did not answer (${idleMessage(30_000)})`,
+    ],
+    [
+      "a reply over the size limit",
+      failing(new HttpTransportError(tooLargeMessage(LIMIT), { summary: TOO_LARGE })),
+      `The server's reply was too large (${tooLargeMessage(LIMIT)})`,
+    ],
+    [
+      "a reply that does not decode",
+      listOf(open, 7n),
+      "Error: task 1 must be a JSON object, got integer 7",
+    ],
+  ])(
+    "after %s shows the failure and Try again, which loads the tasks anew",
+    async (_name, failure, text) => {
+      const api = new FakeApi({ getTasksForIncident: failure });
+      await openTab(api);
+      const shown = await tasksPage().findByRole("alert");
+      expect(within(shown).getByText("The tasks could not be loaded")).toBeTruthy();
+      expect(within(shown).getByText(text)).toBeTruthy();
+      expect(tasksPage().queryByText("No tasks available for this incident")).toBeNull();
+      expect(tasksPage().getByRole("button", { name: "Create Task" })).toBeTruthy();
+
+      api.answer("getTasksForIncident", listOf(open));
+      fireEvent.click(within(shown).getByRole("button", { name: "Try again" }));
+      await waitFor(() => expect(rows()).toHaveLength(1));
+      expect(tasksPage().queryByRole("alert")).toBeNull();
+      expect(api.callsOf("getTasksForIncident")).toEqual([["12"], ["12"]]);
+      expect(log.lines.filter((line) => line === "Loading tasks for incident: 12")).toHaveLength(2);
+    },
+  );
+
+  it("shows the failure again when the retry fails too, and the empty text once a fetch succeeds", async () => {
+    const api = new FakeApi({
+      getTasksForIncident: failing(apiFailure("Failed to load tasks: 502 ")),
+    });
+    const app = await openTab(api);
+    fireEvent.click(await tasksPage().findByRole("button", { name: "Try again" }));
+    await waitFor(() => expect(api.callsOf("getTasksForIncident")).toHaveLength(2));
+    expect(await tasksPage().findByRole("button", { name: "Try again" })).toBeTruthy();
+
+    // A live refresh that succeeds ends the failure as well.
+    api.answer("getTasksForIncident", listOf());
+    await act(() => app.channel.emit(WebSocketEvent.taskCreated, jsonObj({ incident: 12n })));
+    expect(await tasksPage().findByText("No tasks available for this incident")).toBeTruthy();
+    expect(tasksPage().queryByRole("alert")).toBeNull();
+  });
+
+  it("keeps a list loaded earlier when a later refresh fails", async () => {
+    const api = new FakeApi({ getTasksForIncident: listOf(open) });
+    const app = await openTab(api);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    api.answer("getTasksForIncident", failing(apiFailure("Failed to load tasks: 500 ")));
+    await act(() => app.channel.emit(WebSocketEvent.taskCreated, jsonObj({ incident: 12n })));
+    await waitFor(() => expect(api.callsOf("getTasksForIncident")).toHaveLength(2));
+    expect(rows()).toHaveLength(1);
   });
 });
 

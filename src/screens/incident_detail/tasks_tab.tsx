@@ -1,6 +1,7 @@
 import AddIcon from "@mui/icons-material/Add";
 import LockIcon from "@mui/icons-material/Lock";
 import LoginIcon from "@mui/icons-material/Login";
+import RefreshIcon from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -29,6 +30,10 @@ export interface TasksTabProps {
   readonly setLoadingTasks: (loading: boolean) => void;
   /** Whether the detail screen is still open; checked after every wait. */
   readonly isOpen: () => boolean;
+  /** What the last fetch of the tasks failed with, or null when it succeeded. */
+  readonly failure: string | null;
+  /** Loads the tasks again, as the screen does when it opens. */
+  readonly onRetry: () => void;
 }
 
 /** The incident's volunteer tasks, with task creation, volunteering and completion. */
@@ -64,6 +69,10 @@ function TasksContent(props: TasksTabProps): ReactNode {
   const screen = useTaskScreen(props);
   if (store.isUnauthorized) return <SignedOutView />;
   const tasks = store.getTasksForIncident(props.incidentId);
+  // A list that could not be loaded is no empty list: it says so, with a way to try again.
+  if (props.failure !== null && tasks.length === 0) {
+    return <LoadFailure failure={props.failure} onRetry={props.onRetry} />;
+  }
   if (tasks.length === 0) {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -102,6 +111,32 @@ const TASK_LIST_LAYOUT = {
   gap: 1,
   boxSizing: "border-box",
 } as const;
+
+function LoadFailure(props: { failure: string; onRetry: () => void }): ReactNode {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1,
+        p: 3,
+        textAlign: "center",
+      }}
+    >
+      <Typography>The tasks could not be loaded</Typography>
+      <Typography variant="body2" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
+        {props.failure}
+      </Typography>
+      <Button variant="outlined" startIcon={<RefreshIcon />} onClick={props.onRetry}>
+        Try again
+      </Button>
+    </Box>
+  );
+}
 
 function SignedOutView(): ReactNode {
   const navigator = useNavigator();

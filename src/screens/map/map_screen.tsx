@@ -91,6 +91,10 @@ export function MapScreen(props: MapScreenProps): ReactNode {
       await store.fetchNearbyIncidents(position.latitude, position.longitude);
       if (!mounted()) return;
       _updateMarkers();
+      // The store keeps the earlier list when the query fails: without a word, a failure would
+      // pass for "nothing nearby".
+      const failure = store.error;
+      if (failure !== null) notices.show(`Error loading incidents: ${failure}`);
     } catch (e) {
       if (mounted()) notices.show(`Error loading incidents: ${errorText(e)}`);
     }
