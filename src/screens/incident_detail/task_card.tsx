@@ -101,11 +101,15 @@ export function TaskCard(props: TaskCardProps): ReactNode {
     <li>
       <div className="halvora-task-text">
         <h2 id={titleId} className="halvora-task-title">
-          {task.description}
+          <bdi>{task.description}</bdi>
         </h2>
-        <p className="halvora-task-line">{`Status: ${task.status}`}</p>
+        <p className="halvora-task-line">
+          Status: <bdi>{task.status}</bdi>
+        </p>
         {task.assignedToUsername !== undefined ? (
-          <p className="halvora-task-line">{`Assigned to: ${task.assignedToUsername}`}</p>
+          <p className="halvora-task-line">
+            Assigned to: <bdi>{task.assignedToUsername}</bdi>
+          </p>
         ) : null}
       </div>
       {props.button === "volunteer" ? (

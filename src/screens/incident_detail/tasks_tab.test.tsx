@@ -28,12 +28,14 @@ import {
   FakeBackButton,
   FakeLiveChannel,
   failing,
+  type JsonOverrides,
   jsonObj,
   NoLocation,
   profileJson,
   taskJson,
   translationsJson,
 } from "../../test/fakes.ts";
+import { isolatedElements, REVERSING, wholeText } from "../../test/node_text.ts";
 import { IncidentDetailScreen } from "./incident_detail_screen.tsx";
 
 beforeAll(async () => {
@@ -357,6 +359,54 @@ describe("TasksTab when the tasks cannot be loaded", () => {
   });
 });
 
+describe("TasksTab with texts from the backend", () => {
+  it.each<[string, FakeApi["getTasksForIncident"], JsonOverrides | null, string, string]>([
+    [
+      "a task's description",
+      listOf(taskJson({ translations: translationsJson({ en: REVERSING }) })),
+      null,
+      REVERSING,
+      REVERSING,
+    ],
+    [
+      "a task's status",
+      listOf(taskJson({ status: REVERSING })),
+      null,
+      REVERSING,
+      `Status: ${REVERSING}`,
+    ],
+    [
+      "an assignee's name",
+      listOf(taskJson({ status: "ASSIGNED", assigned_to: { id: 7n, username: REVERSING } })),
+      null,
+      REVERSING,
+      `Assigned to: ${REVERSING}`,
+    ],
+    [
+      "the error of a loading that failed",
+      failing(apiFailure(`Failed to load tasks: 500 ${REVERSING}`)),
+      null,
+      `Exception: Failed to load tasks: 500 ${REVERSING}`,
+      `Exception: Failed to load tasks: 500 ${REVERSING}`,
+    ],
+    [
+      "a volunteer's name in a live notice",
+      listOf(),
+      { incident: 12n, assigned_to: { id: 7n, username: REVERSING } },
+      REVERSING,
+      `${REVERSING} has volunteered for a task`,
+    ],
+  ])("isolates %s from the words around it", async (_name, tasks, assigned, text, line) => {
+    const app = await openTab(new FakeApi({ getTasksForIncident: tasks }));
+    if (assigned !== null) {
+      await act(() => app.channel.emit(WebSocketEvent.taskAssigned, jsonObj(assigned)));
+    }
+    await waitFor(() => expect(isolatedElements(document.body, text)).toHaveLength(1));
+    const [isolated] = isolatedElements(document.body, text);
+    expect(isolated?.closest("p, h2, .MuiSnackbarContent-message")?.textContent).toBe(line);
+  });
+});
+
 describe("TasksTab actions", () => {
   it("volunteers, tells how it went, and shows the task as the backend then reports it", async () => {
     const api = new FakeApi({ getTasksForIncident: listOf(open), assignTask: async () => true });
@@ -372,7 +422,7 @@ describe("TasksTab actions", () => {
     expect(await screen.findByText("Successfully volunteered for the task")).toBeTruthy();
     expect(api.callsOf("assignTask")).toEqual([["1", "12"]]);
     expect(within(rowOf("Carry sandbags")).getByRole("button", { name: "Complete" })).toBeTruthy();
-    expect(within(rowOf("Carry sandbags")).getByText("Assigned to: ana")).toBeTruthy();
+    expect(within(rowOf("Carry sandbags")).getByText(wholeText("Assigned to: ana"))).toBeTruthy();
   });
 
   it("tells of a refused volunteering and keeps the row", async () => {
@@ -409,7 +459,7 @@ describe("TasksTab actions", () => {
     });
     api.answer("getTasksForIncident", listOf(completed));
     fireEvent.click(tasksPage().getByRole("button", { name: "Complete" }));
-    await waitFor(() => expect(tasksPage().getByText("Status: COMPLETED")).toBeTruthy());
+    await waitFor(() => expect(tasksPage().getByText(wholeText("Status: COMPLETED"))).toBeTruthy());
     expect(api.callsOf("completeTask")).toEqual([["2", "12"]]);
     expect(tasksPage().queryByRole("button", { name: "Complete" })).toBeNull();
     expect(screen.queryByRole("alert")).toBeNull();

@@ -129,7 +129,7 @@ function LoadFailure(props: { failure: string; onRetry: () => void }): ReactNode
     >
       <Typography>The tasks could not be loaded</Typography>
       <Typography variant="body2" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
-        {props.failure}
+        <bdi>{props.failure}</bdi>
       </Typography>
       <Button variant="outlined" startIcon={<RefreshIcon />} onClick={props.onRetry}>
         Try again

@@ -14,6 +14,7 @@ import {
 import { IncidentsProvider } from "../../providers/incidents_provider.ts";
 import { deferred, renderApp, topPage } from "../../test/app_host.tsx";
 import { apiFailure, FakeApi, incidentJson, jsonObj, translationsJson } from "../../test/fakes.ts";
+import { isolatedElements, REVERSING, wholeText } from "../../test/node_text.ts";
 import { type LocationScript, scriptedLocation, VALENCIA } from "../../test/scripted_location.ts";
 import { type PinPaint, pinPaintObservers } from "../../ui/pin_layer.ts";
 import { MapScreen } from "./map_screen.tsx";
@@ -254,7 +255,9 @@ describe("MapScreen", () => {
     await waitFor(() => expect(badge()).toBe("0 incidents nearby"));
     await act(async () => answer.resolve(null));
     expect(
-      await screen.findByText("Error loading incident details: Incident 7 was not found"),
+      await screen.findByText(
+        wholeText("Error loading incident details: Incident 7 was not found"),
+      ),
     ).toBeTruthy();
     expect(screen.queryByRole("heading", { name: "Incident Details" })).toBeNull();
     // The refresh's camera move came before the new view was built, which only the console tells.
@@ -343,6 +346,44 @@ describe("MapScreen", () => {
       expect(api.callsOf("getNearbyIncidents")).toHaveLength(2);
     },
   );
+
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      "the error of a nearby query",
+      async () => {
+        const failure = apiFailure(`Failed to load nearby incidents: 500 ${REVERSING}`);
+        openMap({ api: new FakeApi({ getNearbyIncidents: () => Promise.reject(failure) }) });
+      },
+      `Error loading incidents: Exception: Failed to load nearby incidents: 500 ${REVERSING}`,
+    ],
+    [
+      "the error of a detail query for an incident no longer listed",
+      async () => {
+        const answer = deferred<null>();
+        let reply: JsonValue[] = [nearby(7n, "Gas leak")];
+        openMap({
+          api: new FakeApi({
+            getNearbyIncidents: async () => reply,
+            getIncidentDetails: () => answer.promise,
+          }),
+        });
+        fireEvent.click(
+          await screen.findByRole("button", { name: "Unverified incident Gas leak" }),
+        );
+        reply = [];
+        fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
+        await waitFor(() => expect(badge()).toBe("0 incidents nearby"));
+        await act(async () =>
+          answer.reject(apiFailure(`Failed to load incident details: 500 ${REVERSING}`)),
+        );
+      },
+      `Error loading incident details: Exception: Failed to load incident details: 500 ${REVERSING}`,
+    ],
+  ])("isolates %s in its notice", async (_name, provoke, line) => {
+    await provoke();
+    const shown = await notice(line);
+    expect(isolatedElements(shown, line.slice(line.indexOf(": ") + 2))).toHaveLength(1);
+  });
 
   it("recentres with the location button when the position is known, and takes a fix when it is not", async () => {
     const console = captureConsole();

@@ -122,7 +122,7 @@ export function ReportIncidentScreen(props: ReportIncidentScreenProps): ReactNod
         notices.show("Incident reported successfully");
         if (mounted()) navigator.pop();
       } else {
-        notices.show(store.error || "Failed to report incident");
+        notices.show(store.error ? <bdi>{store.error}</bdi> : "Failed to report incident");
       }
     } catch (e) {
       notices.show(`Error: ${errorText(e)}`);
