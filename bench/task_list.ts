@@ -5,7 +5,8 @@
 //       tab, less those of the same page for the incident without tasks, per card, after a forced
 //       garbage collection (median of --runs, 3 by default);
 //   (b) frames while the list is scrolled from top to bottom with the mouse wheel, the CPU slowed
-//       4x: the time between frames, and how many exceed 50 ms;
+//       4x: the time between frames and how many exceed 50 ms, and the main thread's tasks meanwhile
+//       (from a trace): the longest, and how many exceed 50 ms;
 //   (c) whether the list scrolls at all: the list's scroll height and the shortest card.
 // Run: npm run bench:tasks [-- --tasks 300 --runs 3]
 import { join } from "node:path";
@@ -15,6 +16,7 @@ import { build } from "vite";
 import { startServer } from "../dev-backend/server.ts";
 import { chromiumPath } from "./chromium.ts";
 import { median } from "./stats.ts";
+import { mainThreadTaskDurations } from "./trace.ts";
 
 const { values } = parseArgs({
   options: { tasks: { type: "string", default: "300" }, runs: { type: "string", default: "3" } },
@@ -132,10 +134,11 @@ async function openTasks(browser: Browser, origin: string, description: string, 
 
 interface Scrolling {
   frames: number[];
+  tasks: number[];
   reachedEnd: boolean;
 }
 
-async function scrollThrough(page: Page, cdp: CDPSession): Promise<Scrolling> {
+async function scrollThrough(browser: Browser, page: Page, cdp: CDPSession): Promise<Scrolling> {
   const list = page.getByRole("list", { name: "Tasks" });
   const box = await list.boundingBox();
   if (box === null) throw new Error("no task list");
@@ -153,6 +156,9 @@ async function scrollThrough(page: Page, cdp: CDPSession): Promise<Scrolling> {
     };
     requestAnimationFrame(tick);
   })()`);
+  await browser.startTracing(page, {
+    categories: ["toplevel", "disabled-by-default-devtools.timeline"],
+  });
   const atEnd = () =>
     list.evaluate(
       (element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1,
@@ -162,13 +168,14 @@ async function scrollThrough(page: Page, cdp: CDPSession): Promise<Scrolling> {
     await page.waitForTimeout(30);
   }
   const reachedEnd = await atEnd();
+  const tasks = mainThreadTaskDurations(await browser.stopTracing());
   const frames = await page.evaluate(() => {
     const w = window as unknown as { frameTimes: number[]; framesOn: boolean };
     w.framesOn = false;
     return w.frameTimes.slice(1);
   });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  return { frames, reachedEnd };
+  return { frames, tasks, reachedEnd };
 }
 
 async function main(): Promise<void> {
@@ -186,7 +193,7 @@ async function main(): Promise<void> {
 
     const perCardHeap: number[] = [];
     const perCardNodes: number[] = [];
-    let scrolling: Scrolling = { frames: [], reachedEnd: false };
+    let scrolling: Scrolling = { frames: [], tasks: [], reachedEnd: false };
     let layout = { scrollHeight: 0, clientHeight: 0, shortestCard: 0, tallestCard: 0 };
     for (let run = 0; run < RUNS; run++) {
       const empty = await openTasks(browser, server.origin, EMPTY, 0);
@@ -206,7 +213,7 @@ async function main(): Promise<void> {
             tallestCard: Math.max(...heights),
           };
         });
-        scrolling = await scrollThrough(full.page, full.cdp);
+        scrolling = await scrollThrough(browser, full.page, full.cdp);
       }
       await full.context.close();
     }
@@ -225,6 +232,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `(b) scrolling top to bottom with the wheel, CPU ${CPU_SLOWDOWN}x slower: ${scrolling.frames.length} frames, median ${ms(at(0.5))}, 95th percentile ${ms(at(0.95))}, longest ${ms(sorted.at(-1))}; over 50 ms: ${sorted.filter((value) => value > 50).length}; reached the end: ${scrolling.reachedEnd ? "yes" : "no"}`,
+    );
+    console.log(
+      `    main-thread tasks meanwhile: ${scrolling.tasks.length}, longest ${ms(Math.max(0, ...scrolling.tasks))}, over 50 ms: ${scrolling.tasks.filter((value) => value > 50).length}`,
     );
     console.log(
       `(c) list ${layout.clientHeight} px high, scrolls over ${layout.scrollHeight} px; cards ${layout.shortestCard.toFixed(1)} to ${layout.tallestCard.toFixed(1)} px high`,
