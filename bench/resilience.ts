@@ -1,13 +1,14 @@
 // How the client behaves against servers that refuse or stall, on loopback:
 //   1. live-channel connection attempts per minute against a server that answers 503 to every
-//      WebSocket handshake (a real run of --seconds, 60 by default);
+//      WebSocket handshake, and against one that completes every handshake and closes the
+//      connection at once (real runs of --seconds each, 60 by default, one after the other);
 //   2. how long a request, or a live-channel handshake, takes to fail against a server that accepts
 //      the connection and then sends nothing (given up after --cap seconds, 120 by default).
 // Run: npm run bench:resilience [-- --seconds 60 --cap 120]
 import { createServer, type Server } from "node:http";
 import { type AddressInfo, createServer as createTcpServer, type Socket } from "node:net";
 import { parseArgs } from "node:util";
-import WebSocket from "ws";
+import WebSocket, { WebSocketServer } from "ws";
 import { WebSocketService } from "../src/api/websocket_io.ts";
 import { captureConsole } from "../src/platform/console.ts";
 import { FetchHttpClient } from "../src/platform/http.fetch.ts";
@@ -34,7 +35,14 @@ function listen(server: Server | ReturnType<typeof createTcpServer>): Promise<nu
   );
 }
 
-async function refusedAttempts(): Promise<void> {
+/** What an attempts run needs of its server: a port, a way to stop it, and the handshakes it saw. */
+interface AttemptServer {
+  readonly port: number;
+  readonly attempts: readonly number[];
+  close(): void;
+}
+
+async function refusingServer(): Promise<AttemptServer> {
   const attempts: number[] = [];
   const server = createServer((_request, response) => response.writeHead(503).end());
   server.on("upgrade", (_request, socket) => {
@@ -44,37 +52,68 @@ async function refusedAttempts(): Promise<void> {
     );
   });
   const port = await listen(server);
+  return {
+    port,
+    attempts,
+    close() {
+      server.close();
+      server.closeAllConnections();
+    },
+  };
+}
+
+async function acceptThenCloseServer(): Promise<AttemptServer> {
+  const attempts: number[] = [];
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await new Promise<void>((resolve) => server.once("listening", resolve));
+  server.on("connection", (socket) => {
+    attempts.push(performance.now());
+    socket.close(1000);
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    attempts,
+    close() {
+      for (const client of server.clients) client.terminate();
+      server.close();
+    },
+  };
+}
+
+async function attemptsAgainst(
+  title: string,
+  start: () => Promise<AttemptServer>,
+): Promise<string[]> {
+  const server = await start();
+  const { attempts } = server;
   const log = captureConsole();
   const started = performance.now();
-  const channel = new WebSocketService(`http://127.0.0.1:${port}`, store, new NodeSocketOpener());
+  const channel = new WebSocketService(
+    `http://127.0.0.1:${server.port}`,
+    store,
+    new NodeSocketOpener(),
+  );
   await channel.connect();
   await new Promise((resolve) => setTimeout(resolve, RUN_MS));
   // The console stays captured: a closed connection's end schedules one more attempt, whose lines
   // would only clutter the figures.
   channel.disconnect();
   server.close();
-  server.closeAllConnections();
 
   const times = attempts.map((at) => (at - started) / 1000);
   const gaps = times.slice(1).map((at, i) => at - (times[i] ?? 0));
   const perMinute = (attempts.length * 60_000) / RUN_MS;
   const lastMinuteFrom = Math.max(0, RUN_MS / 1000 - 60);
-  console.log(
-    `Live channel against a server refusing every handshake with 503 (${RUN_MS / 1000} s run):`,
-  );
-  console.log(`  handshakes attempted: ${attempts.length} (${perMinute.toFixed(1)} per minute)`);
-  console.log(
+  return [
+    `Live channel against a server ${title} (${RUN_MS / 1000} s run):`,
+    `  handshakes: ${attempts.length} (${perMinute.toFixed(1)} per minute)`,
     `  in the run's last minute: ${times.filter((at) => at >= lastMinuteFrom).length}; longest gap: ${Math.max(0, ...gaps).toFixed(1)} s`,
-  );
-  console.log(
     `  first attempts at (s): ${times
       .slice(0, 8)
       .map((at) => at.toFixed(2))
       .join(", ")}`,
-  );
-  console.log(
     `  "WebSocket connected" lines: ${log.lines.filter((line) => line === "WebSocket connected").length}; gave up: ${log.lines.some((line) => line.startsWith("WebSocket reconnection failed")) ? "yes" : "no"}`,
-  );
+  ];
 }
 
 /** Resolves with the seconds a failure took, or null when it had not failed by the cap. */
@@ -150,5 +189,16 @@ async function stalls(): Promise<void> {
   headOnly.close();
 }
 
-await Promise.all([refusedAttempts(), stalls()]);
+// The attempts runs take turns: each captures the one console for its own lines.
+async function attemptRuns(): Promise<string[]> {
+  const refused = await attemptsAgainst("refusing every handshake with 503", refusingServer);
+  const closed = await attemptsAgainst(
+    "accepting every handshake and closing at once",
+    acceptThenCloseServer,
+  );
+  return [...refused, ...closed];
+}
+
+const [lines] = await Promise.all([attemptRuns(), stalls()]);
+for (const line of lines) console.log(line);
 process.exit(0);

@@ -455,6 +455,36 @@ test.describe("incident detail screen", () => {
     await expect(page.getByText("Unverified - 0 flags")).toBeVisible();
   });
 
+  test("going to the detail page and back with the mouse keeps no closed page alive", async ({
+    page,
+    backend,
+  }) => {
+    const token = await apiToken(backend.origin, DEMO);
+    await reportIncident(backend.origin, token, "Lamp post down", NEAR);
+    await signIn(page);
+    const cdp = await page.context().newCDPSession(page);
+    const domNodes = async () => {
+      await cdp.send("HeapProfiler.collectGarbage");
+      await cdp.send("HeapProfiler.collectGarbage");
+      return ((await cdp.send("Memory.getDOMCounters")) as { nodes: number }).nodes;
+    };
+    // The pin opens from its button while the mouse rests where Back was clicked, over the map's
+    // menu button, which the detail page then covers; tabs and Back are clicked.
+    const cycle = async () => {
+      await pin(page, "Unverified incident Lamp post down").press("Enter");
+      await expect(page.getByRole("heading", { name: "Incident Details" })).toBeVisible();
+      for (const name of ["Images", "Tasks", "Details"]) await tab(page, name).click();
+      await page.getByRole("button", { name: "Back" }).click();
+      await expect(page.getByRole("heading", { name: "Incident Details" })).toHaveCount(0);
+    };
+    for (let i = 0; i < 2; i++) await cycle();
+    const before = await domNodes();
+    const cycles = 10;
+    for (let i = 0; i < cycles; i++) await cycle();
+    // A detail page is over a hundred nodes: a page kept per cycle would show many times over.
+    expect(await domNodes()).toBeLessThan(before + cycles * 10);
+  });
+
   test("back returns to the map with its pins", async ({ page, backend }) => {
     const token = await apiToken(backend.origin, DEMO);
     await reportIncident(backend.origin, token, "Shop flooded", NEAR);

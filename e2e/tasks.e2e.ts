@@ -263,3 +263,104 @@ test.describe("bad task events", () => {
     await expect(card(page, "Put up a warning sign")).toContainText("Status: OPEN");
   });
 });
+
+/** Makes `count` tasks on the incident: open, taken by `demo`, and taken by `staff`, in turn. */
+async function makeTasks(origin: string, incidentId: number, count: number): Promise<void> {
+  const tokens = { demo: await apiToken(origin, DEMO), staff: await apiToken(origin, STAFF) };
+  for (let i = 0; i < count; i++) {
+    const made = await fetch(`${origin}/api/tasks/`, {
+      method: "POST",
+      headers: { Authorization: `Token ${tokens.staff}`, "Content-Type": "application/json" },
+      body: JSON.stringify({
+        incident: incidentId,
+        translations: { en: { description: `Task ${i + 1}: sandbags to the north entrance` } },
+      }),
+    });
+    expect(made.status).toBe(201);
+    if (i % 3 === 0) continue;
+    const { id } = (await made.json()) as { id: number };
+    const taken = await fetch(`${origin}/api/tasks/${id}/`, {
+      method: "PATCH",
+      headers: {
+        Authorization: `Token ${i % 3 === 1 ? tokens.demo : tokens.staff}`,
+        "Content-Type": "application/json",
+      },
+      body: JSON.stringify({ status: "ASSIGNED" }),
+    });
+    expect(taken.status).toBe(200);
+  }
+}
+
+type Box = NonNullable<Awaited<ReturnType<Locator["boundingBox"]>>>;
+
+async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error("not laid out");
+  return box;
+}
+
+const inside = (inner: Box, outer: Box) =>
+  inner.x >= outer.x - 0.5 &&
+  inner.y >= outer.y - 0.5 &&
+  inner.x + inner.width <= outer.x + outer.width + 0.5 &&
+  inner.y + inner.height <= outer.y + outer.height + 0.5;
+
+test.describe("a long task list", () => {
+  for (const width of [360, 412]) {
+    for (const count of [12, 200]) {
+      test(`${count} tasks at ${width} px scroll, each card whole`, async ({
+        signedInApp,
+        backend,
+      }) => {
+        const description = `Warehouse roof leaking (${count} tasks)`;
+        const incidentId = await reportIncident(
+          backend.origin,
+          await apiToken(backend.origin, STAFF),
+          description,
+          NEAR,
+        );
+        await makeTasks(backend.origin, incidentId, count);
+        const page = await signedInApp(DEMO);
+        await page.setViewportSize({ width, height: 800 });
+        await openIncident(page, description);
+        await tasksTab(page).click();
+        const cards = taskList(page).getByRole("listitem");
+        await expect(cards).toHaveCount(count);
+        // The tab's page has slid fully into view.
+        await expect
+          .poll(async () => (await page.getByRole("tabpanel", { name: "Tasks" }).boundingBox())?.x)
+          .toBe(0);
+
+        const list = await boxOf(taskList(page));
+        const scroll = await taskList(page).evaluate((element) => ({
+          height: element.scrollHeight,
+          shown: element.clientHeight,
+        }));
+        expect(scroll.height).toBeGreaterThan(scroll.shown);
+
+        // Cards of each kind, at the top, in the middle and at the end of the list.
+        for (const index of [0, 1, 2, Math.floor(count / 2), count - 2, count - 1]) {
+          const card = cards.nth(index);
+          await card.scrollIntoViewIfNeeded();
+          const box = await boxOf(card);
+          expect(inside(box, list), `card ${index + 1} within the list`).toBe(true);
+          const parts = [
+            card.getByRole("heading", {
+              name: `Task ${index + 1}: sandbags to the north entrance`,
+            }),
+            card.getByText(/^Status: (OPEN|ASSIGNED)$/),
+            ...(index % 3 === 0 ? [] : [card.getByText(/^Assigned to: /)]),
+            ...(index % 3 === 2 ? [] : [card.getByRole("button")]),
+          ];
+          for (const part of parts) {
+            const partBox = await boxOf(part);
+            expect(partBox.height, `a part of card ${index + 1} is no sliver`).toBeGreaterThan(12);
+            expect(inside(partBox, box), `a part of card ${index + 1} within it`).toBe(true);
+          }
+        }
+        await expect(cards.last()).toBeInViewport({ ratio: 1 });
+        await expectAccessible(page);
+      });
+    }
+  }
+});

@@ -181,19 +181,49 @@ describe("WebSocketService reconnection", () => {
     },
   );
 
-  it("starts counting again after a connection is started", async () => {
-    const { service, opener } = setup({ reads: [new Error("locked"), new Error("locked"), "tok"] });
+  it.each([
+    { name: "is lost at once", openMs: 0, frame: null, next: 3 },
+    { name: "is lost just before 10 s", openMs: 9_999, frame: null, next: 3 },
+    { name: "stays open 10 s", openMs: 10_000, frame: null, next: 1 },
+    { name: "delivers a message and is lost at once", openMs: 0, frame: "{}", next: 1 },
+    { name: "sends an undecodable frame and is lost at once", openMs: 0, frame: "[", next: 3 },
+  ])(
+    "after two failures, a connection that $name counts on from attempt $next",
+    async ({ openMs, frame, next }) => {
+      const { service, opener } = setup({
+        reads: [new Error("locked"), new Error("locked"), "tok"],
+      });
+      await service.connect();
+      await advance(1000 + 2000);
+      expect(log.lines.at(-1)).toBe(CONNECTED);
+      if (frame !== null) opener.last.events.onFrame(frame);
+      await advance(openMs);
+      opener.last.events.onEnd();
+      expect(log.lines.at(-1)).toBe(attempt(next));
+      expect(log.lines.filter((line) => line.startsWith("Failed to connect"))).toHaveLength(2);
+    },
+  );
+
+  it("gives up on a server that completes every handshake and closes at once", async () => {
+    const { service, opener } = setup();
     await service.connect();
-    await advance(1000 + 2000);
+    for (const [index, seconds] of [1, 2, 4, 8, 16].entries()) {
+      opener.last.events.onEnd();
+      await advance(seconds * 1000 - 1);
+      expect(opener.connections).toHaveLength(index + 1);
+      await advance(1);
+      expect(opener.connections).toHaveLength(index + 2);
+    }
     opener.last.events.onEnd();
+    // The last connection's ping timer went with it, and no reconnection timer follows.
+    expect(vi.getTimerCount()).toBe(0);
     expect(log.lines).toEqual([
-      "Failed to connect WebSocket: Error: locked",
-      attempt(1),
-      "Failed to connect WebSocket: Error: locked",
-      attempt(2),
+      ...[1, 2, 3, 4, 5].flatMap((n) => [CONNECTED, attempt(n)]),
       CONNECTED,
-      attempt(1),
+      GIVE_UP,
     ]);
+    await advance(600_000);
+    expect(opener.connections).toHaveLength(6);
   });
 
   it.each([
@@ -323,16 +353,19 @@ describe("WebSocketService reopen notices", () => {
     opener.last.events.onOpen();
     await advance(0);
     expect(notices).toBe(0);
-    opener.last.events.onEnd();
-    await advance(1000);
-    // The next handshake fails too; only the one after it succeeds.
+    // Lost at once, that connection counts as attempt 2.
     opener.last.events.onEnd();
     await advance(2000);
+    // The next handshake fails too; only the one after it succeeds.
+    opener.last.events.onEnd();
+    await advance(4000);
     expect([notices, opener.connections.length]).toEqual([0, 4]);
     opener.last.events.onOpen();
     expect(notices).toBe(0);
     await advance(0);
     expect(notices).toBe(1);
+    // Open long enough to count as made: the closed connection's end is attempt 1 again.
+    await advance(10_000);
     service.disconnect();
     opener.last.events.onEnd();
     await advance(1000);

@@ -16,6 +16,8 @@ const EVENTS_PATH = "/ws/incidents/";
 const PING_FRAME = '{"type":"ping"}';
 const PING_INTERVAL_MS = 30_000;
 const NORMAL_CLOSURE = 1000;
+/** How long a connection must stay open before its loss no longer counts as a failed attempt. */
+export const PROVEN_OPEN_MS = 10_000;
 
 /** Wire names of the event kinds, in the order they are matched. */
 const EVENT_TYPES: ReadonlyArray<readonly [string, WebSocketEvent]> = [
@@ -54,6 +56,9 @@ export class WebSocketService extends WebSocketServiceInterface {
   private _isOpening = false;
   private _connectionCount = 0;
   private _hasBeenOpen = false;
+  // When the current connection's handshake completed, until that connection has proved itself or
+  // been lost; null otherwise.
+  private _openedAt: number | null = null;
 
   /** `baseUrl` is the backend origin, without the REST interface's "/api". */
   constructor(baseUrl: string, storage: SecureStore, opener: SocketOpener) {
@@ -90,15 +95,17 @@ export class WebSocketService extends WebSocketServiceInterface {
     }
   }
 
-  // Only a completed handshake counts as a connection: counting the socket's mere creation would
-  // reset the attempts on every refused handshake, and the channel would retry every second for ever.
+  // Not even a completed handshake proves a connection: a server that accepts and closes at once
+  // would otherwise reset the attempts every time, and the channel would retry every second for
+  // ever. The attempts start again only once the connection has delivered a message or stayed open
+  // for PROVEN_OPEN_MS; one lost sooner counts as a failed attempt.
   private _onOpened(): void {
     try {
       this._isOpening = false;
       if (this._pingTimer !== null) clearInterval(this._pingTimer);
       this._pingTimer = setInterval(() => this._sendPing(), PING_INTERVAL_MS);
       this._isConnected = true;
-      this._reconnectAttempts = 0;
+      this._openedAt = Date.now();
       debugLog("WebSocket connected");
       if (this._hasBeenOpen) this._reopenController.add();
       this._hasBeenOpen = true;
@@ -117,6 +124,7 @@ export class WebSocketService extends WebSocketServiceInterface {
       this._channel.close(NORMAL_CLOSURE);
       this._channel = null;
     }
+    this._settleOpenTime();
     this._isConnected = false;
     this._isOpening = false;
     debugLog("WebSocket disconnected");
@@ -173,6 +181,7 @@ export class WebSocketService extends WebSocketServiceInterface {
         payload,
       });
       this._messageController.add(message);
+      this._proven();
     } catch (error) {
       debugLog(`Error parsing WebSocket message: ${errorText(error)}`);
     }
@@ -193,7 +202,19 @@ export class WebSocketService extends WebSocketServiceInterface {
     }
   }
 
+  private _proven(): void {
+    this._openedAt = null;
+    this._reconnectAttempts = 0;
+  }
+
+  /** Ends the current connection's trial: one open long enough has proved itself. */
+  private _settleOpenTime(): void {
+    if (this._openedAt !== null && Date.now() - this._openedAt >= PROVEN_OPEN_MS) this._proven();
+    this._openedAt = null;
+  }
+
   private _onDisconnected(): void {
+    this._settleOpenTime();
     this._isConnected = false;
     this._isOpening = false;
     if (this._pingTimer !== null) clearInterval(this._pingTimer);

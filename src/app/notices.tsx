@@ -24,14 +24,18 @@ export interface NoticeOptions {
   action?: NoticeAction;
 }
 
-/** Shows short bottom notices, one at a time: a new one replaces the one showing. */
+/**
+ * Shows short bottom notices, one at a time: a new one replaces the one showing. A message holding
+ * text from the backend holds it isolated (in a `bdi` element), so that its direction controls
+ * cannot reorder the words around it.
+ */
 export interface Notices {
-  show(message: string, options?: NoticeOptions): void;
+  show(message: ReactNode, options?: NoticeOptions): void;
 }
 
 interface Notice {
   readonly id: number;
-  readonly message: string;
+  readonly message: ReactNode;
   readonly durationMs: number;
   readonly action: NoticeAction | undefined;
 }

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferred, renderApp } from "../test/app_host.tsx";
-import { FakeApi, failing } from "../test/fakes.ts";
+import { apiFailure, FakeApi, failing } from "../test/fakes.ts";
+import { isolatedElements, REVERSING } from "../test/node_text.ts";
 import { LoginScreen } from "./login_screen.tsx";
 
 vi.mock("./map/map_screen.tsx", () => ({ default: () => "Map stand-in" }));
@@ -106,5 +107,17 @@ describe("LoginScreen", () => {
     press("Login");
     expect(screen.getByRole("alert").textContent).toBe("Invalid credentials");
     expect(screen.getByLabelText("Username")).toHaveProperty("value", "ana");
+  });
+});
+
+describe("LoginScreen with texts from the backend", () => {
+  it("isolates a failed request's text from the words around it", async () => {
+    const failure = `Exception: Login failed: 500 ${REVERSING}`;
+    renderApp(
+      <LoginScreen />,
+      new FakeApi({ login: failing(apiFailure(`Login failed: 500 ${REVERSING}`)) }),
+    );
+    await signIn("ana", "secret12");
+    expect(isolatedElements(screen.getByRole("alert"), failure)).toHaveLength(1);
   });
 });

@@ -85,7 +85,7 @@ export function LoginScreen(): ReactNode {
       />
       {auth.error !== null ? (
         <Typography role="alert" color="error" sx={{ textAlign: "center", my: 1 }}>
-          {auth.error}
+          <bdi>{auth.error}</bdi>
         </Typography>
       ) : null}
       <SubmitButton label="Login" busy={auth.isLoading} busyLabel="Signing in" />

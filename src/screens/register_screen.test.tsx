@@ -3,7 +3,8 @@ import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonObject } from "../json/index.ts";
 import { deferred, renderApp, topPage } from "../test/app_host.tsx";
-import { FakeApi, jsonObj } from "../test/fakes.ts";
+import { apiFailure, FakeApi, failing, jsonObj } from "../test/fakes.ts";
+import { isolatedElements, REVERSING } from "../test/node_text.ts";
 import { LoginScreen } from "./login_screen.tsx";
 import {
   RegisterScreen,
@@ -219,5 +220,26 @@ describe("RegisterScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Login" }));
     expect(screen.getByText("Login to report and manage disaster incidents")).toBeTruthy();
     expect(screen.queryByRole("heading", { name: "Create Account" })).toBeNull();
+  });
+});
+
+describe("RegisterScreen with texts from the backend", () => {
+  it.each<[string, FakeApi["register"], string]>([
+    [
+      "a field message",
+      async () => jsonObj({ success: false, errors: jsonObj({ username: [REVERSING] }) }),
+      `username: ${REVERSING}`,
+    ],
+    [
+      "a failed request's text",
+      failing(apiFailure(`Registration failed: 500 ${REVERSING}`)),
+      `Exception: Registration failed: 500 ${REVERSING}`,
+    ],
+  ])("isolates %s from the lines around it", async (_name, register, line) => {
+    renderApp(<RegisterScreen />, new FakeApi({ register }));
+    fill(fields());
+    await submit();
+    expect(errorBlockLines()).toContain(line);
+    expect(isolatedElements(screen.getByRole("alert"), line)).toHaveLength(1);
   });
 });

@@ -163,12 +163,16 @@ export function RegisterScreen(): ReactNode {
         />
         {showErrors ? (
           <Box role="alert" sx={{ my: 1, textAlign: "left" }}>
-            {auth.error !== null ? <Typography color="error">{auth.error}</Typography> : null}
+            {auth.error !== null ? (
+              <Typography color="error">
+                <bdi>{auth.error}</bdi>
+              </Typography>
+            ) : null}
             {auth.validationLines !== null
               ? auth.validationLines.map((line, index) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the list is rebuilt whole on each reply
                   <Typography key={index} color="error" sx={{ fontSize: 12, mt: 0.5 }}>
-                    {line}
+                    <bdi>{line}</bdi>
                   </Typography>
                 ))
               : null}

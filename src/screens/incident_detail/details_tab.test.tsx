@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { Incident, type IncidentFields } from "../../models/incident.ts";
+import { isolatedElements, REVERSING } from "../../test/node_text.ts";
 import { DetailsTab } from "./details_tab.tsx";
 
 // Far from UTC, so that any use of the device's zone would show in the creation time.
@@ -97,5 +98,22 @@ describe("DetailsTab", () => {
     expect(onVolunteer).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "Volunteer" }));
     expect(onVolunteer).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("DetailsTab with texts from the backend", () => {
+  it.each<[string, Partial<IncidentFields>, string, string]>([
+    ["the reporter's name", { username: REVERSING }, REVERSING, `Reported by ${REVERSING}`],
+    [
+      "the description",
+      { description: `${REVERSING} and more` },
+      `${REVERSING} and more`,
+      `${REVERSING} and more`,
+    ],
+  ])("isolates %s from the words around it", (_name, fields, text, line) => {
+    renderTab(incident(fields));
+    const [isolated, ...others] = isolatedElements(document.body, text);
+    expect(others).toEqual([]);
+    expect(isolated?.closest("p")?.textContent).toBe(line);
   });
 });

@@ -37,13 +37,13 @@ export const DetailsTab = memo(function DetailsTab(props: DetailsTabProps): Reac
     <Box sx={{ p: 2, display: "flex", flexDirection: "column", alignItems: "stretch", gap: 1 }}>
       <VerificationCard verified={incident.verified} flaggedCount={incident.flaggedCount} />
       {incident.username !== undefined ? (
-        <InfoLine
-          icon={<PersonIcon fontSize="small" />}
-        >{`Reported by ${incident.username}`}</InfoLine>
+        <InfoLine icon={<PersonIcon fontSize="small" />}>
+          Reported by <bdi>{incident.username}</bdi>
+        </InfoLine>
       ) : null}
       <Heading>Description</Heading>
       <Typography sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
-        {incident.description}
+        <bdi>{incident.description}</bdi>
       </Typography>
       <InfoLine icon={<AccessTimeIcon fontSize="small" />}>
         {`Reported on ${formatCreationTime(incident.createdAt)}`}
@@ -92,7 +92,7 @@ function VerificationCard(props: { verified: boolean; flaggedCount: bigint }): R
   );
 }
 
-function InfoLine(props: { icon: ReactNode; children: string }): ReactNode {
+function InfoLine(props: { icon: ReactNode; children: ReactNode }): ReactNode {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 0.5, color: "text.secondary" }}>
       {props.icon}

@@ -45,8 +45,17 @@ export function IncidentDetailScreen(props: { incident: Incident }): ReactNode {
   });
   const [_currentIncident, setCurrentIncidentState] = useState(props.incident);
   const [_isLoadingTasks, setIsLoadingTasks] = useState(true);
+  // What the last fetch of the tasks failed with, a refused authorization aside (the tab has a view
+  // of its own for that). The store's `error` is shared by all its operations and incidents.
+  const [tasksFailure, setTasksFailure] = useState<string | null>(null);
   // The first loading and the live refreshes fetch in turn, so an older reply never lands last.
-  const [taskFetches] = useState(() => new TaskRefresher((id) => tasks.fetchTasksForIncident(id)));
+  const [taskFetches] = useState(
+    () =>
+      new TaskRefresher(async (id) => {
+        await tasks.fetchTasksForIncident(id);
+        if (mounted()) setTasksFailure(tasks.isUnauthorized ? null : tasks.error);
+      }),
+  );
   // The latest incident, for steps that resume after a wait.
   const currentRef = useRef(_currentIncident);
 
@@ -95,6 +104,7 @@ export function IncidentDetailScreen(props: { incident: Incident }): ReactNode {
   }, [incidents, mounted, notices]);
 
   const flag = useCallback(() => void _flagIncident(), [_flagIncident]);
+  const reloadTasks = useCallback(() => void _loadTasks(), [_loadTasks]);
 
   // Effects are released in the order they are declared: the tab controller, then the live
   // subscription, then the animation clock.
@@ -143,6 +153,8 @@ export function IncidentDetailScreen(props: { incident: Incident }): ReactNode {
             incidentId={_currentIncident.id}
             isLoadingTasks={_isLoadingTasks}
             setLoadingTasks={setLoadingTasks}
+            failure={tasksFailure}
+            onRetry={reloadTasks}
             isOpen={mounted}
           />,
         ]}

@@ -19,6 +19,7 @@ import {
   taskJson,
   translationsJson,
 } from "../../test/fakes.ts";
+import { wholeText } from "../../test/node_text.ts";
 import { useDetailLiveUpdates } from "./live_updates.ts";
 import { OpensOnTasks } from "./opens_on_tasks.tsx";
 import { TaskRefresher } from "./task_refresher.ts";
@@ -76,6 +77,10 @@ function DetailStandIn(props: { incident: Incident }): ReactNode {
           throw new Error("live updates never set the loading state");
         }}
         isOpen={isOpen}
+        failure={null}
+        onRetry={() => {
+          throw new Error("live updates never retry a loading");
+        }}
       />
     </div>
   );
@@ -360,7 +365,7 @@ describe("task events for the shown incident", () => {
     const api = new FakeApi();
     const app = await openDetail(api);
     await emit(app, event, payload);
-    expect(await screen.findByText(text)).toBeTruthy();
+    expect(await screen.findByText(wholeText(text))).toBeTruthy();
     expect(api.callsOf("getTasksForIncident")).toEqual([["12"]]);
     await waitFor(() => expect(log.lines.at(-1)).toBe("Tasks refreshed successfully."));
   });
@@ -423,7 +428,7 @@ describe("task events for the shown incident", () => {
       incident: 12n,
       assigned_to: { username: "marta" },
     });
-    expect(await screen.findByText("marta has volunteered for a task")).toBeTruthy();
+    expect(await screen.findByText(wholeText("marta has volunteered for a task"))).toBeTruthy();
   });
 
   it("takes a burst of 500 events with two fetches and one notice, and ends on the final list", async () => {
@@ -462,7 +467,7 @@ describe("task events for the shown incident", () => {
     expect(topPage().getAllByRole("listitem")).toHaveLength(2);
     expect(screen.getAllByRole("alert")).toHaveLength(1);
     // Event 499 is the 500th: a taken task (499 % 3 === 1).
-    expect(screen.getByText("user 499 has volunteered for a task")).toBeTruthy();
+    expect(screen.getByText(wholeText("user 499 has volunteered for a task"))).toBeTruthy();
   });
 });
 

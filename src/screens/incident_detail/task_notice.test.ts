@@ -2,9 +2,11 @@ import { describe, expect, it } from "vitest";
 import { WebSocketEvent } from "../../app/live_events.ts";
 import type { JsonValue } from "../../json/index.ts";
 import { type JsonOverrides, json, jsonObj } from "../../test/fakes.ts";
+import { isolatedText } from "../../test/node_text.ts";
 import { namesIncident, taskNoticeText } from "./task_notice.ts";
 
 describe("taskNoticeText", () => {
+  // The volunteer's name comes from the backend: it is isolated from the words around it.
   it.each<[string, WebSocketEvent, JsonOverrides, string]>([
     ["a created task", WebSocketEvent.taskCreated, { incident: 12n }, "New task has been created"],
     ["a completed task", WebSocketEvent.taskCompleted, {}, "A task has been completed"],
@@ -12,7 +14,7 @@ describe("taskNoticeText", () => {
       "a taken task with its volunteer",
       WebSocketEvent.taskAssigned,
       { assigned_to: { id: 5n, username: "marta" } },
-      "marta has volunteered for a task",
+      "<bdi>marta</bdi> has volunteered for a task",
     ],
     [
       "a taken task without assigned_to",
@@ -42,22 +44,22 @@ describe("taskNoticeText", () => {
       "a numeric username, by its text form",
       WebSocketEvent.taskAssigned,
       { assigned_to: { username: 1234n } },
-      "1234 has volunteered for a task",
+      "<bdi>1234</bdi> has volunteered for a task",
     ],
     [
       "an empty username, kept",
       WebSocketEvent.taskAssigned,
       { assigned_to: { username: "" } },
-      " has volunteered for a task",
+      "<bdi></bdi> has volunteered for a task",
     ],
     [
       "a username with quotes and a line break, unchanged",
       WebSocketEvent.taskAssigned,
       { assigned_to: { username: 'a"b\nc' } },
-      'a"b\nc has volunteered for a task',
+      '<bdi>a"b\nc</bdi> has volunteered for a task',
     ],
   ])("%s", (_name, event, payload, expected) => {
-    expect(taskNoticeText(event, jsonObj(payload))).toBe(expected);
+    expect(isolatedText(taskNoticeText(event, jsonObj(payload)))).toBe(expected);
   });
 
   it.each<[string, JsonValue]>([

@@ -1,3 +1,4 @@
+import { createElement, Fragment, type ReactNode } from "react";
 import { WebSocketEvent, type WebSocketMessage } from "../../app/live_events.ts";
 import { assigneeUsername, memberIdText } from "../../models/live_payload.ts";
 
@@ -13,15 +14,22 @@ export function namesIncident(payload: Payload, key: string, incidentId: string)
 }
 
 /**
- * The text of the notice for a task event. Throws when "assigned_to" is present but not an object,
- * so that a malformed event shows no notice.
+ * The text of the notice for a task event, the volunteer's name isolated. Throws when
+ * "assigned_to" is present but not an object, so that a malformed event shows no notice.
  */
-export function taskNoticeText(event: WebSocketEvent, payload: Payload): string {
+export function taskNoticeText(event: WebSocketEvent, payload: Payload): ReactNode {
   switch (event) {
     case WebSocketEvent.taskCreated:
       return "New task has been created";
-    case WebSocketEvent.taskAssigned:
-      return `${assigneeUsername(payload) ?? "Someone"} has volunteered for a task`;
+    case WebSocketEvent.taskAssigned: {
+      const name = assigneeUsername(payload);
+      return createElement(
+        Fragment,
+        null,
+        name === null ? "Someone" : createElement("bdi", null, name),
+        " has volunteered for a task",
+      );
+    }
     case WebSocketEvent.taskCompleted:
       return "A task has been completed";
     default:

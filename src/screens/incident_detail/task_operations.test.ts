@@ -1,7 +1,9 @@
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { NoticeOptions } from "../../app/notices.tsx";
 import { Task } from "../../models/task.ts";
 import { captureConsole } from "../../platform/console.ts";
+import { isolatedText } from "../../test/node_text.ts";
 import { completeTask, createTask, type TaskScreen, volunteerForTask } from "./task_operations.ts";
 
 type Store = TaskScreen["store"];
@@ -33,9 +35,9 @@ function screenOver(store: Partial<Store> & { error?: string | null }): Recorded
     screen: {
       store: fullStore,
       notices: {
-        show: (message: string, options?: NoticeOptions) => {
+        show: (message: ReactNode, options?: NoticeOptions) => {
           if (options !== undefined) throw new Error("task operations show plain notices");
-          events.push(`notice: ${message}`);
+          events.push(`notice: ${isolatedText(message)}`);
         },
       },
       incidentId: "12",
@@ -122,7 +124,7 @@ describe("createTask", () => {
     [
       "nothing comes back and the store holds an error",
       { createTask: async () => null, error: "Exception: Failed to create task: 500" },
-      "Exception: Failed to create task: 500",
+      "<bdi>Exception: Failed to create task: 500</bdi>",
     ],
     [
       "the store fails",

@@ -1,3 +1,4 @@
+import { createElement } from "react";
 import type { Notices } from "../../app/notices.tsx";
 import type { Task } from "../../models/task.ts";
 import { debugLog, errorText } from "../../platform/console.ts";
@@ -39,10 +40,13 @@ export async function createTask(screen: TaskScreen, description: string): Promi
   try {
     const task = await screen.store.createTask(description, screen.incidentId);
     if (screen.isOpen()) {
+      const error = screen.store.error;
       screen.notices.show(
         task !== null
           ? "Task created successfully"
-          : (screen.store.error ?? "Failed to create task"),
+          : error !== null
+            ? createElement("bdi", null, error)
+            : "Failed to create task",
       );
     }
   } catch (e) {

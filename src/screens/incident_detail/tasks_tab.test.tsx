@@ -11,6 +11,13 @@ import { ScopeProvider } from "../../app/scope.tsx";
 import type { JsonValue } from "../../json/index.ts";
 import { Incident } from "../../models/incident.ts";
 import { captureConsole } from "../../platform/console.ts";
+import {
+  HttpTransportError,
+  idleMessage,
+  NO_ANSWER,
+  TOO_LARGE,
+  tooLargeMessage,
+} from "../../platform/http.transport.ts";
 import { AuthProvider } from "../../providers/auth_provider.ts";
 import { TasksProvider } from "../../providers/tasks_provider.ts";
 import { deferred, type TestApp, topPage } from "../../test/app_host.tsx";
@@ -21,12 +28,14 @@ import {
   FakeBackButton,
   FakeLiveChannel,
   failing,
+  type JsonOverrides,
   jsonObj,
   NoLocation,
   profileJson,
   taskJson,
   translationsJson,
 } from "../../test/fakes.ts";
+import { isolatedElements, REVERSING, wholeText } from "../../test/node_text.ts";
 import { IncidentDetailScreen } from "./incident_detail_screen.tsx";
 
 beforeAll(async () => {
@@ -279,6 +288,125 @@ describe("TasksTab signed out", () => {
   });
 });
 
+describe("TasksTab when the tasks cannot be loaded", () => {
+  const LIMIT = 64 * 1024 * 1024;
+  // Each as the REST client or the store reports it.
+  it.each<[string, () => Promise<JsonValue[]>, string | RegExp]>([
+    [
+      "a 500 reply",
+      failing(apiFailure("Failed to load tasks: 500 Internal Server Error")),
+      "Exception: Failed to load tasks: 500 Internal Server Error",
+    ],
+    [
+      "a reply that stalls",
+      failing(new HttpTransportError(idleMessage(30_000), { summary: NO_ANSWER })),
+      `The server did not answer (${idleMessage(30_000)})`,
+    ],
+    [
+      "a reply over the size limit",
+      failing(new HttpTransportError(tooLargeMessage(LIMIT), { summary: TOO_LARGE })),
+      `The server's reply was too large (${tooLargeMessage(LIMIT)})`,
+    ],
+    [
+      "a reply that does not decode",
+      listOf(open, 7n),
+      "Error: task 1 must be a JSON object, got integer 7",
+    ],
+  ])(
+    "after %s shows the failure and Try again, which loads the tasks anew",
+    async (_name, failure, text) => {
+      const api = new FakeApi({ getTasksForIncident: failure });
+      await openTab(api);
+      const shown = await tasksPage().findByRole("alert");
+      expect(within(shown).getByText("The tasks could not be loaded")).toBeTruthy();
+      expect(within(shown).getByText(text)).toBeTruthy();
+      expect(tasksPage().queryByText("No tasks available for this incident")).toBeNull();
+      expect(tasksPage().getByRole("button", { name: "Create Task" })).toBeTruthy();
+
+      api.answer("getTasksForIncident", listOf(open));
+      fireEvent.click(within(shown).getByRole("button", { name: "Try again" }));
+      await waitFor(() => expect(rows()).toHaveLength(1));
+      expect(tasksPage().queryByRole("alert")).toBeNull();
+      expect(api.callsOf("getTasksForIncident")).toEqual([["12"], ["12"]]);
+      expect(log.lines.filter((line) => line === "Loading tasks for incident: 12")).toHaveLength(2);
+    },
+  );
+
+  it("shows the failure again when the retry fails too, and the empty text once a fetch succeeds", async () => {
+    const api = new FakeApi({
+      getTasksForIncident: failing(apiFailure("Failed to load tasks: 502 ")),
+    });
+    const app = await openTab(api);
+    fireEvent.click(await tasksPage().findByRole("button", { name: "Try again" }));
+    await waitFor(() => expect(api.callsOf("getTasksForIncident")).toHaveLength(2));
+    expect(await tasksPage().findByRole("button", { name: "Try again" })).toBeTruthy();
+
+    // A live refresh that succeeds ends the failure as well.
+    api.answer("getTasksForIncident", listOf());
+    await act(() => app.channel.emit(WebSocketEvent.taskCreated, jsonObj({ incident: 12n })));
+    expect(await tasksPage().findByText("No tasks available for this incident")).toBeTruthy();
+    expect(tasksPage().queryByRole("alert")).toBeNull();
+  });
+
+  it("keeps a list loaded earlier when a later refresh fails", async () => {
+    const api = new FakeApi({ getTasksForIncident: listOf(open) });
+    const app = await openTab(api);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    api.answer("getTasksForIncident", failing(apiFailure("Failed to load tasks: 500 ")));
+    await act(() => app.channel.emit(WebSocketEvent.taskCreated, jsonObj({ incident: 12n })));
+    await waitFor(() => expect(api.callsOf("getTasksForIncident")).toHaveLength(2));
+    expect(rows()).toHaveLength(1);
+  });
+});
+
+describe("TasksTab with texts from the backend", () => {
+  it.each<[string, FakeApi["getTasksForIncident"], JsonOverrides | null, string, string]>([
+    [
+      "a task's description",
+      listOf(taskJson({ translations: translationsJson({ en: REVERSING }) })),
+      null,
+      REVERSING,
+      REVERSING,
+    ],
+    [
+      "a task's status",
+      listOf(taskJson({ status: REVERSING })),
+      null,
+      REVERSING,
+      `Status: ${REVERSING}`,
+    ],
+    [
+      "an assignee's name",
+      listOf(taskJson({ status: "ASSIGNED", assigned_to: { id: 7n, username: REVERSING } })),
+      null,
+      REVERSING,
+      `Assigned to: ${REVERSING}`,
+    ],
+    [
+      "the error of a loading that failed",
+      failing(apiFailure(`Failed to load tasks: 500 ${REVERSING}`)),
+      null,
+      `Exception: Failed to load tasks: 500 ${REVERSING}`,
+      `Exception: Failed to load tasks: 500 ${REVERSING}`,
+    ],
+    [
+      "a volunteer's name in a live notice",
+      listOf(),
+      { incident: 12n, assigned_to: { id: 7n, username: REVERSING } },
+      REVERSING,
+      `${REVERSING} has volunteered for a task`,
+    ],
+  ])("isolates %s from the words around it", async (_name, tasks, assigned, text, line) => {
+    const app = await openTab(new FakeApi({ getTasksForIncident: tasks }));
+    if (assigned !== null) {
+      await act(() => app.channel.emit(WebSocketEvent.taskAssigned, jsonObj(assigned)));
+    }
+    await waitFor(() => expect(isolatedElements(document.body, text)).toHaveLength(1));
+    const [isolated] = isolatedElements(document.body, text);
+    expect(isolated?.closest("p, h2, .MuiSnackbarContent-message")?.textContent).toBe(line);
+  });
+});
+
 describe("TasksTab actions", () => {
   it("volunteers, tells how it went, and shows the task as the backend then reports it", async () => {
     const api = new FakeApi({ getTasksForIncident: listOf(open), assignTask: async () => true });
@@ -294,7 +422,7 @@ describe("TasksTab actions", () => {
     expect(await screen.findByText("Successfully volunteered for the task")).toBeTruthy();
     expect(api.callsOf("assignTask")).toEqual([["1", "12"]]);
     expect(within(rowOf("Carry sandbags")).getByRole("button", { name: "Complete" })).toBeTruthy();
-    expect(within(rowOf("Carry sandbags")).getByText("Assigned to: ana")).toBeTruthy();
+    expect(within(rowOf("Carry sandbags")).getByText(wholeText("Assigned to: ana"))).toBeTruthy();
   });
 
   it("tells of a refused volunteering and keeps the row", async () => {
@@ -331,7 +459,7 @@ describe("TasksTab actions", () => {
     });
     api.answer("getTasksForIncident", listOf(completed));
     fireEvent.click(tasksPage().getByRole("button", { name: "Complete" }));
-    await waitFor(() => expect(tasksPage().getByText("Status: COMPLETED")).toBeTruthy());
+    await waitFor(() => expect(tasksPage().getByText(wholeText("Status: COMPLETED"))).toBeTruthy());
     expect(api.callsOf("completeTask")).toEqual([["2", "12"]]);
     expect(tasksPage().queryByRole("button", { name: "Complete" })).toBeNull();
     expect(screen.queryByRole("alert")).toBeNull();

@@ -1,6 +1,7 @@
 import AddIcon from "@mui/icons-material/Add";
 import LockIcon from "@mui/icons-material/Lock";
 import LoginIcon from "@mui/icons-material/Login";
+import RefreshIcon from "@mui/icons-material/Refresh";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -16,7 +17,7 @@ import type { Task } from "../../models/task.ts";
 import { TasksProvider } from "../../providers/tasks_provider.ts";
 import { CreateTaskDialog } from "./create_task_dialog.tsx";
 import { taskButton } from "./task_button.ts";
-import { TaskCard } from "./task_card.tsx";
+import { TaskCard, taskCardStyles } from "./task_card.tsx";
 import { completeTask, createTask, type TaskScreen, volunteerForTask } from "./task_operations.ts";
 
 /** What the detail screen hands its Tasks tab. */
@@ -29,6 +30,10 @@ export interface TasksTabProps {
   readonly setLoadingTasks: (loading: boolean) => void;
   /** Whether the detail screen is still open; checked after every wait. */
   readonly isOpen: () => boolean;
+  /** What the last fetch of the tasks failed with, or null when it succeeded. */
+  readonly failure: string | null;
+  /** Loads the tasks again, as the screen does when it opens. */
+  readonly onRetry: () => void;
 }
 
 /** The incident's volunteer tasks, with task creation, volunteering and completion. */
@@ -64,6 +69,10 @@ function TasksContent(props: TasksTabProps): ReactNode {
   const screen = useTaskScreen(props);
   if (store.isUnauthorized) return <SignedOutView />;
   const tasks = store.getTasksForIncident(props.incidentId);
+  // A list that could not be loaded is no empty list: it says so, with a way to try again.
+  if (props.failure !== null && tasks.length === 0) {
+    return <LoadFailure failure={props.failure} onRetry={props.onRetry} />;
+  }
   if (tasks.length === 0) {
     return (
       <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -76,22 +85,7 @@ function TasksContent(props: TasksTabProps): ReactNode {
   const currentUserId = store.currentUserId;
   const keys = rowKeys(tasks);
   return (
-    <Box
-      component="ul"
-      aria-label="Tasks"
-      sx={{
-        height: "100%",
-        overflowY: "auto",
-        m: 0,
-        p: 1,
-        // Room below the last card for the create button.
-        pb: 11,
-        display: "flex",
-        flexDirection: "column",
-        gap: 1,
-        boxSizing: "border-box",
-      }}
-    >
+    <Box component="ul" aria-label="Tasks" sx={[TASK_LIST_LAYOUT, taskCardStyles]}>
       {tasks.map((task, index) => (
         <TaskCard
           key={keys[index]}
@@ -101,6 +95,45 @@ function TasksContent(props: TasksTabProps): ReactNode {
           onComplete={(chosen) => completeTask(screen, chosen)}
         />
       ))}
+    </Box>
+  );
+}
+
+const TASK_LIST_LAYOUT = {
+  height: "100%",
+  overflowY: "auto",
+  m: 0,
+  p: 1,
+  // Room below the last card for the create button.
+  pb: 11,
+  display: "flex",
+  flexDirection: "column",
+  gap: 1,
+  boxSizing: "border-box",
+} as const;
+
+function LoadFailure(props: { failure: string; onRetry: () => void }): ReactNode {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 1,
+        p: 3,
+        textAlign: "center",
+      }}
+    >
+      <Typography>The tasks could not be loaded</Typography>
+      <Typography variant="body2" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
+        <bdi>{props.failure}</bdi>
+      </Typography>
+      <Button variant="outlined" startIcon={<RefreshIcon />} onClick={props.onRetry}>
+        Try again
+      </Button>
     </Box>
   );
 }

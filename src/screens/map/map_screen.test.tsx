@@ -4,8 +4,17 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished,
 import { WebSocketEvent } from "../../app/live_events.ts";
 import type { JsonObject, JsonValue } from "../../json/index.ts";
 import { captureConsole } from "../../platform/console.ts";
+import {
+  HttpTransportError,
+  idleMessage,
+  NO_ANSWER,
+  TOO_LARGE,
+  tooLargeMessage,
+} from "../../platform/http.transport.ts";
+import { IncidentsProvider } from "../../providers/incidents_provider.ts";
 import { deferred, renderApp, topPage } from "../../test/app_host.tsx";
-import { FakeApi, incidentJson, jsonObj, translationsJson } from "../../test/fakes.ts";
+import { apiFailure, FakeApi, incidentJson, jsonObj, translationsJson } from "../../test/fakes.ts";
+import { isolatedElements, REVERSING, wholeText } from "../../test/node_text.ts";
 import { type LocationScript, scriptedLocation, VALENCIA } from "../../test/scripted_location.ts";
 import { type PinPaint, pinPaintObservers } from "../../ui/pin_layer.ts";
 import { MapScreen } from "./map_screen.tsx";
@@ -246,7 +255,9 @@ describe("MapScreen", () => {
     await waitFor(() => expect(badge()).toBe("0 incidents nearby"));
     await act(async () => answer.resolve(null));
     expect(
-      await screen.findByText("Error loading incident details: Incident 7 was not found"),
+      await screen.findByText(
+        wholeText("Error loading incident details: Incident 7 was not found"),
+      ),
     ).toBeTruthy();
     expect(screen.queryByRole("heading", { name: "Incident Details" })).toBeNull();
     // The refresh's camera move came before the new view was built, which only the console tells.
@@ -266,6 +277,112 @@ describe("MapScreen", () => {
     expect(await screen.findByRole("region", { name: "Incident map" })).toBeTruthy();
     await waitFor(() => expect(pinNames()).toEqual(["Unverified incident Flooded street"]));
     expect(api.callsOf("getNearbyIncidents")).toHaveLength(1);
+  });
+
+  // Each as the REST client or the store reports it: a refused query, a stalled or an over-large
+  // reply given up by the transport, and a reply whose second incident does not decode.
+  const failures: Array<[string, () => Promise<JsonValue[]>, string | RegExp]> = [
+    [
+      "a 500 reply",
+      () =>
+        Promise.reject(apiFailure("Failed to load nearby incidents: 500 Internal Server Error")),
+      "Error loading incidents: Exception: Failed to load nearby incidents: 500 Internal Server Error",
+    ],
+    [
+      "a reply that stalls",
+      () => Promise.reject(new HttpTransportError(idleMessage(30_000), { summary: NO_ANSWER })),
+      `Error loading incidents: The server did not answer (${idleMessage(30_000)})`,
+    ],
+    [
+      "a reply over the size limit",
+      () =>
+        Promise.reject(
+          new HttpTransportError(tooLargeMessage(64 * 1024 * 1024), { summary: TOO_LARGE }),
+        ),
+      `Error loading incidents: The server's reply was too large (${tooLargeMessage(64 * 1024 * 1024)})`,
+    ],
+    [
+      "a reply that does not decode",
+      async () => [nearby(3n, "Gas leak"), jsonObj({ id: 4n, location: "here" })],
+      /^Error loading incidents: DecodeError: .+/,
+    ],
+  ];
+  const notice = async (text: string | RegExp) =>
+    screen.findByText((_content, element) => {
+      const shown = element?.textContent ?? "";
+      return (
+        element?.closest(".MuiSnackbarContent-message") === element &&
+        (typeof text === "string" ? shown === text : text.test(shown))
+      );
+    });
+
+  it.each(failures)(
+    "tells of %s as the first nearby query's answer, counting 0",
+    async (_name, failure, text) => {
+      const api = new FakeApi({ getNearbyIncidents: failure });
+      const { scope } = openMap({ api });
+      expect((await notice(text)).textContent).toBe(
+        `Error loading incidents: ${scope.read(IncidentsProvider).error}`,
+      );
+      expect(badge()).toBe("0 incidents nearby");
+      expect(pinNames()).toEqual([]);
+    },
+  );
+
+  it.each(failures)(
+    "tells of %s after an earlier success, keeping the earlier pins",
+    async (_name, failure, text) => {
+      let reply = async (): Promise<JsonValue[]> => [nearby(1n, "Flooded street")];
+      const api = new FakeApi({ getNearbyIncidents: () => reply() });
+      openMap({ api });
+      await waitFor(() => expect(pinNames()).toEqual(["Unverified incident Flooded street"]));
+      expect(screen.queryByText(/^Error loading incidents: /)).toBeNull();
+
+      reply = failure;
+      fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
+      await notice(text);
+      await waitFor(() => expect(pinNames()).toEqual(["Unverified incident Flooded street"]));
+      expect(badge()).toBe("1 incidents nearby");
+      expect(api.callsOf("getNearbyIncidents")).toHaveLength(2);
+    },
+  );
+
+  it.each<[string, () => Promise<void>, string]>([
+    [
+      "the error of a nearby query",
+      async () => {
+        const failure = apiFailure(`Failed to load nearby incidents: 500 ${REVERSING}`);
+        openMap({ api: new FakeApi({ getNearbyIncidents: () => Promise.reject(failure) }) });
+      },
+      `Error loading incidents: Exception: Failed to load nearby incidents: 500 ${REVERSING}`,
+    ],
+    [
+      "the error of a detail query for an incident no longer listed",
+      async () => {
+        const answer = deferred<null>();
+        let reply: JsonValue[] = [nearby(7n, "Gas leak")];
+        openMap({
+          api: new FakeApi({
+            getNearbyIncidents: async () => reply,
+            getIncidentDetails: () => answer.promise,
+          }),
+        });
+        fireEvent.click(
+          await screen.findByRole("button", { name: "Unverified incident Gas leak" }),
+        );
+        reply = [];
+        fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
+        await waitFor(() => expect(badge()).toBe("0 incidents nearby"));
+        await act(async () =>
+          answer.reject(apiFailure(`Failed to load incident details: 500 ${REVERSING}`)),
+        );
+      },
+      `Error loading incident details: Exception: Failed to load incident details: 500 ${REVERSING}`,
+    ],
+  ])("isolates %s in its notice", async (_name, provoke, line) => {
+    await provoke();
+    const shown = await notice(line);
+    expect(isolatedElements(shown, line.slice(line.indexOf(": ") + 2))).toHaveLength(1);
   });
 
   it("recentres with the location button when the position is known, and takes a fix when it is not", async () => {

@@ -83,6 +83,16 @@ export function MapScreen(props: MapScreenProps): ReactNode {
       await store.fetchNearbyIncidents(position.latitude, position.longitude);
       if (!mounted()) return;
       _updateMarkers();
+      // The store keeps the earlier list when the query fails: without a word, a failure would
+      // pass for "nothing nearby".
+      const failure = store.error;
+      if (failure !== null) {
+        notices.show(
+          <>
+            Error loading incidents: <bdi>{failure}</bdi>
+          </>,
+        );
+      }
     } catch (e) {
       if (mounted()) notices.show(`Error loading incidents: ${errorText(e)}`);
     }
@@ -126,7 +136,10 @@ export function MapScreen(props: MapScreenProps): ReactNode {
         const incident = fresh ?? store.nearbyIncidents.find((it) => it.id === id);
         if (!incident) {
           notices.show(
-            `Error loading incident details: ${store.error ?? `Incident ${id} was not found`}`,
+            <>
+              Error loading incident details:{" "}
+              <bdi>{store.error ?? `Incident ${id} was not found`}</bdi>
+            </>,
           );
           return;
         }

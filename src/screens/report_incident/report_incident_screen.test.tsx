@@ -12,6 +12,7 @@ import { IncidentsProvider, type ReportFailure } from "../../providers/incidents
 import { deferred, renderApp, topPage } from "../../test/app_host.tsx";
 import { cameraPhoto, FakeCamera, ScriptedLocation } from "../../test/devices.ts";
 import { FakeApi, incidentJson } from "../../test/fakes.ts";
+import { isolatedElements, REVERSING } from "../../test/node_text.ts";
 import { coordinateLine } from "./location_card.tsx";
 import { ReportIncidentScreen, validateDescription } from "./report_incident_screen.tsx";
 
@@ -271,6 +272,18 @@ describe("ReportIncidentScreen", () => {
     expect(await screen.findByText(error)).toBeTruthy();
     expect(descriptionField()).toHaveProperty("value", "Flooded street");
     expect(submit()).toHaveProperty("disabled", false);
+  });
+
+  it("isolates the store's error, which may quote the reply, in its notice", async () => {
+    const api = new FakeApi().answer("reportIncident", async () =>
+      incidentJson({ verified: REVERSING }),
+    );
+    const { scope } = await openReport({ position: VALENCIA, api });
+    type("Flooded street");
+    await act(async () => fireEvent.click(submit()));
+    const error = scope.read(IncidentsProvider).error ?? "";
+    expect(error).toContain(REVERSING);
+    await waitFor(() => expect(isolatedElements(document.body, error)).toHaveLength(1));
   });
 
   it("shows Error: and the failure when the store itself fails, and keeps the form", async () => {

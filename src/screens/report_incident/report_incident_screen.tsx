@@ -156,7 +156,7 @@ export function ReportIncidentScreen(props: ReportIncidentScreenProps): ReactNod
         notices.show("Incident reported successfully");
         if (mounted()) navigator.pop();
       } else {
-        notices.show(store.error || "Failed to report incident");
+        notices.show(store.error ? <bdi>{store.error}</bdi> : "Failed to report incident");
         const reason = store.reportFailure;
         if (reason !== null && mounted()) setFailure(failureLine(reason, isOnline()));
       }
