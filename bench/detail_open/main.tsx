@@ -3,7 +3,6 @@
 import { createRoot } from "react-dom/client";
 import { ApiService } from "../../src/api/api_service.ts";
 import { WebSocketService } from "../../src/api/websocket_io.ts";
-import { createAppScope } from "../../src/app/composition.ts";
 import { createAppTheme } from "../../src/app/theme.ts";
 import { MyApp } from "../../src/my_app.tsx";
 import { WebBackButton } from "../../src/platform/back_button.web.ts";
@@ -12,6 +11,7 @@ import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
 import { BrowserSocketOpener } from "../../src/platform/socket.web.ts";
 import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
+import { createAppScope } from "../../src/test/app_scope.ts";
 import { type PinPaint, pinPaintObservers } from "../../src/ui/pin_layer.ts";
 import { fixedLocation } from "../fixed_location.ts";
 

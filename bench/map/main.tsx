@@ -6,7 +6,6 @@ import L from "leaflet";
 import { createRoot } from "react-dom/client";
 import { ApiService } from "../../src/api/api_service.ts";
 import { WebSocketService } from "../../src/api/websocket_io.ts";
-import { createAppScope } from "../../src/app/composition.ts";
 import { NavigatorHost } from "../../src/app/navigator.tsx";
 import { NoticesHost } from "../../src/app/notices.tsx";
 import { ScopeProvider } from "../../src/app/scope.tsx";
@@ -18,6 +17,7 @@ import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
 import { BrowserSocketOpener } from "../../src/platform/socket.web.ts";
 import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
 import { MapScreen } from "../../src/screens/map/map_screen.tsx";
+import { createAppScope } from "../../src/test/app_scope.ts";
 import { type PinPaint, pinPaintObservers } from "../../src/ui/pin_layer.ts";
 import { fixedLocation } from "../fixed_location.ts";
 
