@@ -10,6 +10,7 @@ import { AuthProvider } from "../providers/auth_provider.ts";
 import { createAppScope } from "./app_scope.ts";
 import { FakeCamera } from "./devices.ts";
 import { FakeApi, FakeLiveChannel, NoLocation } from "./fakes.ts";
+import { ObservedPinPaints } from "./pin_paints.tsx";
 
 /** What a screen test works with: the app's scope on fakes, and its session holder. */
 export interface TestApp {
@@ -39,11 +40,13 @@ export function renderApp(
     devices.camera ?? new FakeCamera(),
   );
   render(
-    <ScopeProvider scope={scope}>
-      <NoticesHost>
-        <NavigatorHost initial={first} browserHistory={false} />
-      </NoticesHost>
-    </ScopeProvider>,
+    <ObservedPinPaints>
+      <ScopeProvider scope={scope}>
+        <NoticesHost>
+          <NavigatorHost initial={first} browserHistory={false} />
+        </NoticesHost>
+      </ScopeProvider>
+    </ObservedPinPaints>,
   );
   return { scope, api, channel, auth: scope.read(AuthProvider) };
 }

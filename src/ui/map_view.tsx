@@ -7,6 +7,7 @@ import { AccessiblePins } from "./accessible_pins.ts";
 import { AttributionControl } from "./attribution_control.ts";
 import type { MapController } from "./map_controller.ts";
 import { PinLayer } from "./pin_layer.ts";
+import { usePinPaintObserver } from "./pin_paints.ts";
 import type { MapMarker } from "./pin_scene.ts";
 
 /** Tiles exist for levels 0 to 19; deeper zoom enlarges level 19. */
@@ -65,12 +66,13 @@ export function MapView(props: MapViewProps): ReactNode {
   const listRef = useRef<HTMLUListElement>(null);
   const latest = useRef(props);
   const { controller } = props;
+  const onPaint = usePinPaintObserver();
 
   useLayoutEffect(() => {
     latest.current = props;
   });
 
-  // The view is built once per controller; the starting camera is read only here.
+  // The view is built once per controller and observer; the starting camera is read only here.
   useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
@@ -86,9 +88,10 @@ export function MapView(props: MapViewProps): ReactNode {
     new AttributionControl().addTo(map);
     const list = listRef.current;
     const pins = list ? new AccessiblePins(list, (key) => latest.current.onMarkerTap?.(key)) : null;
-    const layer = new PinLayer({ onAccessibleChange: (markers) => pins?.update(markers) }).addTo(
-      map,
-    );
+    const layer = new PinLayer({
+      onAccessibleChange: (markers) => pins?.update(markers),
+      onPaint: onPaint ?? undefined,
+    }).addTo(map);
     layer.setPaused(latest.current.paused ?? false);
     layer.setMarkers(latest.current.markers);
     layerRef.current = layer;
@@ -145,7 +148,7 @@ export function MapView(props: MapViewProps): ReactNode {
       map.remove();
       pins?.dispose();
     };
-  }, [controller]);
+  }, [controller, onPaint]);
 
   useLayoutEffect(() => {
     layerRef.current?.setMarkers(props.markers);

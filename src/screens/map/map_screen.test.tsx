@@ -6,8 +6,9 @@ import type { JsonObject, JsonValue } from "../../json/index.ts";
 import { captureConsole } from "../../platform/console.ts";
 import { deferred, renderApp, topPage } from "../../test/app_host.tsx";
 import { FakeApi, incidentJson, jsonObj, translationsJson } from "../../test/fakes.ts";
+import { pinPaintObservers } from "../../test/pin_paints.tsx";
 import { type LocationScript, scriptedLocation, VALENCIA } from "../../test/scripted_location.ts";
-import { type PinPaint, pinPaintObservers } from "../../ui/pin_layer.ts";
+import type { PinPaint } from "../../ui/pin_layer.ts";
 import { MapScreen } from "./map_screen.tsx";
 
 /** A nearby incident as the backend sends it, `dx`/`dy` thousandths of a degree from Valencia. */
