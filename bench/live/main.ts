@@ -15,8 +15,8 @@ import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
 import { benchAppParts } from "../app_parts.ts";
 import {
   type BurstResult,
+  burstIncidentText,
   FIRST_BURST_ID,
-  incidentText,
   type ScalingResult,
   type StoreCounts,
 } from "./incident_json.ts";
@@ -211,7 +211,7 @@ class DirectChannel extends WebSocketServiceInterface {
 /** Applies `n` created events to a fresh store with no socket in between, to see how cost grows. */
 async function scaling(n: number): Promise<ScalingResult> {
   const payloads = Array.from({ length: n }, (_, i) => {
-    const value = parseJson(incidentText(FIRST_BURST_ID + i, origin));
+    const value = parseJson(burstIncidentText(FIRST_BURST_ID + i, origin));
     if (!isJsonObject(value)) throw new Error("bench incident is not an object");
     return value;
   });
