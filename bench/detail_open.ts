@@ -12,6 +12,7 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { startServer } from "../dev-backend/server.ts";
+import { signUp } from "./account.ts";
 import { broadcast, waitForLiveClient } from "./broadcast.ts";
 import { chromiumPath } from "./chromium.ts";
 import { mainThreadTaskDurations } from "./trace.ts";
@@ -22,28 +23,8 @@ const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const VIEWPORT = { width: 412, height: 915 };
 const CPU_SLOWDOWN = 4;
 const TARGETS = { openMs: 100, liveTaskMs: 16 };
-const ACCOUNT = { username: "bench", email: "bench@halvora.test", password: "bench12345" };
 const pageDir = join(import.meta.dirname, "detail_open");
 const outDir = join(import.meta.dirname, "out", "detail_open");
-
-async function post(origin: string, path: string, body: unknown): Promise<Response> {
-  return fetch(`${origin}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-}
-
-async function signUp(origin: string): Promise<string> {
-  const registered = await post(origin, "/api/register/", {
-    ...ACCOUNT,
-    password_confirm: ACCOUNT.password,
-  });
-  if (registered.status !== 201) throw new Error(`registration refused: ${registered.status}`);
-  const signedIn = await post(origin, "/api/api-token-auth/", ACCOUNT);
-  if (signedIn.status !== 200) throw new Error(`sign-in refused: ${signedIn.status}`);
-  return ((await signedIn.json()) as { token: string }).token;
-}
 
 interface Figures {
   firstOpenMs: number;

@@ -3,13 +3,14 @@
 // Then the same burst over the map screen showing 10,000 nearby incidents, with the CPU slowed 4x on
 // every thread of the page (see throttle.ts), five runs: no event lost, every pin painted, the
 // longest task under 50 ms and no gap between frames over 100 ms. LIVE_BENCH=map runs that alone;
-// LIVE_BENCH_BEFORE=<another checkout> runs the same map page over that checkout's src/ in turns.
+// LIVE_BENCH_BEFORE=<another checkout> runs that checkout's map page in turns.
 // Run: npm run bench:live
 import { join } from "node:path";
 import { type Browser, chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { startServer } from "../dev-backend/server.ts";
+import { signUp } from "./account.ts";
 import { broadcastText, waitForLiveClient } from "./broadcast.ts";
 import { chromiumPath } from "./chromium.ts";
 import {
@@ -207,7 +208,8 @@ async function runMapBurst(
   let throttle: RendererThrottle | null = null;
   try {
     page.on("pageerror", (error) => console.log(`page error: ${error.message}`));
-    await page.goto(`${server.origin}${path}`);
+    const token = await signUp(server.origin);
+    await page.goto(`${server.origin}${path}?token=${encodeURIComponent(token)}`);
     await page.waitForFunction(() => window.liveMapBench !== undefined);
     throttle = await RendererThrottle.start(browser, CPU_SLOWDOWN);
     const seeded = await page.evaluate((ms) => window.liveMapBench.ready(ms), 60_000);
@@ -315,19 +317,18 @@ await build({
   },
 });
 if (BEFORE) {
-  // The same page over the other checkout's src/.
+  // The other checkout's own map page, which builds its app as that checkout does.
   await build({
     configFile: false,
-    root: join(import.meta.dirname, "live"),
+    root: join(BEFORE, "bench", "live"),
     base: "/before/",
     logLevel: "warn",
     plugins: [react()],
-    resolve: { alias: [{ find: /^(?:\.\.\/)+src\//, replacement: `${join(BEFORE, "src")}/` }] },
     build: {
       outDir: join(outDir, "before"),
       emptyOutDir: true,
       chunkSizeWarningLimit: 4096,
-      rollupOptions: { input: { map: join(import.meta.dirname, "live", "map.html") } },
+      rollupOptions: { input: { map: join(BEFORE, "bench", "live", "map.html") } },
     },
   });
 }

@@ -14,6 +14,7 @@ import { type Browser, chromium, type Page } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { startServer } from "../dev-backend/server.ts";
+import { signUp } from "./account.ts";
 import { broadcast, waitForLiveClient } from "./broadcast.ts";
 import { chromiumPath } from "./chromium.ts";
 import { median, medianAndRange } from "./stats.ts";
@@ -90,6 +91,7 @@ async function pan(page: Page): Promise<number> {
 async function measure(
   browser: Browser,
   origin: string,
+  token: string,
   mode: Mode,
   count: number,
 ): Promise<Figures> {
@@ -99,7 +101,7 @@ async function measure(
   let slowdown: Slowdown | null = null;
   try {
     const path = mode === "before" ? "/before/?mode=canvas" : `/?mode=${mode}`;
-    await page.goto(`${origin}${path}`);
+    await page.goto(`${origin}${path}&token=${encodeURIComponent(token)}`);
     await page.waitForFunction(() => window.mapBench !== undefined);
     await waitForLiveClient(origin);
     slowdown = await slowDown(browser, page);
@@ -195,6 +197,7 @@ async function main(): Promise<void> {
         devRoutes: true,
       });
       try {
+        const token = await signUp(server.origin);
         const runs = new Map<Mode, Figures[]>(modes.map((mode) => [mode, []]));
         for (let run = 0; run < RUNS; run++) {
           // Turns alternate, so that a machine growing busier weighs on every page alike.
@@ -202,7 +205,7 @@ async function main(): Promise<void> {
           for (const mode of order) {
             const at = `${count} ${mode} run ${run + 1}/${RUNS}`;
             try {
-              const figures = await measure(browser, server.origin, mode, count);
+              const figures = await measure(browser, server.origin, token, mode, count);
               runs.get(mode)?.push(figures);
               // Progress on stderr: a run over thousands of DOM markers takes minutes.
               process.stderr.write(`  ${at}: drawn ${figures.loadMs.toFixed(1)} ms\n`);

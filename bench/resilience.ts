@@ -13,9 +13,9 @@ import { WebSocketService } from "../src/api/websocket_io.ts";
 import { captureConsole } from "../src/platform/console.ts";
 import { FetchHttpClient } from "../src/platform/http.fetch.ts";
 import type { SecureStore } from "../src/platform/secure_store.ts";
-import { NodeSocketOpener } from "../src/platform/socket.node.ts";
 import type { SocketEvents } from "../src/platform/socket.ts";
 import { BrowserSocketOpener, type BrowserWebSocketClass } from "../src/platform/socket.web.ts";
+import { NodeSocketOpener } from "../src/test/node_socket_opener.ts";
 
 const { values } = parseArgs({
   options: { seconds: { type: "string", default: "60" }, cap: { type: "string", default: "120" } },

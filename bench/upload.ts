@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
+import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { startServer } from "../dev-backend/server.ts";
 import { chromiumPath } from "./chromium.ts";
@@ -23,11 +24,13 @@ const appOut = join(import.meta.dirname, "out", "upload-app");
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
 
+// The bare page builds the app's parts as MyApp does, so it compiles the app's modules too.
 await build({
   configFile: false,
   root: join(import.meta.dirname, "upload"),
   logLevel: "warn",
-  build: { outDir: bareOut, emptyOutDir: true },
+  plugins: [react()],
+  build: { outDir: bareOut, emptyOutDir: true, chunkSizeWarningLimit: 4096 },
 });
 // The app as the end-to-end tests build it: backend on the page's origin, the backend's tiles.
 await build({

@@ -13,7 +13,7 @@ import { settings } from "./app/settings.ts";
 import { createStartScope } from "./app/start_scope.ts";
 import { createAppTheme } from "./app/theme.ts";
 import type { BackButton } from "./platform/back_button.ts";
-import { createPlatform } from "./platform/index.ts";
+import { createPlatform, type Platform } from "./platform/index.ts";
 import { AuthCheckScreen } from "./screens/auth_check_screen.tsx";
 
 /** What the root builds once: the shared objects, the theme and the device's back button. */
@@ -24,8 +24,7 @@ export interface AppParts {
 }
 
 /** Builds the two services on the device's facilities and the scope that holds them. */
-export function buildAppParts(): AppParts {
-  const platform = createPlatform();
+export function buildAppParts(platform: Platform = createPlatform()): AppParts {
   const store = platform.openSecureStore();
   const api = new ApiService(settings.apiBaseUrl, store, platform.http);
   // The live channel's code comes with its first use; the channel opens its own handle on the store.

@@ -1,39 +1,24 @@
 // The detail bench's page: the whole app (first page, map, whatever page a pin tap pushes) over the
 // real REST client, live channel and stores, signed in with the token the driver hands over.
 import { createRoot } from "react-dom/client";
-import { ApiService } from "../../src/api/api_service.ts";
-import { WebSocketService } from "../../src/api/websocket_io.ts";
-import { createAppScope } from "../../src/app/composition.ts";
-import { createAppTheme } from "../../src/app/theme.ts";
 import { MyApp } from "../../src/my_app.tsx";
-import { WebBackButton } from "../../src/platform/back_button.web.ts";
-import { WebCameraService } from "../../src/platform/camera.web.ts";
-import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
-import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
-import { BrowserSocketOpener } from "../../src/platform/socket.web.ts";
 import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
-import { type PinPaint, pinPaintObservers } from "../../src/ui/pin_layer.ts";
-import { fixedLocation } from "../fixed_location.ts";
+import type { PinPaint } from "../../src/ui/pin_layer.ts";
+import { PinPaintContext } from "../../src/ui/pin_paints.ts";
+import { benchAppParts } from "../app_parts.ts";
 
-const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const DETAIL_TITLE = "Incident Details";
 const MAP_TITLE = "Halvora Map";
 
-const secureStore = new MemorySecureStore();
-const token = new URLSearchParams(location.search).get("token");
-if (token) await secureStore.write("auth_token", token);
-
-const api = new ApiService(`${location.origin}/api`, secureStore, new FetchHttpClient());
-const channel = new WebSocketService(location.origin, secureStore, new BrowserSocketOpener());
-const scope = createAppScope(api, channel, fixedLocation(VALENCIA), new WebCameraService());
-const store = scope.read(IncidentsProvider);
+const parts = await benchAppParts();
+const store = parts.scope.read(IncidentsProvider);
 
 const paints: PinPaint[] = [];
 const paintWaiters = new Set<(paint: PinPaint) => void>();
-pinPaintObservers.add((paint) => {
+function observePaint(paint: PinPaint): void {
   paints.push(paint);
   for (const waiter of [...paintWaiters]) waiter(paint);
-});
+}
 
 /** Changes to the map's named pin buttons, which follow every accessible-pin update. */
 let pinListChanges = 0;
@@ -171,5 +156,7 @@ declare global {
 window.detailBench = bench;
 
 createRoot(document.getElementById("root") as HTMLElement).render(
-  <MyApp build={() => ({ scope, theme: createAppTheme(), backButton: new WebBackButton() })} />,
+  <PinPaintContext value={observePaint}>
+    <MyApp build={() => parts} />
+  </PinPaintContext>,
 );

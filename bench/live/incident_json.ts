@@ -1,27 +1,28 @@
 // Shared by the runner (what it broadcasts) and the page (what it feeds the store directly).
+import { incidentText } from "../../src/test/model_fixtures.ts";
 
 /** The first id of the burst, far above any id the demo data uses. */
 export const FIRST_BURST_ID = 1_000_001;
 
-/** One complete incident object as the backend writes it; coordinates always carry a fraction. */
-export function incidentText(id: number, origin: string): string {
+/** One complete, unverified incident of the burst near Valencia; coordinates always carry a fraction. */
+export function burstIncidentText(id: number, origin: string): string {
   const n = id % 1000;
   const latitude = (39.4699 + (n - 500) * 0.00002).toFixed(6);
   const longitude = (-0.3763 + (((n * 7) % 1000) - 500) * 0.00002).toFixed(6);
   const description = JSON.stringify(`Live burst incident ${id}: road blocked by debris`);
-  return (
-    `{"id":${id},"translations":{"en":{"description":${description}},` +
-    `"es":{"description":"Incidente ${id}: carretera cortada"}},` +
-    `"location":{"latitude":${latitude},"longitude":${longitude}},` +
-    `"images":[{"image":${JSON.stringify(`${origin}/media/seed-${(id % 12) + 1}.png`)}}],` +
-    `"user":{"id":2,"username":"staff"},"created_at":"2025-03-04T10:15:30.123456Z",` +
-    `"verified":false,"flagged_count":0}`
-  );
+  return incidentText({
+    id: String(id),
+    translations: `{"en":{"description":${description}},"es":{"description":"Incidente ${id}: carretera cortada"}}`,
+    location: `{"latitude":${latitude},"longitude":${longitude}}`,
+    images: `[{"image":${JSON.stringify(`${origin}/media/seed-${(id % 12) + 1}.png`)}}]`,
+    user: '{"id":2,"username":"staff"}',
+    created_at: '"2025-03-04T10:15:30.123456Z"',
+  });
 }
 
 /** The "incident.created" frame for one incident. */
 export function createdEventText(id: number, origin: string): string {
-  return `{"type":"incident.created","payload":${incidentText(id, origin)}}`;
+  return `{"type":"incident.created","payload":${burstIncidentText(id, origin)}}`;
 }
 
 /** What the page reports once the burst is over. */

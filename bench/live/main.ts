@@ -1,4 +1,5 @@
-// Runs the app's real live channel and incident store against the backend that serves this page.
+// Runs the app's real live channel and incident store, as MyApp builds them, against the backend
+// that serves this page; no page of the app is shown.
 import { ApiService } from "../../src/api/api_service.ts";
 import { BroadcastSource } from "../../src/api/broadcast.ts";
 import {
@@ -8,17 +9,14 @@ import {
   type WebSocketMessage,
   WebSocketServiceInterface,
 } from "../../src/api/websocket_interface.ts";
-import { WebSocketService } from "../../src/api/websocket_io.ts";
 import { idText, isJsonObject, parseJson } from "../../src/json/index.ts";
 import { Incident } from "../../src/models/incident.ts";
-import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
-import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
-import { BrowserSocketOpener } from "../../src/platform/socket.web.ts";
 import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
+import { benchAppParts } from "../app_parts.ts";
 import {
   type BurstResult,
+  burstIncidentText,
   FIRST_BURST_ID,
-  incidentText,
   type ScalingResult,
   type StoreCounts,
 } from "./incident_json.ts";
@@ -49,8 +47,9 @@ function sum(values: readonly number[]): number {
 }
 
 const origin = location.origin;
-const api = new ApiService(`${origin}/api`, new MemorySecureStore(), new FetchHttpClient());
-const service = new WebSocketService(origin, new MemorySecureStore(), new BrowserSocketOpener());
+const { scope } = await benchAppParts();
+const api = scope.read(ApiService);
+const service = scope.read(WebSocketServiceInterface);
 const deliveries = new Map<string, number>();
 const clock = new HandlerClock();
 let received = 0;
@@ -72,7 +71,7 @@ service.messageStream.listen((message) => {
 const store =
   new URLSearchParams(location.search).get("store") === "none"
     ? null
-    : new IncidentsProvider(api, service);
+    : scope.read(IncidentsProvider);
 store?.addListener(() => clock.stop());
 
 let maxLongTask = 0;
@@ -212,7 +211,7 @@ class DirectChannel extends WebSocketServiceInterface {
 /** Applies `n` created events to a fresh store with no socket in between, to see how cost grows. */
 async function scaling(n: number): Promise<ScalingResult> {
   const payloads = Array.from({ length: n }, (_, i) => {
-    const value = parseJson(incidentText(FIRST_BURST_ID + i, origin));
+    const value = parseJson(burstIncidentText(FIRST_BURST_ID + i, origin));
     if (!isJsonObject(value)) throw new Error("bench incident is not an object");
     return value;
   });

@@ -1,45 +1,29 @@
-// The live bench's second page: the real map screen over the real REST client, live channel and
-// incident store, showing the nearby incidents of the backend that serves it, while a burst of
-// "incident.created" events arrives.
+// The live bench's second page: the whole app, signed in with the token the driver hands over,
+// showing the real map screen over the real REST client, live channel and incident store with the
+// nearby incidents of the backend that serves it, while a burst of "incident.created" events arrives.
 import "leaflet/dist/leaflet.css";
 import { createRoot } from "react-dom/client";
-import { ApiService } from "../../src/api/api_service.ts";
-import { WebSocketService } from "../../src/api/websocket_io.ts";
-import { createAppScope } from "../../src/app/composition.ts";
-import { NavigatorHost } from "../../src/app/navigator.tsx";
-import { NoticesHost } from "../../src/app/notices.tsx";
-import { ScopeProvider } from "../../src/app/scope.tsx";
-import { WebCameraService } from "../../src/platform/camera.web.ts";
-import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
-import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
-import { BrowserSocketOpener } from "../../src/platform/socket.web.ts";
+import { MyApp } from "../../src/my_app.tsx";
 import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
-import { MapScreen } from "../../src/screens/map/map_screen.tsx";
-import { type PinPaint, pinPaintObservers } from "../../src/ui/pin_layer.ts";
-import { fixedLocation } from "../fixed_location.ts";
+import type { PinPaint } from "../../src/ui/pin_layer.ts";
+import { PinPaintContext } from "../../src/ui/pin_paints.ts";
+import { benchAppParts } from "../app_parts.ts";
 import { FIRST_BURST_ID, type MapBurstResult } from "./incident_json.ts";
 
-const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
-
-const origin = location.origin;
-const api = new ApiService(`${origin}/api`, new MemorySecureStore(), new FetchHttpClient());
-const channel = new WebSocketService(origin, new MemorySecureStore(), new BrowserSocketOpener());
-const scope = createAppScope(api, channel, fixedLocation(VALENCIA), new WebCameraService());
-const store = scope.read(IncidentsProvider);
+const parts = await benchAppParts();
+const store = parts.scope.read(IncidentsProvider);
 
 let lastPaint: PinPaint | null = null;
 let paints = 0;
-pinPaintObservers.add((paint) => {
+function observePaint(paint: PinPaint): void {
   lastPaint = paint;
   paints += 1;
-});
+}
 
 createRoot(document.getElementById("root") as HTMLElement).render(
-  <ScopeProvider scope={scope}>
-    <NoticesHost>
-      <NavigatorHost initial={<MapScreen />} browserHistory={false} />
-    </NoticesHost>
-  </ScopeProvider>,
+  <PinPaintContext value={observePaint}>
+    <MyApp build={() => parts} />
+  </PinPaintContext>,
 );
 
 /** Resolves once a paint has held `count` markers or more. */

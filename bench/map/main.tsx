@@ -1,27 +1,18 @@
-// The map bench's page: the real map screen over the real REST client, live channel and incident
-// store ("?mode=canvas"), or the same store drawn with one default Leaflet DOM marker per incident
-// ("?mode=baseline").
+// The map bench's page: the whole app, signed in with the token the driver hands over, showing the
+// real map screen over the real REST client, live channel and incident store ("?mode=canvas"), or
+// the same store drawn with one default Leaflet DOM marker per incident ("?mode=baseline").
 import "leaflet/dist/leaflet.css";
 import L from "leaflet";
 import { createRoot } from "react-dom/client";
-import { ApiService } from "../../src/api/api_service.ts";
-import { WebSocketService } from "../../src/api/websocket_io.ts";
-import { createAppScope } from "../../src/app/composition.ts";
-import { NavigatorHost } from "../../src/app/navigator.tsx";
-import { NoticesHost } from "../../src/app/notices.tsx";
-import { ScopeProvider } from "../../src/app/scope.tsx";
 import type { Incident } from "../../src/models/incident.ts";
-import { WebCameraService } from "../../src/platform/camera.web.ts";
+import { MyApp } from "../../src/my_app.tsx";
 import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
 import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http.ts";
-import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
-import { BrowserSocketOpener } from "../../src/platform/socket.web.ts";
 import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
-import { MapScreen } from "../../src/screens/map/map_screen.tsx";
-import { type PinPaint, pinPaintObservers } from "../../src/ui/pin_layer.ts";
-import { fixedLocation } from "../fixed_location.ts";
+import type { PinPaint } from "../../src/ui/pin_layer.ts";
+import { PinPaintContext } from "../../src/ui/pin_paints.ts";
+import { benchAppParts, VALENCIA } from "../app_parts.ts";
 
-const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const mode =
   new URLSearchParams(location.search).get("mode") === "baseline" ? "baseline" : "canvas";
 
@@ -32,10 +23,18 @@ const mode =
 class TimedHttp implements HttpClient {
   replyAt = 0;
   private readonly _inner = new FetchHttpClient();
+  private _asked: () => void = () => {};
+  /** Resolves once the nearby query has been sent here and is being held. */
+  readonly asked = new Promise<void>((resolve) => {
+    this._asked = resolve;
+  });
 
   async send(request: HttpRequest): Promise<HttpReply> {
     const nearby = request.url.includes("/nearby/");
-    if (nearby) await startSignal;
+    if (nearby) {
+      this._asked();
+      await startSignal;
+    }
     const reply = await this._inner.send(request);
     if (nearby) this.replyAt = performance.now();
     return reply;
@@ -51,20 +50,14 @@ function afterPresent(): Promise<number> {
   });
 }
 
-const http = new TimedHttp();
-const api = new ApiService(`${location.origin}/api`, new MemorySecureStore(), http);
-const channel = new WebSocketService(
-  location.origin,
-  new MemorySecureStore(),
-  new BrowserSocketOpener(),
-);
-const scope = createAppScope(api, channel, fixedLocation(VALENCIA), new WebCameraService());
-const store = scope.read(IncidentsProvider);
-
 let started = () => {};
 const startSignal = new Promise<void>((resolve) => {
   started = resolve;
 });
+
+const http = new TimedHttp();
+const parts = await benchAppParts({ http });
+const store = parts.scope.read(IncidentsProvider);
 
 /** Everything drawn: resolves once `ready` holds after a paint, with the time the frame was presented. */
 let drawnWhen: ((paint: PinPaint | null) => boolean) | null = null;
@@ -94,17 +87,16 @@ function verifiedIn(id: string): boolean {
   return store.nearbyIncidents.find((incident) => incident.id === id)?.verified === true;
 }
 
+function observePaint(paint: PinPaint): void {
+  lastPaint = paint;
+  painted(paint);
+}
+
 if (mode === "canvas") {
-  pinPaintObservers.add((paint) => {
-    lastPaint = paint;
-    painted(paint);
-  });
   createRoot(document.getElementById("root") as HTMLElement).render(
-    <ScopeProvider scope={scope}>
-      <NoticesHost>
-        <NavigatorHost initial={<MapScreen />} browserHistory={false} />
-      </NoticesHost>
-    </ScopeProvider>,
+    <PinPaintContext value={observePaint}>
+      <MyApp build={() => parts} />
+    </PinPaintContext>,
   );
 } else {
   startBaseline();
@@ -215,4 +207,8 @@ declare global {
     mapBench: typeof bench;
   }
 }
-window.mapBench = bench;
+// Offered once the page waits on the nearby reply alone: the app's first page has checked the
+// session and the map screen has located the device.
+void http.asked.then(() => {
+  window.mapBench = bench;
+});

@@ -1,13 +1,9 @@
-// Runs the app's real report upload against the backend that serves this page.
+// Runs the app's real report upload, on the REST client MyApp builds, against the backend that
+// serves this page; no page of the app is shown.
 import { ApiService } from "../../src/api/api_service.ts";
-import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
-import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
+import { benchAppParts } from "../app_parts.ts";
 
-const api = new ApiService(
-  `${location.origin}/api`,
-  new MemorySecureStore(),
-  new FetchHttpClient(),
-);
+const parts = benchAppParts();
 
 declare global {
   interface Window {
@@ -16,6 +12,7 @@ declare global {
 }
 
 window.runUpload = async (username, password) => {
+  const api = (await parts).scope.read(ApiService);
   if (!(await api.login(username, password))) return "login failed";
   const input = document.getElementById("photos") as HTMLInputElement;
   const files = [...(input.files ?? [])];

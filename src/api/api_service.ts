@@ -39,7 +39,8 @@ export interface ReportOptions {
  *
  * Failure takes one of four shapes, fixed per endpoint: the reads raise (`jsonOrThrow`), the changes
  * answer yes or no (`accepted`), the creations and the profile give an absent result
- * (`jsonOrAbsent`), and the registration always returns a result map.
+ * (`jsonOrAbsent`), and the registration never raises: it gives a result map, though its
+ * type also admits none.
  */
 export class ApiService {
   readonly #http: HttpClient;
@@ -92,7 +93,10 @@ export class ApiService {
     return true;
   }
 
-  /** Never fails: the result always has "success", and "errors" whenever "success" is false. */
+  /**
+   * Never raises: gives a map that has "success", and "errors" whenever "success" is false. The
+   * type also admits no result, which callers handle.
+   */
   async register(
     email: string,
     firstName: string | null,

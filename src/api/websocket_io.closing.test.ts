@@ -3,12 +3,12 @@
 // real.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../platform/console.ts";
-import { NodeSocketOpener } from "../platform/socket.node.ts";
+import { NodeSocketOpener } from "../test/node_socket_opener.ts";
 import {
   type ServerConnection,
   startSocketServer,
   type TestSocketServer,
-} from "../platform/socket_test_server.ts";
+} from "../test/socket_server.ts";
 import { WebSocketService } from "./websocket_io.ts";
 
 const CONNECTED = "WebSocket connected";

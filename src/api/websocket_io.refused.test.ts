@@ -4,8 +4,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../platform/console.ts";
-import { NodeSocketOpener } from "../platform/socket.node.ts";
 import type { SocketConnection, SocketEvents } from "../platform/socket.ts";
+import { NodeSocketOpener } from "../test/node_socket_opener.ts";
 import { WebSocketService } from "./websocket_io.ts";
 
 const REFUSED = "WebSocket error: Error: Unexpected server response: 503";

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { JsonObject } from "../json/index.ts";
 import { captureConsole } from "../platform/console.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
-import { NodeSocketOpener } from "../platform/socket.node.ts";
-import { startSocketServer, type TestSocketServer } from "../platform/socket_test_server.ts";
+import { NodeSocketOpener } from "../test/node_socket_opener.ts";
+import { startSocketServer, type TestSocketServer } from "../test/socket_server.ts";
 import { WebSocketEvent, type WebSocketMessage } from "./websocket_interface.ts";
 import { WebSocketService } from "./websocket_io.ts";
 

@@ -109,13 +109,20 @@ describe("AppScope update step", () => {
     const runs: string[] = [];
     const scope = new AppScope()
       .register(Session, () => new Session("session"))
-      .register(Store, () => new Store("store"), {
-        updateOn: Session,
-        update: (s, current) => {
-          runs.push(current.label);
-          return update(s, current);
+      .register(
+        Store,
+        () => {
+          runs.push("created");
+          return new Store("store");
         },
-      })
+        {
+          updateOn: Session,
+          update: (s, current) => {
+            runs.push(current.label);
+            return update(s, current);
+          },
+        },
+      )
       .register(OtherStore, (s) => new OtherStore(s.read(Session).label));
     return { scope, runs };
   }
@@ -124,15 +131,15 @@ describe("AppScope update step", () => {
     const { scope, runs } = storeScope((_s, current) => current);
     const session = scope.read(Session);
     session.bump();
+    // Neither updated nor created by the notification.
     expect(runs).toEqual([]);
-    expect(scope.isCreated(Store)).toBe(false);
 
     const store = scope.read(Store);
     const told = vi.fn();
     store.addListener(told);
     session.bump();
     session.bump();
-    expect(runs).toEqual(["store", "store"]);
+    expect(runs).toEqual(["created", "store", "store"]);
     expect(scope.read(Store)).toBe(store);
     expect(told).not.toHaveBeenCalled();
   });

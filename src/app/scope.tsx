@@ -129,11 +129,6 @@ export class AppScope {
     return this.#included.has(part);
   }
 
-  /** Whether the entry has been created yet; never creates it. */
-  isCreated(key: ScopeKey<unknown>): boolean {
-    return this.#entries.get(key)?.state === "created";
-  }
-
   // Entries updated on this one only run their update once they exist: the update never creates.
   // They are looked for at each notification, since a part may register them later.
   #followDependents(key: ScopeKey<ChangeNotifier>, source: ChangeNotifier): void {

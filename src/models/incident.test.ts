@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { objectFromMembers } from "../test/model_fixtures.ts";
+import { incidentObject, type MemberTexts } from "../test/model_fixtures.ts";
 import { DecodeError } from "./decode.ts";
 import { Incident, type IncidentFields } from "./incident.ts";
 
-// Members of a complete incident object, as JSON text, in the order the backend writes them.
+// Every member of an incident object, as JSON text, each away from its default.
 const FULL: Record<string, string> = {
   id: "41",
   translations: '{"es":{"description":"Calle inundada"},"en":{"description":"Flooded street"}}',
@@ -28,6 +28,11 @@ const FULL_FIELDS: IncidentFields = {
   username: "ana",
 };
 
+/** The incident object with every member of `FULL`, and `overrides` on top. */
+function full(overrides: MemberTexts = {}) {
+  return incidentObject({ ...FULL, ...overrides });
+}
+
 function fieldsOf(incident: Incident): IncidentFields {
   return { ...incident };
 }
@@ -40,13 +45,13 @@ const ONLY_ID: Record<string, undefined> = Object.fromEntries(
 
 describe("Incident.fromJson", () => {
   it("decodes a complete object into all ten fields", () => {
-    const incident = Incident.fromJson(objectFromMembers(FULL));
+    const incident = Incident.fromJson(full());
     expect(incident).toBeInstanceOf(Incident);
     expect(fieldsOf(incident)).toEqual(FULL_FIELDS);
   });
 
   it("gives every default for an object holding only an id", () => {
-    expect(fieldsOf(Incident.fromJson(objectFromMembers(FULL, { ...ONLY_ID, id: "7" })))).toEqual({
+    expect(fieldsOf(Incident.fromJson(full({ ...ONLY_ID, id: "7" })))).toEqual({
       id: "7",
       description: "",
       latitude: 0,
@@ -138,7 +143,7 @@ describe("Incident.fromJson", () => {
     ],
     ["members it does not know", { extra: '{"deep":[1,2]}', status: "1.5" }, {}],
   ])("decodes %s", (_name, overrides, expected) => {
-    expect(fieldsOf(Incident.fromJson(objectFromMembers(FULL, overrides)))).toEqual({
+    expect(fieldsOf(Incident.fromJson(full(overrides)))).toEqual({
       ...FULL_FIELDS,
       ...expected,
     });
@@ -252,14 +257,12 @@ describe("Incident.fromJson", () => {
       '"flagged_count" must be a 64-bit signed integer, got integer -9223372036854775809',
     ],
   ])("refuses %s", (_name, overrides, message) => {
-    const map = objectFromMembers(FULL, overrides);
+    const map = full(overrides);
     expect(() => Incident.fromJson(map)).toThrow(new DecodeError(message));
   });
 
   it("copies all fields but the changed one into a new record", () => {
-    const old = Incident.fromJson(
-      objectFromMembers(FULL, { verified: "false", flagged_count: "4" }),
-    );
+    const old = Incident.fromJson(full({ verified: "false", flagged_count: "4" }));
     const verified = new Incident({ ...old, verified: true });
     expect(verified).not.toBe(old);
     expect(fieldsOf(verified)).toEqual({ ...fieldsOf(old), verified: true });

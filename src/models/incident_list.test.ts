@@ -1,26 +1,22 @@
 import { describe, expect, it } from "vitest";
+import { incidentText, type MemberTexts } from "../test/model_fixtures.ts";
 import { Incident } from "./incident.ts";
 import { decodeIncidentList, decodeIncidentListInSlices } from "./incident_list.ts";
 
 const WHAT = "The nearby incidents reply";
 const ELEMENT = "nearby incident";
 
-/** One element as the development backend writes it, with `members` put in place or appended. */
-function element(id: number, members: Record<string, string> = {}): string {
-  const base: Record<string, string> = {
+/** One element with every member filled, `members` (JSON text) put in place or appended. */
+function element(id: number, members: MemberTexts = {}): string {
+  return incidentText({
     id: String(id),
     translations: `{"ca":{"description":"Carrer inundat (#${id})"},"es":{"description":"Calle inundada (#${id})"}}`,
     location: '{"latitude":39.469293010585474,"longitude":-0.3759378228338619}',
     images: '[{"image":"https://media.test/a.jpg"}]',
     user: '{"id":1,"username":"seed"}',
     created_at: '"2026-12-17T17:03:59.612Z"',
-    verified: "false",
-    flagged_count: "0",
-  };
-  const all = { ...base, ...members };
-  return `{${Object.entries(all)
-    .map(([key, value]) => `"${key}":${value}`)
-    .join(",")}}`;
+    ...members,
+  });
 }
 
 const list = (...elements: string[]) => `[${elements.join(",")}]`;

@@ -181,7 +181,7 @@ function isContentType(name: string): boolean {
 }
 
 /** The caller's content type with its charset set to utf-8, which is how fetch encodes a string. */
-export function withUtf8Charset(contentType: string): string {
+function withUtf8Charset(contentType: string): string {
   const params = contentType.split(";");
   const kept = params.filter((param, index) => index === 0 || !/^\s*charset\s*=/i.test(param));
   return `${kept.map((param) => param.trim()).join("; ")}; charset=utf-8`;

@@ -67,9 +67,8 @@ export function loadedOnFirstCall<T extends AsyncMethods<T>>(
 export function createPlatform(): Platform {
   const native = isNativePlatform();
   return {
-    // Fetch on both sides. NativeHttpClient would spare the Android app its CORS preflights, but
-    // it needs every reply's bytes, and Capacitor 7's CapacitorHttp on Android parses any JSON
-    // reply itself (10.0 comes back as 10) and gives error replies only as re-read text.
+    // Fetch on both sides: the native HTTP plugin would spare the Android app its CORS preflights,
+    // but it does not hand back a reply's bytes (see the README).
     http: new FetchHttpClient(),
     openSecureStore: () =>
       native

@@ -4,8 +4,9 @@ import { createHash } from "node:crypto";
 import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
+import { NodeSocketOpener } from "../test/node_socket_opener.ts";
+import { startSocketServer, type TestSocketServer } from "../test/socket_server.ts";
 import { captureConsole } from "./console.ts";
-import { NodeSocketOpener } from "./socket.node.ts";
 import type { SocketEvents, SocketOpener } from "./socket.ts";
 import { BrowserSocketOpener, type BrowserWebSocketClass, type RelayWorker } from "./socket.web.ts";
 import {
@@ -14,7 +15,6 @@ import {
   type RelayReport,
   relaySocket,
 } from "./socket_relay.ts";
-import { startSocketServer, type TestSocketServer } from "./socket_test_server.ts";
 
 const NOTICE =
   "WebSocket: this platform cannot send the Authorization header; connecting without it";

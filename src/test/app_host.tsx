@@ -1,15 +1,16 @@
 import { render, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import type { ApiService } from "../api/api_service.ts";
-import { createAppScope } from "../app/composition.ts";
 import { NavigatorHost } from "../app/navigator.tsx";
 import { NoticesHost } from "../app/notices.tsx";
 import { type AppScope, ScopeProvider } from "../app/scope.tsx";
 import type { CameraService } from "../platform/camera.ts";
 import type { LocationService } from "../platform/location.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
+import { createAppScope } from "./app_scope.ts";
 import { FakeCamera } from "./devices.ts";
 import { FakeApi, FakeLiveChannel, NoLocation } from "./fakes.ts";
+import { ObservedPinPaints } from "./pin_paints.tsx";
 
 /** What a screen test works with: the app's scope on fakes, and its session holder. */
 export interface TestApp {
@@ -39,11 +40,13 @@ export function renderApp(
     devices.camera ?? new FakeCamera(),
   );
   render(
-    <ScopeProvider scope={scope}>
-      <NoticesHost>
-        <NavigatorHost initial={first} browserHistory={false} />
-      </NoticesHost>
-    </ScopeProvider>,
+    <ObservedPinPaints>
+      <ScopeProvider scope={scope}>
+        <NoticesHost>
+          <NavigatorHost initial={first} browserHistory={false} />
+        </NoticesHost>
+      </ScopeProvider>
+    </ObservedPinPaints>,
   );
   return { scope, api, channel, auth: scope.read(AuthProvider) };
 }

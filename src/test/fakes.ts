@@ -12,6 +12,7 @@ import { isJsonObject, type JsonObject, type JsonValue, writeJson } from "../jso
 import type { BackButton } from "../platform/back_button.ts";
 import { LocationService } from "../platform/location.ts";
 import type { ChangeNotifier } from "../providers/change_notifier.ts";
+import { incidentObject } from "./model_fixtures.ts";
 
 // ---------------------------------------------------------------------------------------------
 // JSON fixtures
@@ -69,21 +70,13 @@ export function translationsJson(
   return map;
 }
 
-/** An incident object as the backend sends it, every member filled, with `overrides` on top. */
+/** `incidentObject` with its overrides written as plain literals. */
 export function incidentJson(overrides: JsonOverrides = {}): JsonObject {
-  return withOverrides(
-    {
-      id: 1n,
-      translations: translationsJson({ en: "Flooded street" }),
-      location: { latitude: 52.52, longitude: 13.405 },
-      images: [{ image: "https://media.example.org/incidents/1.jpg" }],
-      created_at: "2024-05-01T10:00:00Z",
-      verified: false,
-      flagged_count: 0n,
-      user: { id: 3n, username: "ana" },
-    },
-    overrides,
-  );
+  const texts: Record<string, string | undefined> = {};
+  for (const [key, value] of Object.entries(overrides)) {
+    texts[key] = value === undefined ? undefined : writeJson(json(value));
+  }
+  return incidentObject(texts);
 }
 
 /** A task object as the backend sends it, open and unassigned, with `overrides` on top. */

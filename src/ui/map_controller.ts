@@ -7,10 +7,6 @@ export interface MapCamera {
 export class MapController {
   private _camera: MapCamera | null = null;
 
-  get isReady(): boolean {
-    return this._camera !== null;
-  }
-
   /** Called by the map view when ready; the returned function detaches that same view. */
   attach(camera: MapCamera): () => void {
     this._camera = camera;

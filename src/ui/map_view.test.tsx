@@ -2,9 +2,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import L from "leaflet";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { ObservedPinPaints, pinPaintObservers } from "../test/pin_paints.tsx";
 import { MapController } from "./map_controller.ts";
 import { MapView, type MapViewProps } from "./map_view.tsx";
-import { type PinPaint, pinPaintObservers } from "./pin_layer.ts";
+import type { PinPaint } from "./pin_layer.ts";
 import { type MapMarker, worldX, worldY } from "./pin_scene.ts";
 import { PIN_SYMBOLS } from "./pin_symbols.ts";
 
@@ -54,10 +55,19 @@ function renderMap(overrides: Partial<MapViewProps> = {}) {
     markers: [],
     ...overrides,
   };
-  const view = render(<MapView {...props} />);
+  const view = render(
+    <ObservedPinPaints>
+      <MapView {...props} />
+    </ObservedPinPaints>,
+  );
   return {
     ...view,
-    update: (next: Partial<MapViewProps>) => view.rerender(<MapView {...props} {...next} />),
+    update: (next: Partial<MapViewProps>) =>
+      view.rerender(
+        <ObservedPinPaints>
+          <MapView {...props} {...next} />
+        </ObservedPinPaints>,
+      ),
   };
 }
 

@@ -8,6 +8,7 @@ import { AccessiblePins } from "./accessible_pins.ts";
 import { AttributionControl } from "./attribution_control.ts";
 import type { MapController } from "./map_controller.ts";
 import { PinLayer } from "./pin_layer.ts";
+import { usePinPaintObserver } from "./pin_paints.ts";
 import type { MapMarker } from "./pin_scene.ts";
 
 export const MAX_ZOOM = 22;
@@ -76,8 +77,9 @@ export function MapView(props: MapViewProps): ReactNode {
   const listRef = useRef<HTMLUListElement>(null);
   const latest = useLatest(props);
   const { controller } = props;
+  const onPaint = usePinPaintObserver();
 
-  // The view is built once per controller; the starting camera is read only here.
+  // The view is built once per controller and observer; the starting camera is read only here.
   useLayoutEffect(() => {
     const container = containerRef.current;
     if (!container) return;
@@ -94,9 +96,10 @@ export function MapView(props: MapViewProps): ReactNode {
     new AttributionControl(tiles.credit).addTo(map);
     const list = listRef.current;
     const pins = list ? new AccessiblePins(list, (key) => latest.current.onMarkerTap?.(key)) : null;
-    const layer = new PinLayer({ onAccessibleChange: (markers) => pins?.update(markers) }).addTo(
-      map,
-    );
+    const layer = new PinLayer({
+      onAccessibleChange: (markers) => pins?.update(markers),
+      onPaint: onPaint ?? undefined,
+    }).addTo(map);
     layer.setPaused(latest.current.paused ?? false);
     layer.setMarkers(latest.current.markers);
     layerRef.current = layer;
@@ -153,7 +156,7 @@ export function MapView(props: MapViewProps): ReactNode {
       map.remove();
       pins?.dispose();
     };
-  }, [controller, latest]);
+  }, [controller, latest, onPaint]);
 
   useLayoutEffect(() => {
     layerRef.current?.setMarkers(props.markers);

@@ -23,15 +23,14 @@ export interface PinPaint {
   readonly drawn: number;
 }
 
-/** Told of every paint of every pin layer; for measurements, and empty in the app. */
-export const pinPaintObservers = new Set<(paint: PinPaint) => void>();
-
 export interface PinLayerOptions {
   /**
    * Told when the named markers in view change: after a pan, a zoom or an update. Their places are
    * in map pane coordinates (Leaflet's layer points).
    */
   onAccessibleChange?: (markers: readonly AccessibleMarker[]) => void;
+  /** Told of every paint as it reaches the screen. */
+  onPaint?: (paint: PinPaint) => void;
 }
 
 /**
@@ -45,6 +44,7 @@ export class PinLayer extends L.Layer {
   private readonly _scene = new PinScene();
   private readonly _queue: PaintQueue;
   private readonly _accessible: AccessibleUpdates | null;
+  private readonly _onPaint: ((paint: PinPaint) => void) | undefined;
   private _view: L.Map | null = null;
   private _canvas: HTMLCanvasElement | null = null;
   /** What the canvas shows. */
@@ -62,6 +62,7 @@ export class PinLayer extends L.Layer {
       present: (paint) => this._present(paint),
       settled: () => this._accessible?.settled(),
     });
+    this._onPaint = options.onPaint;
     const onChange = options.onAccessibleChange;
     this._accessible = onChange
       ? new AccessibleUpdates(
@@ -269,8 +270,7 @@ export class PinLayer extends L.Layer {
       L.point(painted.area.minX, painted.area.minY).subtract(view.getPixelOrigin()),
     );
     this._shown = painted;
-    const paint: PinPaint = { full: job.full, markers, drawn: result.drawn };
-    for (const observe of pinPaintObservers) observe(paint);
+    this._onPaint?.({ full: job.full, markers, drawn: result.drawn });
     return true;
   }
 }

@@ -3,7 +3,6 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ApiService } from "../../api/api_service.ts";
-import { createAppScope } from "../../app/composition.ts";
 import { WebSocketEvent } from "../../app/live_events.ts";
 import { type Navigator, NavigatorHost, useNavigator } from "../../app/navigator.tsx";
 import { NoticesHost } from "../../app/notices.tsx";
@@ -21,6 +20,7 @@ import {
 import { AuthProvider } from "../../providers/auth_provider.ts";
 import { TasksProvider } from "../../providers/tasks_provider.ts";
 import { deferred, type TestApp, topPage } from "../../test/app_host.tsx";
+import { createAppScope } from "../../test/app_scope.ts";
 import { FakeCamera } from "../../test/devices.ts";
 import {
   apiFailure,

@@ -24,9 +24,9 @@ import { completeTask, createTask, type TaskScreen, volunteerForTask } from "./t
 export interface TasksTabProps {
   /** The `id` of the incident shown; names the incident in every task store call. */
   readonly incidentId: string;
-  /** The screen's `_isLoadingTasks`: while true the tab shows only a progress indicator. */
+  /** While true the tab shows only a progress indicator. */
   readonly isLoadingTasks: boolean;
-  /** Sets the screen's `_isLoadingTasks` and redraws (task creation shows its progress this way). */
+  /** Has the screen set `isLoadingTasks` and redraw; task creation shows its progress this way. */
   readonly setLoadingTasks: (loading: boolean) => void;
   /** Whether the detail screen is still open; checked after every wait. */
   readonly isOpen: () => boolean;

@@ -15,8 +15,9 @@ import { IncidentsProvider } from "../../providers/incidents_provider.ts";
 import { deferred, renderApp, topPage } from "../../test/app_host.tsx";
 import { apiFailure, FakeApi, incidentJson, jsonObj, translationsJson } from "../../test/fakes.ts";
 import { isolatedElements, REVERSING, wholeText } from "../../test/node_text.ts";
+import { pinPaintObservers } from "../../test/pin_paints.tsx";
 import { type LocationScript, scriptedLocation, VALENCIA } from "../../test/scripted_location.ts";
-import { type PinPaint, pinPaintObservers } from "../../ui/pin_layer.ts";
+import type { PinPaint } from "../../ui/pin_layer.ts";
 import { MapScreen } from "./map_screen.tsx";
 
 /** A nearby incident as the backend sends it, `dx`/`dy` thousandths of a degree from Valencia. */

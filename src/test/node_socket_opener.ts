@@ -1,6 +1,6 @@
 import WebSocket from "ws";
-import { IDLE_LIMIT_MS } from "./limits.ts";
-import type { SocketConnection, SocketEvents, SocketOpener } from "./socket.ts";
+import { IDLE_LIMIT_MS } from "../platform/limits.ts";
+import type { SocketConnection, SocketEvents, SocketOpener } from "../platform/socket.ts";
 
 function bytesOf(data: WebSocket.RawData): Uint8Array {
   const buffer = Array.isArray(data)

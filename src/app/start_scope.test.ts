@@ -6,30 +6,30 @@ import { IncidentsProvider } from "../providers/incidents_provider.ts";
 import { TasksProvider } from "../providers/tasks_provider.ts";
 import { FakeCamera } from "../test/devices.ts";
 import { FakeApi, FakeLiveChannel, NoLocation, profileJson } from "../test/fakes.ts";
-import { createAppScope } from "./composition.ts";
 import { createStartScope } from "./start_scope.ts";
 import { storeEntries } from "./store_part.ts";
 
-function appScope(api = new FakeApi()) {
+/** The scope as the app builds it, once the stores' code is in. */
+async function appScope(api = new FakeApi()) {
   const channel = new FakeLiveChannel();
-  const scope = createAppScope(
+  const scope = createStartScope(
     api as unknown as ApiService,
     channel,
     new NoLocation(),
     new FakeCamera(),
   );
+  await scope.include(storeEntries);
   return { scope, api, channel };
 }
 
 describe("the application scope", () => {
-  it("holds the two services under their types and builds each holder at its first lookup", () => {
-    const { scope, api, channel } = appScope();
+  it("holds the two services under their types and builds each holder at its first lookup", async () => {
+    const { scope, api, channel } = await appScope();
     expect(scope.read(ApiService)).toBe(api);
     expect(scope.read(WebSocketServiceInterface)).toBe(channel);
 
     const tasks = scope.read(TasksProvider);
-    expect(scope.isCreated(AuthProvider)).toBe(true);
-    expect(scope.isCreated(IncidentsProvider)).toBe(false);
+    // The incident store connects the channel when it is built.
     expect(channel.connectCalls).toBe(0);
     expect(scope.read(TasksProvider)).toBe(tasks);
 
@@ -39,7 +39,7 @@ describe("the application scope", () => {
 
   it("keeps both stores, untold, across sign-in and sign-out", async () => {
     const api = new FakeApi({ login: async () => true, getUserProfile: async () => profileJson() });
-    const { scope } = appScope(api);
+    const { scope } = await appScope(api);
     const incidents = scope.read(IncidentsProvider);
     const tasks = scope.read(TasksProvider);
     const told: string[] = [];
@@ -69,7 +69,7 @@ describe("the application scope", () => {
     expect(() => scope.read(IncidentsProvider)).toThrow(/IncidentsProvider/);
 
     await scope.include(storeEntries);
-    expect(scope.isCreated(IncidentsProvider)).toBe(false);
+    expect(channel.connectCalls).toBe(0);
     const incidents = scope.read(IncidentsProvider);
     const tasks = scope.read(TasksProvider);
     expect(channel.connectCalls).toBe(1);
@@ -78,8 +78,8 @@ describe("the application scope", () => {
     expect([scope.read(IncidentsProvider), scope.read(TasksProvider)]).toEqual([incidents, tasks]);
   });
 
-  it("disposes the holders it created when it ends", () => {
-    const { scope } = appScope();
+  it("disposes the holders it created when it ends", async () => {
+    const { scope } = await appScope();
     const auth = scope.read(AuthProvider);
     const incidents = scope.read(IncidentsProvider);
     scope.dispose();
