@@ -20,6 +20,8 @@ export class DeferredChannel extends WebSocketServiceInterface {
   readonly #load: () => Promise<WebSocketServiceInterface>;
   #loading: Promise<WebSocketServiceInterface> | null = null;
   #channel: WebSocketServiceInterface | null = null;
+  /** The last load failed and none has started since: a connect asked for is not being tried. */
+  #loadFailed = false;
   /** Calls made before the channel existed that have not run on it yet. */
   #queued = 0;
   readonly #waiting = new Set<Waiting>();
@@ -41,6 +43,11 @@ export class DeferredChannel extends WebSocketServiceInterface {
 
   override get reopenStream(): ReopenStream {
     return this.#reopens;
+  }
+
+  /** Also true when the channel's code could not be loaded: nothing tries again by itself. */
+  override get hasGivenUp(): boolean {
+    return this.#channel === null ? this.#loadFailed : this.#channel.hasGivenUp;
   }
 
   override connect(): Promise<void> {
@@ -69,6 +76,7 @@ export class DeferredChannel extends WebSocketServiceInterface {
 
   #loaded(): Promise<WebSocketServiceInterface> {
     if (this.#loading === null) {
+      this.#loadFailed = false;
       this.#loading = this.#load().then(
         (channel) => {
           this.#channel = channel;
@@ -82,6 +90,7 @@ export class DeferredChannel extends WebSocketServiceInterface {
           // A later call tries again: the failure may have been the network's.
           debugLog(`WebSocket code failed to load: ${errorText(error)}`);
           this.#loading = null;
+          this.#loadFailed = true;
           throw error;
         },
       );
