@@ -5,6 +5,7 @@ import type { Theme } from "@mui/material/styles";
 import { ThemeProvider } from "@mui/system";
 import { type ReactNode, useEffect, useState } from "react";
 import { ApiService } from "./api/api_service.ts";
+import { WebSocketServiceInterface } from "./api/websocket_interface.ts";
 import { DeferredChannel } from "./app/deferred_channel.ts";
 import { NavigatorHost } from "./app/navigator.tsx";
 import { NoticesHost } from "./app/notices.tsx";
@@ -13,7 +14,9 @@ import { settings } from "./app/settings.ts";
 import { createStartScope } from "./app/start_scope.ts";
 import { createAppTheme } from "./app/theme.ts";
 import type { BackButton } from "./platform/back_button.ts";
-import { createPlatform } from "./platform/index.ts";
+import { debugLog, errorText } from "./platform/console.ts";
+import { afterFirstPaint } from "./platform/frames.ts";
+import { createPlatform, type Platform } from "./platform/index.ts";
 import { AuthCheckScreen } from "./screens/auth_check_screen.tsx";
 
 /** What the root builds once: the shared objects, the theme and the device's back button. */
@@ -21,6 +24,11 @@ export interface AppParts {
   scope: AppScope;
   theme: Theme;
   backButton: BackButton;
+  /**
+   * What the root starts once its first page is painted: the web app's service worker, and the
+   * live channel's return with the network. Pages built without a device leave it out.
+   */
+  device?: Pick<Platform, "loadOfflineShell" | "loadNetworkStatus">;
 }
 
 /** Builds the two services on the device's facilities and the scope that holds them. */
@@ -40,6 +48,29 @@ export function buildAppParts(): AppParts {
     scope: createStartScope(api, channel, platform.location, platform.camera),
     theme: createAppTheme(),
     backButton: platform.backButton,
+    device: platform,
+  };
+}
+
+/** Starts, after the first paint, what the first page does not wait for; returns its stop. */
+function startLater(parts: AppParts): () => void {
+  const device = parts.device;
+  if (device === undefined) return () => {};
+  let stopped = false;
+  let stop = () => {};
+  const cancel = afterFirstPaint(() => {
+    import("./app/after_start.ts").then(
+      ({ startAfterFirstPaint }) => {
+        if (!stopped)
+          stop = startAfterFirstPaint(device, parts.scope.read(WebSocketServiceInterface));
+      },
+      (error: unknown) => debugLog(`Start-up code failed to load: ${errorText(error)}`),
+    );
+  });
+  return () => {
+    stopped = true;
+    cancel();
+    stop();
   };
 }
 
@@ -55,9 +86,11 @@ export function MyApp(props: { build?: () => AppParts }): ReactNode {
     };
     window.addEventListener("pagehide", end);
     window.addEventListener("pageshow", restore);
+    const stopLater = startLater(parts);
     return () => {
       window.removeEventListener("pagehide", end);
       window.removeEventListener("pageshow", restore);
+      stopLater();
       end();
     };
   }, [parts]);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FrameCoalescer } from "./frames.ts";
+import { afterFirstPaint, FrameCoalescer } from "./frames.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -75,5 +75,36 @@ describe("FrameCoalescer", () => {
     frames.request();
     frames.cancel();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("afterFirstPaint", () => {
+  it.each([
+    { name: "runs after the next frame, once the browser is idle", cancelAt: null, runs: 1 },
+    { name: "never runs when cancelled before the frame", cancelAt: "before the frame", runs: 0 },
+    {
+      name: "never runs when cancelled while waiting for idle",
+      cancelAt: "after the frame",
+      runs: 0,
+    },
+  ])("$name", ({ cancelAt, runs }) => {
+    vi.useFakeTimers({
+      toFake: [
+        "requestAnimationFrame",
+        "cancelAnimationFrame",
+        "requestIdleCallback",
+        "cancelIdleCallback",
+        "setTimeout",
+        "clearTimeout",
+      ],
+    });
+    let ran = 0;
+    const cancel = afterFirstPaint(() => ran++);
+    if (cancelAt === "before the frame") cancel();
+    vi.advanceTimersToNextFrame();
+    expect(ran).toBe(0);
+    if (cancelAt === "after the frame") cancel();
+    vi.runAllTimers();
+    expect(ran).toBe(runs);
   });
 });

@@ -41,3 +41,24 @@ export class FrameCoalescer {
     this.#cancel = null;
   }
 }
+
+/**
+ * Runs `run` once the browser has painted the current frame and has a moment to spare (at most a
+ * second later), so that work which can wait never delays what the user is about to see.
+ */
+export function afterFirstPaint(run: () => void): Cancel {
+  let cancelLater: Cancel = () => {};
+  const cancelFrame = nextFrame(() => {
+    if (typeof requestIdleCallback === "function") {
+      const idle = requestIdleCallback(run, { timeout: 1000 });
+      cancelLater = () => cancelIdleCallback(idle);
+    } else {
+      const timer = setTimeout(run, 0);
+      cancelLater = () => clearTimeout(timer);
+    }
+  });
+  return () => {
+    cancelFrame();
+    cancelLater();
+  };
+}

@@ -16,6 +16,7 @@ import { useLiveConnection } from "../app/live_events.ts";
 import { useMounted } from "../app/navigator.tsx";
 import { useRead } from "../app/scope.tsx";
 import { debugLog, errorText } from "../platform/console.ts";
+import { afterFirstPaint } from "../platform/frames.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { loadTouchRipple } from "../ui/touch_ripple.tsx";
 import { LazyMapScreen, preloadMapScreen } from "./lazy.ts";
@@ -98,24 +99,6 @@ export function AuthCheckScreen(): ReactNode {
         <LoginScreen />
       );
   }
-}
-
-/** Runs `run` once the browser has painted the current frame and has a moment to spare. */
-function afterFirstPaint(run: () => void): () => void {
-  let cancelLater = () => {};
-  const frame = requestAnimationFrame(() => {
-    if (typeof requestIdleCallback === "function") {
-      const idle = requestIdleCallback(run, { timeout: 1000 });
-      cancelLater = () => cancelIdleCallback(idle);
-    } else {
-      const timer = setTimeout(run, 0);
-      cancelLater = () => clearTimeout(timer);
-    }
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    cancelLater();
-  };
 }
 
 function CenteredColumn(props: { children: ReactNode }): ReactNode {
