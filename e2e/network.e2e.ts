@@ -45,7 +45,11 @@ async function broadcast(origin: string, eventsJson: string): Promise<number> {
 test.describe("the app after one visit, without a network", () => {
   test.use({ serviceWorkers: "allow" });
 
-  test("opens on the login form", async ({ page, context }) => {
+  test("opens on the login form, under the page's policy", async ({ page, context }) => {
+    const refused: string[] = [];
+    page.on("console", (message) => {
+      if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+    });
     await page.goto("/");
     await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
     await serviceWorkerReady(page);
@@ -56,6 +60,7 @@ test.describe("the app after one visit, without a network", () => {
     await expect(page.getByRole("textbox", { name: "Password" })).toBeVisible();
     await expect(page.getByRole("button", { name: "Login" })).toBeEnabled();
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(refused).toEqual([]);
   });
 
   test("opens on the map when signed in", async ({ page, context }) => {
