@@ -293,7 +293,7 @@ export const SERVICE_WORKER_FILE = "sw.js";
  * through it: the backend's replies, the live channel, photos and tiles are left to the network
  * and the browser's own HTTP cache. A new build's worker waits until no page of the old one is
  * open, so that a page never runs on the files of two builds, nor reloads under a form being
- * filled in. The app registers it itself, after its first paint (see src/platform/index.ts):
+ * filled in. The app registers it itself once its page has loaded (see src/my_app.tsx):
  * nothing is added to index.html, whose policy allows no inline script.
  */
 function offlineShell(): Plugin[] {
@@ -310,7 +310,7 @@ function offlineShell(): Plugin[] {
       runtimeCaching: [],
       skipWaiting: false,
       clientsClaim: false,
-      // One file: no second script for the worker to import, for the policy to allow, or to go stale.
+      // One file: no second script for the worker to import, nor for the policy to allow.
       inlineWorkboxRuntime: true,
     },
   });

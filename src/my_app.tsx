@@ -15,7 +15,7 @@ import { createStartScope } from "./app/start_scope.ts";
 import { createAppTheme } from "./app/theme.ts";
 import type { BackButton } from "./platform/back_button.ts";
 import { debugLog, errorText } from "./platform/console.ts";
-import { afterFirstPaint } from "./platform/frames.ts";
+import { afterPageLoad } from "./platform/frames.ts";
 import { createPlatform, type Platform } from "./platform/index.ts";
 import { AuthCheckScreen } from "./screens/auth_check_screen.tsx";
 
@@ -25,8 +25,8 @@ export interface AppParts {
   theme: Theme;
   backButton: BackButton;
   /**
-   * What the root starts once its first page is painted: the web app's service worker, and the
-   * live channel's return with the network. Pages built without a device leave it out.
+   * What the root starts once the page has loaded and painted: the web app's service worker, and
+   * the live channel's return with the network. Pages built without a device leave it out.
    */
   device?: Pick<Platform, "loadOfflineShell" | "loadNetworkStatus">;
 }
@@ -52,17 +52,19 @@ export function buildAppParts(): AppParts {
   };
 }
 
-/** Starts, after the first paint, what the first page does not wait for; returns its stop. */
+/**
+ * Starts, once the page has loaded and painted, what the first page does not wait for; returns its
+ * stop. Their code is fetched then, after everything the first page needs.
+ */
 function startLater(parts: AppParts): () => void {
   const device = parts.device;
   if (device === undefined) return () => {};
   let stopped = false;
   let stop = () => {};
-  const cancel = afterFirstPaint(() => {
+  const cancel = afterPageLoad(() => {
     import("./app/after_start.ts").then(
-      ({ startAfterFirstPaint }) => {
-        if (!stopped)
-          stop = startAfterFirstPaint(device, parts.scope.read(WebSocketServiceInterface));
+      ({ startAfterLoad }) => {
+        if (!stopped) stop = startAfterLoad(device, parts.scope.read(WebSocketServiceInterface));
       },
       (error: unknown) => debugLog(`Start-up code failed to load: ${errorText(error)}`),
     );

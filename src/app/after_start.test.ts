@@ -5,7 +5,7 @@ import type { OfflineShell } from "../platform/service_worker.ts";
 import { deferred } from "../test/app_host.tsx";
 import { FakeNetworkStatus } from "../test/devices.ts";
 import { FakeLiveChannel } from "../test/fakes.ts";
-import { type LaterDevice, startAfterFirstPaint } from "./after_start.ts";
+import { type LaterDevice, startAfterLoad } from "./after_start.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -35,11 +35,11 @@ function heldDevice() {
   };
 }
 
-describe("startAfterFirstPaint", () => {
+describe("startAfterLoad", () => {
   it("registers the service worker and connects a given-up channel when the network returns", async () => {
     const held = heldDevice();
     const channel = new FakeLiveChannel();
-    startAfterFirstPaint(held.device, channel);
+    startAfterLoad(held.device, channel);
     held.arrive();
     await settle();
     expect(held.registrations()).toBe(1);
@@ -50,7 +50,7 @@ describe("startAfterFirstPaint", () => {
 
   it("listens to nothing when stopped before the network's code arrived", async () => {
     const held = heldDevice();
-    const stop = startAfterFirstPaint(held.device, new FakeLiveChannel());
+    const stop = startAfterLoad(held.device, new FakeLiveChannel());
     stop();
     held.arrive();
     await settle();
@@ -61,7 +61,7 @@ describe("startAfterFirstPaint", () => {
     const log = captureConsole();
     const held = heldDevice();
     const channel = new FakeLiveChannel();
-    startAfterFirstPaint(held.device, channel);
+    startAfterLoad(held.device, channel);
     held.failShell(new TypeError("Failed to fetch dynamically imported module"));
     held.arrive();
     await settle();

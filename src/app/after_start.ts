@@ -4,7 +4,7 @@ import type { NetworkStatus } from "../platform/network_status.ts";
 import type { OfflineShell } from "../platform/service_worker.ts";
 import { reconnectOnReturn } from "./channel_return.ts";
 
-/** The device facilities the app starts once its first page is painted. */
+/** The device facilities the app starts once the page has loaded and painted. */
 export interface LaterDevice {
   loadNetworkStatus(): Promise<NetworkStatus>;
   loadOfflineShell(): Promise<OfflineShell>;
@@ -14,7 +14,7 @@ export interface LaterDevice {
  * Starts what the first page does not wait for: the web app's service worker, and the live
  * channel's return with the network. Returns the function that stops listening for the network.
  */
-export function startAfterFirstPaint(
+export function startAfterLoad(
   device: LaterDevice,
   channel: WebSocketServiceInterface,
 ): () => void {
