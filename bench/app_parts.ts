@@ -30,6 +30,11 @@ export async function benchAppParts(
     location: fixedLocation(VALENCIA),
     backButton: new WebBackButton(),
     camera: new WebCameraService(),
+    loadNetworkStatus: async () =>
+      new (await import("../src/platform/network_status.web.ts")).WebNetworkStatus(),
+    // Benches measure a first visit: no offline shell.
+    loadOfflineShell: async () =>
+      new (await import("../src/platform/service_worker.native.ts")).NativeOfflineShell(),
   });
   const token = new URLSearchParams(location.search).get("token");
   if (token) await parts.scope.read(ApiService).saveToken(token);

@@ -203,6 +203,10 @@ class DirectChannel extends WebSocketServiceInterface {
     return this.reopens.stream;
   }
 
+  override get hasGivenUp(): boolean {
+    return false;
+  }
+
   override async connect(): Promise<void> {}
 
   override disconnect(): void {}

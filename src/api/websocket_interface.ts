@@ -46,6 +46,12 @@ export abstract class WebSocketServiceInterface {
    * events sent while the channel was down are gone, so a consumer reads afresh what it shows.
    */
   abstract get reopenStream(): ReopenStream;
+  /**
+   * Whether the channel has stopped trying: its last attempts all failed and no timer will try
+   * again, so only a `connect` from outside opens it. False while it is connected, opening, waiting
+   * to retry, or stopped by `disconnect`.
+   */
+  abstract get hasGivenUp(): boolean;
   abstract connect(): Promise<void>;
   abstract disconnect(): void;
 }

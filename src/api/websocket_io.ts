@@ -59,6 +59,9 @@ export class WebSocketService extends WebSocketServiceInterface {
   // When the current connection's handshake completed, until that connection has proved itself or
   // been lost; null otherwise.
   private _openedAt: number | null = null;
+  private _hasGivenUp = false;
+  // Every reconnection timer still to fire, also those `_reconnectTimer` no longer refers to.
+  private readonly _pendingReconnects = new Set<ReturnType<typeof setTimeout>>();
 
   /** `baseUrl` is the backend origin, without the REST interface's "/api". */
   constructor(baseUrl: string, storage: SecureStore, opener: SocketOpener) {
@@ -76,11 +79,17 @@ export class WebSocketService extends WebSocketServiceInterface {
     return this._reopenController.stream;
   }
 
+  override get hasGivenUp(): boolean {
+    // An older timer still pending will try again on its own.
+    return this._hasGivenUp && this._pendingReconnects.size === 0;
+  }
+
   override async connect(): Promise<void> {
     // A connection being opened counts as open: the first page and the incident store both connect
     // at start-up, and a second socket would deliver every event twice.
     if (this._isConnected || this._isOpening) return;
     this._isOpening = true;
+    this._hasGivenUp = false;
     try {
       const token = await readSessionToken(this.storage);
       const url =
@@ -118,7 +127,10 @@ export class WebSocketService extends WebSocketServiceInterface {
   override disconnect(): void {
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this._pingTimer = null;
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    if (this._reconnectTimer !== null) {
+      clearTimeout(this._reconnectTimer);
+      this._pendingReconnects.delete(this._reconnectTimer);
+    }
     this._reconnectTimer = null;
     if (this._channel !== null) {
       this._channel.close(NORMAL_CLOSURE);
@@ -127,6 +139,7 @@ export class WebSocketService extends WebSocketServiceInterface {
     this._settleOpenTime();
     this._isConnected = false;
     this._isOpening = false;
+    this._hasGivenUp = false;
     debugLog("WebSocket disconnected");
   }
 
@@ -220,6 +233,7 @@ export class WebSocketService extends WebSocketServiceInterface {
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this._pingTimer = null;
     if (this._reconnectAttempts >= this._maxReconnectAttempts) {
+      this._hasGivenUp = true;
       debugLog(`WebSocket reconnection failed after ${this._maxReconnectAttempts} attempts`);
       return;
     }
@@ -229,8 +243,10 @@ export class WebSocketService extends WebSocketServiceInterface {
     // An earlier pending timer is left to fire; its connect finds the channel busy or open.
     const timer = setTimeout(() => {
       if (this._reconnectTimer === timer) this._reconnectTimer = null;
+      this._pendingReconnects.delete(timer);
       void this.connect();
     }, reconnectDelaySeconds(n) * 1000);
     this._reconnectTimer = timer;
+    this._pendingReconnects.add(timer);
   }
 }

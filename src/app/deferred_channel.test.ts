@@ -37,6 +37,12 @@ class RecordingChannel extends WebSocketServiceInterface {
     return this.#reopens;
   }
 
+  givenUp = false;
+
+  override get hasGivenUp(): boolean {
+    return this.givenUp;
+  }
+
   override async connect(): Promise<void> {
     this.calls.push("connect");
   }
@@ -159,5 +165,36 @@ describe("DeferredChannel", () => {
       "WebSocket code failed to load: TypeError: Failed to fetch dynamically imported module",
     ]);
     expect(channel.calls).toEqual(["connect"]);
+  });
+
+  it("has given up when its code failed to load, until a load starts again, then as the channel says", async () => {
+    const log = captureConsole();
+    const channel = new RecordingChannel();
+    let failNext = true;
+    const deferredChannel = new DeferredChannel(async () => {
+      if (failNext) throw new TypeError("Failed to fetch dynamically imported module");
+      return channel;
+    });
+    const seen: Array<[string, boolean]> = [["never asked", deferredChannel.hasGivenUp]];
+    const failing = deferredChannel.connect();
+    seen.push(["loading", deferredChannel.hasGivenUp]);
+    await failing.catch(() => {});
+    seen.push(["load failed", deferredChannel.hasGivenUp]);
+    failNext = false;
+    const connected = deferredChannel.connect();
+    seen.push(["loading again", deferredChannel.hasGivenUp]);
+    await connected;
+    seen.push(["loaded", deferredChannel.hasGivenUp]);
+    channel.givenUp = true;
+    seen.push(["the channel gave up", deferredChannel.hasGivenUp]);
+    log.restore();
+    expect(seen).toEqual([
+      ["never asked", false],
+      ["loading", false],
+      ["load failed", true],
+      ["loading again", false],
+      ["loaded", false],
+      ["the channel gave up", true],
+    ]);
   });
 });

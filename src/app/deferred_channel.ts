@@ -20,6 +20,8 @@ interface Waiting {
 export class DeferredChannel extends WebSocketServiceInterface {
   readonly #code: LoadOnce<WebSocketServiceInterface>;
   #channel: WebSocketServiceInterface | null = null;
+  /** The last load failed and none has started since: a connect asked for is not being tried. */
+  #loadFailed = false;
   /** Calls made before the channel existed that have not run on it yet. */
   #queued = 0;
   readonly #waiting = new Set<Waiting>();
@@ -32,8 +34,9 @@ export class DeferredChannel extends WebSocketServiceInterface {
 
   constructor(load: () => Promise<WebSocketServiceInterface>) {
     super();
-    this.#code = loadOnce(() =>
-      load().then(
+    this.#code = loadOnce(() => {
+      this.#loadFailed = false;
+      return load().then(
         (channel) => {
           this.#channel = channel;
           for (const waiting of this.#waiting) {
@@ -45,10 +48,11 @@ export class DeferredChannel extends WebSocketServiceInterface {
         (error: unknown) => {
           // A later call tries again: the failure may have been the network's.
           debugLog(`WebSocket code failed to load: ${errorText(error)}`);
+          this.#loadFailed = true;
           throw error;
         },
-      ),
-    );
+      );
+    });
   }
 
   override get messageStream(): MessageStream {
@@ -57,6 +61,11 @@ export class DeferredChannel extends WebSocketServiceInterface {
 
   override get reopenStream(): ReopenStream {
     return this.#reopens;
+  }
+
+  /** Also true when the channel's code could not be loaded: nothing tries again by itself. */
+  override get hasGivenUp(): boolean {
+    return this.#channel === null ? this.#loadFailed : this.#channel.hasGivenUp;
   }
 
   override connect(): Promise<void> {

@@ -1,6 +1,12 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { afterFirstPaint, FrameClock, FrameCoalescer } from "./frames.ts";
+import {
+  afterFirstPaint,
+  afterPageLoad,
+  FrameClock,
+  FrameCoalescer,
+  type LoadingDocument,
+} from "./frames.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -154,5 +160,66 @@ describe("afterFirstPaint", () => {
     expect(runs).toBe(0);
     vi.advanceTimersByTime(1);
     expect(runs).toBe(1);
+  });
+});
+
+describe("afterPageLoad", () => {
+  /** A document whose loading the test moves on. */
+  function loading(readyState: DocumentReadyState) {
+    const doc = Object.assign(new EventTarget(), { readyState });
+    const moveTo = (state: DocumentReadyState) => {
+      doc.readyState = state;
+      doc.dispatchEvent(new Event("readystatechange"));
+    };
+    return { doc: doc as LoadingDocument, moveTo };
+  }
+
+  const fakeFrames = () =>
+    vi.useFakeTimers({
+      toFake: [
+        "requestAnimationFrame",
+        "cancelAnimationFrame",
+        "requestIdleCallback",
+        "cancelIdleCallback",
+        "setTimeout",
+        "clearTimeout",
+      ],
+    });
+
+  it("waits for the page to have loaded, then for a painted frame", () => {
+    fakeFrames();
+    const page = loading("loading");
+    let ran = 0;
+    afterPageLoad(() => ran++, page.doc);
+    vi.runAllTimers();
+    page.moveTo("interactive");
+    vi.runAllTimers();
+    expect(ran).toBe(0);
+    page.moveTo("complete");
+    expect(ran).toBe(0);
+    vi.advanceTimersToNextFrame();
+    vi.runAllTimers();
+    expect(ran).toBe(1);
+  });
+
+  it("on a page loaded already, waits for a painted frame only", () => {
+    fakeFrames();
+    let ran = 0;
+    afterPageLoad(() => ran++, loading("complete").doc);
+    vi.advanceTimersToNextFrame();
+    vi.runAllTimers();
+    expect(ran).toBe(1);
+  });
+
+  it("never runs when cancelled before the page has loaded", () => {
+    fakeFrames();
+    const page = loading("interactive");
+    let ran = 0;
+    const cancel = afterPageLoad(() => ran++, page.doc);
+    cancel();
+    page.moveTo("complete");
+    vi.advanceTimersToNextFrame();
+    vi.runAllTimers();
+    expect(ran).toBe(0);
   });
 });

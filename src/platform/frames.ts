@@ -133,3 +133,27 @@ export function nextTask(run: () => void): void {
   };
   channel.port2.postMessage(null);
 }
+
+/** The part of a document `afterPageLoad` uses. */
+export interface LoadingDocument extends EventTarget {
+  readonly readyState: DocumentReadyState;
+}
+
+/**
+ * Runs `run` once the page has loaded (every file its head names has arrived) and then painted
+ * and found a moment to spare: for work that must take nothing from the first page's start.
+ */
+export function afterPageLoad(run: () => void, doc: LoadingDocument = document): Cancel {
+  let cancelPaint: Cancel = () => {};
+  if (doc.readyState === "complete") return afterFirstPaint(run);
+  const loaded = () => {
+    if (doc.readyState !== "complete") return;
+    doc.removeEventListener("readystatechange", loaded);
+    cancelPaint = afterFirstPaint(run);
+  };
+  doc.addEventListener("readystatechange", loaded);
+  return () => {
+    doc.removeEventListener("readystatechange", loaded);
+    cancelPaint();
+  };
+}

@@ -8,8 +8,10 @@ import { WebCameraService } from "./camera.web.ts";
 import { FetchHttpClient } from "./http.fetch.ts";
 import type { HttpClient } from "./http.ts";
 import type { LocationService } from "./location.ts";
+import type { NetworkStatus } from "./network_status.ts";
 import type { SecureStore } from "./secure_store.ts";
 import { WebSecureStore } from "./secure_store.web.ts";
+import type { OfflineShell } from "./service_worker.ts";
 import type { SocketOpener } from "./socket.ts";
 
 /** The device facilities the app runs on. */
@@ -22,6 +24,10 @@ export interface Platform {
   readonly location: LocationService;
   readonly backButton: BackButton;
   readonly camera: CameraService;
+  /** The network's return and the app's return to the foreground, whose code loads when asked. */
+  loadNetworkStatus(): Promise<NetworkStatus>;
+  /** Keeps the web app's files for a start without a network; its code loads when asked. */
+  loadOfflineShell(): Promise<OfflineShell>;
 }
 
 interface CapacitorBridge {
@@ -90,5 +96,18 @@ export function createPlatform(): Platform {
     // Its plugin loads on first use already; the class itself needs nothing of Capacitor's.
     backButton: native ? new NativeBackButton() : new WebBackButton(),
     camera: native ? new NativeCameraService() : new WebCameraService(),
+    loadNetworkStatus: async () =>
+      native
+        ? new (await import("./network_status.native.ts")).NativeNetworkStatus()
+        : new (await import("./network_status.web.ts")).WebNetworkStatus(),
+    // The development server's pages go without: its modules change with every edit. The script is
+    // the file vite.config.ts has the build write; the worker's scope is the app's base.
+    loadOfflineShell: async () =>
+      native || !import.meta.env.PROD
+        ? new (await import("./service_worker.native.ts")).NativeOfflineShell()
+        : new (await import("./service_worker.web.ts")).WebOfflineShell(
+            `${import.meta.env.BASE_URL}sw.js`,
+            import.meta.env.BASE_URL,
+          ),
   };
 }

@@ -286,6 +286,8 @@ interface Subscription {
 export class FakeLiveChannel extends WebSocketServiceInterface {
   connectCalls = 0;
   disconnectCalls = 0;
+  /** What `hasGivenUp` answers; a test sets it to put the channel past its last attempt. */
+  givenUp = false;
   /** How `connect` completes; replace it to make the channel misbehave. */
   connectOutcome: () => Promise<void> = async () => {};
   private readonly _subscriptions = new Set<Subscription>();
@@ -333,6 +335,10 @@ export class FakeLiveChannel extends WebSocketServiceInterface {
   /** How many subscriptions are open now. */
   get listenerCount(): number {
     return this._subscriptions.size;
+  }
+
+  override get hasGivenUp(): boolean {
+    return this.givenUp;
   }
 
   override connect(): Promise<void> {
