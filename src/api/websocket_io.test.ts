@@ -352,7 +352,20 @@ describe("WebSocketService given up", () => {
     ]);
   });
 
-  it("counts from 1 again after a connect from outside opens a connection", async () => {
+  it.each([
+    {
+      name: "that stays open 10 s counts from 1 again",
+      openFor: 10_000,
+      after: [attempt(1)],
+      givenUp: false,
+    },
+    {
+      name: "that ends at once is one more failed attempt",
+      openFor: 0,
+      after: [GIVE_UP],
+      givenUp: true,
+    },
+  ])("a connection opened by a connect from outside $name", async ({ openFor, after, givenUp }) => {
     const { service, opener } = setup();
     opener.completeHandshakes = false;
     await service.connect();
@@ -360,10 +373,11 @@ describe("WebSocketService given up", () => {
     await service.connect();
     opener.last.events.onOpen();
     expect(service.hasGivenUp).toBe(false);
+    vi.advanceTimersByTime(openFor);
     const before = log.lines.length;
     opener.last.events.onEnd();
-    expect(log.lines.slice(before)).toEqual([attempt(1)]);
-    expect(service.hasGivenUp).toBe(false);
+    expect(log.lines.slice(before)).toEqual(after);
+    expect(service.hasGivenUp).toBe(givenUp);
   });
 });
 
