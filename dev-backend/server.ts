@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import cors from "@fastify/cors";
@@ -6,6 +7,12 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { type AuthLimits, DEFAULT_AUTH_LIMITS } from "./attempts.ts";
 import { identify } from "./auth.ts";
+import {
+  ConnectionLimit,
+  type ConnectionTimeouts,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_TIMEOUTS,
+} from "./connections.ts";
 import { Store } from "./db.ts";
 import { HttpError, notFound, sendJson } from "./http.ts";
 import { type Json, readJson } from "./json.ts";
@@ -57,6 +64,10 @@ export interface ServerConfig {
   tokenDays?: number;
   /** Megabytes of photos one user may upload in any hour; default 200. */
   uploadMbPerHour?: number;
+  /** Time limits on every connection; each one left out keeps its default. */
+  timeouts?: Partial<ConnectionTimeouts>;
+  /** Connections one client address (an IPv6 /64) may hold open at once; default 128. */
+  connectionsPerAddress?: number;
 }
 
 export interface RunningServer {
@@ -166,6 +177,16 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
   if (!(tokenDays > 0)) throw new Error(`tokenDays must be positive, got ${tokenDays}`);
   const uploadMb = config.uploadMbPerHour ?? 200;
   if (!(uploadMb >= 0)) throw new Error(`uploadMbPerHour must not be negative, got ${uploadMb}`);
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
+  for (const [name, ms] of Object.entries(timeouts)) {
+    if (!(Number.isInteger(ms) && ms > 0)) throw new Error(`timeouts.${name} must be positive`);
+  }
+  if (timeouts.requestMs < timeouts.headersMs) {
+    throw new Error("timeouts.requestMs must not be shorter than timeouts.headersMs");
+  }
+  const connectionLimit = new ConnectionLimit(
+    config.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+  );
   const hasher = new PasswordHasher(config.scrypt ? { cost: config.scrypt } : {});
   const authLimits = { ...DEFAULT_AUTH_LIMITS, ...config.authLimits };
   const store = new Store(config.dbPath ?? ":memory:", {
@@ -183,6 +204,21 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
     publicOrigin: () => publicOrigin ?? origin,
   });
   const app = Fastify({
+    serverFactory: (handler) => {
+      const server = createServer(
+        {
+          headersTimeout: timeouts.headersMs,
+          requestTimeout: timeouts.requestMs,
+          // How often those limits are checked: Node's 30 s would let a slow header run 40 s.
+          connectionsCheckingInterval: Math.min(1000, Math.max(10, timeouts.headersMs / 4)),
+        },
+        handler,
+      );
+      server.keepAliveTimeout = timeouts.keepAliveMs;
+      server.setTimeout(timeouts.idleMs);
+      connectionLimit.guard(server);
+      return server;
+    },
     logger: config.log ?? false,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
