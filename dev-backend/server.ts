@@ -16,6 +16,7 @@ import {
 import { Store } from "./db.ts";
 import { HttpError, notFound, sendJson } from "./http.ts";
 import { type Json, readJson } from "./json.ts";
+import { KnownSignIns } from "./known_sign_ins.ts";
 import { LiveHub } from "./live.ts";
 import { PasswordHasher, type ScryptCost } from "./passwords.ts";
 import { sweepMedia } from "./photos.ts";
@@ -60,6 +61,8 @@ export interface ServerConfig {
   scrypt?: ScryptCost;
   /** Sign-in and registration limits; each one left out keeps its default. */
   authLimits?: Partial<AuthLimits>;
+  /** Hashes run at once and waiting; default half of libuv's thread pool, and 64. */
+  hashing?: { concurrency?: number; queueLimit?: number };
   /** Days a session token stays valid; default 30. */
   tokenDays?: number;
   /** Megabytes of photos one user may upload in any hour; default 200. */
@@ -187,11 +190,13 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
   const connectionLimit = new ConnectionLimit(
     config.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
   );
-  const hasher = new PasswordHasher(config.scrypt ? { cost: config.scrypt } : {});
-  const authLimits = { ...DEFAULT_AUTH_LIMITS, ...config.authLimits };
-  const store = new Store(config.dbPath ?? ":memory:", {
-    tokenLifetimeMs: tokenDays * 24 * 3600_000,
+  const hasher = new PasswordHasher({
+    ...(config.scrypt ? { cost: config.scrypt } : {}),
+    ...config.hashing,
   });
+  const authLimits = { ...DEFAULT_AUTH_LIMITS, ...config.authLimits };
+  const tokenLifetimeMs = tokenDays * 24 * 3600_000;
+  const store = new Store(config.dbPath ?? ":memory:", { tokenLifetimeMs });
   const ownMedia = config.mediaDir === undefined;
   const mediaDir = ownMedia
     ? await mkdtemp(join(tmpdir(), "halvora-media-"))
@@ -240,6 +245,7 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
       origin: () => publicOrigin ?? origin,
       hasher,
       authLimits,
+      knownSignIns: new KnownSignIns(tokenLifetimeMs),
       uploadQuota: new UploadQuota(uploadMb * 1024 * 1024),
     };
 

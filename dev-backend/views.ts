@@ -1,6 +1,7 @@
 import type { AuthLimits } from "./attempts.ts";
 import type { IncidentRecord, Store, TaskRecord, Translations } from "./db.ts";
 import { Float, type Json } from "./json.ts";
+import type { KnownSignIns } from "./known_sign_ins.ts";
 import type { LiveHub } from "./live.ts";
 import type { PasswordHasher } from "./passwords.ts";
 import type { UploadQuota } from "./upload_quota.ts";
@@ -14,6 +15,8 @@ export interface Context {
   origin(): string;
   hasher: PasswordHasher;
   authLimits: AuthLimits;
+  /** Accounts and the addresses they have signed in from. */
+  knownSignIns: KnownSignIns;
   uploadQuota: UploadQuota;
 }
 
