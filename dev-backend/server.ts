@@ -22,7 +22,7 @@ import { PasswordHasher, type ScryptCost } from "./passwords.ts";
 import { sweepMedia } from "./photos.ts";
 import { registerAccountRoutes } from "./routes/accounts.ts";
 import { registerIncidentRoutes } from "./routes/incidents.ts";
-import { registerTaskRoutes } from "./routes/tasks.ts";
+import { DEFAULT_TASK_LIMITS, registerTaskRoutes, type TaskLimits } from "./routes/tasks.ts";
 import { registerTileRoutes } from "./routes/tiles.ts";
 import { seedDemo, seedIncidents } from "./seed.ts";
 import { staticFiles } from "./static.ts";
@@ -67,6 +67,8 @@ export interface ServerConfig {
   tokenDays?: number;
   /** Megabytes of photos one user may upload in any hour; default 200. */
   uploadMbPerHour?: number;
+  /** Task creation and task list limits; each one left out keeps its default. */
+  taskLimits?: Partial<TaskLimits>;
   /** Time limits on every connection; each one left out keeps its default. */
   timeouts?: Partial<ConnectionTimeouts>;
   /** Connections one client address (an IPv6 /64) may hold open at once; default 128. */
@@ -247,6 +249,7 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
       authLimits,
       knownSignIns: new KnownSignIns(tokenLifetimeMs),
       uploadQuota: new UploadQuota(uploadMb * 1024 * 1024),
+      taskLimits: { ...DEFAULT_TASK_LIMITS, ...config.taskLimits },
     };
 
     // Clients send a JSON content type even on bodiless POSTs (a flag), which must not be an error.

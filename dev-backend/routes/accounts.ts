@@ -3,7 +3,15 @@ import { AttemptCounter } from "../attempts.ts";
 import { issueToken } from "../auth.ts";
 import { isCommonPassword } from "../common_passwords.ts";
 import { DuplicateUsernameError } from "../db.ts";
-import { bodyObject, type FieldErrors, HttpError, member, requireUser, sendJson } from "../http.ts";
+import {
+  bodyObject,
+  type FieldErrors,
+  HttpError,
+  member,
+  requireUser,
+  sendJson,
+  tooMany,
+} from "../http.ts";
 import { HasherBusy } from "../passwords.ts";
 import type { Context } from "../views.ts";
 
@@ -44,18 +52,6 @@ function text(
     return undefined;
   }
   return typeof value === "string" ? value : undefined;
-}
-
-/** "42 seconds" or "15 minutes", rounded up. */
-function waitText(ms: number): string {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  if (seconds < 120) return `${seconds} second${seconds === 1 ? "" : "s"}`;
-  return `${Math.ceil(seconds / 60)} minutes`;
-}
-
-function tooMany(reply: FastifyReply, waitMs: number, what: string): HttpError {
-  reply.header("Retry-After", Math.max(1, Math.ceil(waitMs / 1000)));
-  return new HttpError(429, { detail: `Too many ${what}. Try again in ${waitText(waitMs)}.` });
 }
 
 /**
