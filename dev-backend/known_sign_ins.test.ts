@@ -30,6 +30,9 @@ describe("remembered sign-ins", () => {
     known.remember(7, "198.51.100.4");
     known.forget(7, "198.51.100.4");
     expect(known.has(7, "198.51.100.4")).toBe(false);
+
+    known.remember(7, "198.51.100.4");
+    expect([known.take(7, "198.51.100.4"), known.take(7, "198.51.100.4")]).toEqual([true, false]);
   });
 
   it("forget the pair remembered longest ago once they hold too many", () => {

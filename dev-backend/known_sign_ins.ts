@@ -41,6 +41,13 @@ export class KnownSignIns {
     return false;
   }
 
+  /** Whether the pair is remembered, forgetting it: of sign-ins sent at once, one passes. */
+  take(userId: number, address: string): boolean {
+    const known = this.has(userId, address);
+    this.forget(userId, address);
+    return known;
+  }
+
   forget(userId: number, address: string): void {
     this.#pairs.delete(this.#digest(userId, address));
   }

@@ -154,19 +154,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
     const locked = guessesByAccount.take(account);
     const user = store.userByName(username);
     // An account that has signed in from this address before passes a lock that others' guesses
-    // set and a queue that others' floods fill; one wrong password from here ends that. Names of
-    // no account wait behind the others (which names exist is no secret: registration tells).
-    const known = user !== undefined && knownSignIns.has(user.id, request.ip);
+    // set and a queue that others' floods fill, once: a success from here renews that, a wrong
+    // password ends it. Names of no account wait behind the others (which names exist is no
+    // secret: registration tells).
+    const known = user !== undefined && knownSignIns.take(user.id, request.ip);
     if (locked > 0 && !known) throw tooMany(reply, locked, "failed sign-ins for this account");
     const lane = known ? "first" : user ? "ordinary" : "last";
     const check = await hashing(
       reply,
       () => hasher.verify(password, user?.passwordHash, { lane }),
       // A check that never ran guessed nothing.
-      () => guessesByAccount.giveBack(account),
+      () => {
+        guessesByAccount.giveBack(account);
+        if (known) knownSignIns.remember(user.id, request.ip);
+      },
     );
     if (!check.ok || !user) {
-      if (user) knownSignIns.forget(user.id, request.ip);
       throw new HttpError(400, {
         non_field_errors: ["Unable to log in with provided credentials."],
       });
