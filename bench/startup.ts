@@ -44,13 +44,23 @@ const TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
-/** Serves a built app from memory, gzipped, with index.html for every unknown path. */
-async function serveGzipped(dir: string): Promise<{ origin: string; server: Server }> {
+interface Gzipped {
+  origin: string;
+  server: Server;
+  /** Serves this built app from now on. */
+  load(dir: string): void;
+}
+
+/**
+ * A server of a built app from memory, gzipped, with index.html for every unknown path; it listens
+ * at once, so that its origin is known before the app is built.
+ */
+async function listenGzipped(): Promise<Gzipped> {
   const files = new Map<string, { type: string; body: Buffer; gzip: boolean }>();
-  const walk = (at: string) => {
+  const walk = (dir: string, at: string) => {
     for (const name of readdirSync(at)) {
       const path = join(at, name);
-      if (statSync(path).isDirectory()) walk(path);
+      if (statSync(path).isDirectory()) walk(dir, path);
       else {
         const type = TYPES[extname(path)] ?? "application/octet-stream";
         const raw = readFileSync(path);
@@ -63,7 +73,6 @@ async function serveGzipped(dir: string): Promise<{ origin: string; server: Serv
       }
     }
   };
-  walk(dir);
   const server = createServer((request, response) => {
     const path = (request.url ?? "/").split("?")[0] ?? "/";
     const file = files.get(path) ?? files.get("/index.html");
@@ -84,15 +93,14 @@ async function serveGzipped(dir: string): Promise<{ origin: string; server: Serv
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   // "localhost" rather than 127.0.0.1: another origin than the backend's, as on a phone.
-  return { origin: `http://localhost:${port}`, server };
+  return { origin: `http://localhost:${port}`, server, load: (dir) => walk(dir, dir) };
 }
 
 /** One build of the app under test, served on its own origin. */
 interface Variant {
-  readonly label: string;
+  label: string;
   readonly dir: string;
-  origin?: string;
-  server?: Server;
+  served: Gzipped;
 }
 
 interface Run {
@@ -379,20 +387,32 @@ async function main(): Promise<void> {
   const runCount = values.runs === undefined ? DEFAULT_RUNS : Number(values.runs);
   if (!Number.isInteger(runCount) || runCount < 1)
     throw new Error(`--runs ${values.runs}: not a count`);
-  const backend = await startServer({ seed: { demo: true } });
-  const variants: Variant[] = [{ label: "this tree", dir: join(outDir, "current") }];
+  const variants: Variant[] = [
+    { label: "this tree", dir: join(outDir, "current"), served: await listenGzipped() },
+  ];
+  if (values.baseline !== undefined) {
+    variants.push({
+      label: "baseline",
+      dir: join(outDir, "baseline"),
+      served: await listenGzipped(),
+    });
+  }
+  // The pages' origins are the backend's configured ones, as in a deployment.
+  const backend = await startServer({
+    seed: { demo: true },
+    corsOrigins: variants.map((variant) => variant.served.origin),
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
   try {
     buildApp(root, join(outDir, "current"), backend.origin);
-    if (values.baseline !== undefined) {
-      const dir = join(outDir, "baseline");
-      const commit = buildBaseline(values.baseline, dir, backend.origin);
-      variants.push({ label: `baseline ${commit}`, dir });
+    const baseline = variants[1];
+    if (values.baseline !== undefined && baseline) {
+      baseline.label = `baseline ${buildBaseline(values.baseline, baseline.dir, backend.origin)}`;
     }
-    for (const variant of variants) Object.assign(variant, await serveGzipped(variant.dir));
+    for (const variant of variants) variant.served.load(variant.dir);
     console.log(
       `Cold start, Chromium ${browser.version()}, ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, ` +
         `${LATENCY_MS} ms latency, ${(DOWN_BYTES_PER_S * 8) / 1e6} Mbit/s down; backend ${backend.origin}; ` +
@@ -403,7 +423,7 @@ async function main(): Promise<void> {
       // The order flips every round, so that neither build always runs right after the other.
       const order = i % 2 === 0 ? variants : [...variants].reverse();
       for (const variant of order) {
-        runs.get(variant)?.push(await coldRun(browser, variant.origin as string));
+        runs.get(variant)?.push(await coldRun(browser, variant.served.origin));
       }
     }
     printTable(variants, runs);
@@ -412,9 +432,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < TRIPS; i++) {
       const order = i % 2 === 0 ? variants : [...variants].reverse();
       for (const variant of order) {
-        trips
-          .get(variant)
-          ?.push(await signInTrip(browser, variant.origin as string, backend.origin));
+        trips.get(variant)?.push(await signInTrip(browser, variant.served.origin, backend.origin));
       }
     }
     for (const variant of variants) {
@@ -433,7 +451,7 @@ async function main(): Promise<void> {
     for (const variant of variants) console.log(verdict(variant.label, runs.get(variant) ?? []));
   } finally {
     await browser.close();
-    for (const variant of variants) variant.server?.close();
+    for (const variant of variants) variant.served.server.close();
     await backend.close();
   }
 }

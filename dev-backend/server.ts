@@ -18,6 +18,7 @@ import { HttpError, notFound, sendJson } from "./http.ts";
 import { type Json, readJson } from "./json.ts";
 import { KnownSignIns } from "./known_sign_ins.ts";
 import { LiveHub } from "./live.ts";
+import { OriginPolicy } from "./origins.ts";
 import { PasswordHasher, type ScryptCost } from "./passwords.ts";
 import { sweepMedia } from "./photos.ts";
 import { registerAccountRoutes } from "./routes/accounts.ts";
@@ -53,7 +54,11 @@ export interface ServerConfig {
    * POST /api/dev/revoke-tokens/, which ends every session of one user.
    */
   devRoutes?: boolean;
-  /** Browser origins allowed besides localhost, 127.0.0.1 and capacitor://localhost. */
+  /**
+   * Browser origins whose pages may call the REST interface and open the live channel, besides
+   * the public origin, the server's own and the app's WebView (https://localhost,
+   * capacitor://localhost). Requests without an Origin, as from the native app, always may.
+   */
   corsOrigins?: readonly string[];
   /** The origin written into photo addresses, like "https://halvora.example.org"; default the listening address. */
   publicOrigin?: string;
@@ -79,19 +84,6 @@ export interface RunningServer {
   /** Like "http://127.0.0.1:41234". */
   origin: string;
   close(): Promise<void>;
-}
-
-const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
-const APP_ORIGINS = new Set(["capacitor://localhost", "ionic://localhost"]);
-
-function originAllowed(origin: string, extra: readonly string[], host?: string): boolean {
-  if (LOCAL_ORIGIN.test(origin) || APP_ORIGINS.has(origin) || extra.includes(origin)) return true;
-  if (host === undefined) return false;
-  try {
-    return new URL(origin).host === host;
-  } catch {
-    return false;
-  }
 }
 
 function originOf(host: string, port: number): string {
@@ -203,11 +195,14 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
   const mediaDir = ownMedia
     ? await mkdtemp(join(tmpdir(), "halvora-media-"))
     : resolve(config.mediaDir ?? ".");
-  const extraOrigins = config.corsOrigins ?? [];
+  const origins = new OriginPolicy([
+    ...(config.corsOrigins ?? []),
+    ...(publicOrigin === undefined ? [] : [publicOrigin]),
+  ]);
   let origin = "";
   const hub = new LiveHub({
     authenticate: (header) => (identify(store, header).kind === "invalid" ? "invalid" : "ok"),
-    originAllowed: (from, host) => originAllowed(from, extraOrigins, host),
+    originAllowed: (from) => origins.allows(from),
     publicOrigin: () => publicOrigin ?? origin,
   });
   const app = Fastify({
@@ -262,9 +257,15 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
       }
     });
 
+    // A page of another origin gets no CORS headers, and what it sends is not acted on: a simple
+    // request, which the browser sends without asking first, is refused all the same.
+    app.addHook("onRequest", async (request) => {
+      const from = request.headers.origin;
+      if (from === undefined || !request.url.startsWith("/api/")) return;
+      if (!origins.allows(from)) throw new HttpError(403, { detail: "Origin not allowed." });
+    });
     await app.register(cors, {
-      origin: (from, callback) =>
-        callback(null, from === undefined || originAllowed(from, extraOrigins)),
+      origin: (from, callback) => callback(null, from === undefined || origins.allows(from)),
       methods: ["GET", "HEAD", "POST", "PATCH", "OPTIONS"],
       allowedHeaders: ["Authorization", "Content-Type", "Accept"],
       maxAge: 600,
@@ -299,6 +300,7 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
     const address = app.server.address();
     if (address === null || typeof address === "string") throw new Error("not listening on TCP");
     origin = originOf(config.host ?? "127.0.0.1", address.port);
+    origins.addListening(config.host ?? "127.0.0.1", address.port);
     app.server.on("upgrade", (request, socket, head) => hub.handleUpgrade(request, socket, head));
   } catch (e) {
     hub.close();
