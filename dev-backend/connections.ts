@@ -1,3 +1,4 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { isIPv4, isIPv6, type Server, type Socket } from "node:net";
 import { writeJson } from "./json.ts";
 
@@ -118,4 +119,25 @@ function refuse(socket: Socket): void {
   socket.setTimeout(1000, () => socket.destroy());
   socket.resume();
   socket.end(REFUSAL);
+}
+
+/** The HTTP server, with these time limits on its connections and `limit` in front of them. */
+export function guardedServer(
+  handler: (request: IncomingMessage, response: ServerResponse) => void,
+  timeouts: ConnectionTimeouts,
+  limit: ConnectionLimit,
+) {
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // How often those limits are checked: Node's 30 s would let a slow header run 40 s.
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, timeouts.headersMs / 4)),
+    },
+    handler,
+  );
+  server.keepAliveTimeout = timeouts.keepAliveMs;
+  server.setTimeout(timeouts.idleMs);
+  limit.guard(server);
+  return server;
 }

@@ -1,5 +1,4 @@
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import cors from "@fastify/cors";
@@ -12,6 +11,7 @@ import {
   type ConnectionTimeouts,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
   DEFAULT_TIMEOUTS,
+  guardedServer,
 } from "./connections.ts";
 import { Store } from "./db.ts";
 import { HttpError, notFound, sendJson } from "./http.ts";
@@ -206,21 +206,7 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
     publicOrigin: () => publicOrigin ?? origin,
   });
   const app = Fastify({
-    serverFactory: (handler) => {
-      const server = createServer(
-        {
-          headersTimeout: timeouts.headersMs,
-          requestTimeout: timeouts.requestMs,
-          // How often those limits are checked: Node's 30 s would let a slow header run 40 s.
-          connectionsCheckingInterval: Math.min(1000, Math.max(10, timeouts.headersMs / 4)),
-        },
-        handler,
-      );
-      server.keepAliveTimeout = timeouts.keepAliveMs;
-      server.setTimeout(timeouts.idleMs);
-      connectionLimit.guard(server);
-      return server;
-    },
+    serverFactory: (handler) => guardedServer(handler, timeouts, connectionLimit),
     logger: config.log ?? false,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
@@ -261,8 +247,9 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
     // request, which the browser sends without asking first, is refused all the same.
     app.addHook("onRequest", async (request) => {
       const from = request.headers.origin;
-      if (from === undefined || !request.url.startsWith("/api/")) return;
-      if (!origins.allows(from)) throw new HttpError(403, { detail: "Origin not allowed." });
+      if (from !== undefined && request.url.startsWith("/api/") && !origins.allows(from)) {
+        throw new HttpError(403, { detail: "Origin not allowed." });
+      }
     });
     await app.register(cors, {
       origin: (from, callback) => callback(null, from === undefined || origins.allows(from)),
