@@ -111,7 +111,8 @@ describe("a sign-in during a flood of others", () => {
 
 describe("a sign-in the server is too busy to check", () => {
   const server = suiteServer({
-    scrypt: SLOW_SCRYPT,
+    // Three sign-ins must fit in the time the flood's one hash takes: OWASP's cost.
+    scrypt: { N: 2 ** 17, r: 8, p: 1 },
     hashing: { concurrency: 1, queueLimit: 0 },
     authLimits: { signInPerAccount: { max: 2, windowMs: 15 * 60_000 } },
   });
