@@ -52,19 +52,26 @@ interface Served {
   readonly bytes: number;
 }
 
+interface Gzipped {
+  origin: string;
+  server: Server;
+  /** Every reply since the server started. */
+  served: Served[];
+  /** Serves this built app from now on. */
+  load(dir: string): void;
+}
+
 /**
- * Serves a built app from memory, gzipped, with index.html for every unknown path; every reply is
- * written down in `served`.
+ * A server of a built app from memory, gzipped, with index.html for every unknown path; it listens
+ * at once, so that its origin is known before the app is built. Every reply is written down.
  */
-async function serveGzipped(
-  dir: string,
-): Promise<{ origin: string; server: Server; served: Served[] }> {
+async function listenGzipped(): Promise<Gzipped> {
   const served: Served[] = [];
   const files = new Map<string, { type: string; body: Buffer; gzip: boolean }>();
-  const walk = (at: string) => {
+  const walk = (dir: string, at: string) => {
     for (const name of readdirSync(at)) {
       const path = join(at, name);
-      if (statSync(path).isDirectory()) walk(path);
+      if (statSync(path).isDirectory()) walk(dir, path);
       else {
         const type = TYPES[extname(path)] ?? "application/octet-stream";
         const raw = readFileSync(path);
@@ -77,7 +84,6 @@ async function serveGzipped(
       }
     }
   };
-  walk(dir);
   const server = createServer((request, response) => {
     const path = (request.url ?? "/").split("?")[0] ?? "/";
     const file = files.get(path) ?? files.get("/index.html");
@@ -99,16 +105,14 @@ async function serveGzipped(
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   // "localhost" rather than 127.0.0.1: another origin than the backend's, as on a phone.
-  return { origin: `http://localhost:${port}`, server, served };
+  return { origin: `http://localhost:${port}`, server, served, load: (dir) => walk(dir, dir) };
 }
 
 /** One build of the app under test, served on its own origin. */
 interface Variant {
-  readonly label: string;
+  label: string;
   readonly dir: string;
-  origin?: string;
-  server?: Server;
-  served?: Served[];
+  served: Gzipped;
 }
 
 interface Run {
@@ -509,17 +513,29 @@ async function main(): Promise<void> {
   const runCount = values.runs === undefined ? DEFAULT_RUNS : Number(values.runs);
   if (!Number.isInteger(runCount) || runCount < 1)
     throw new Error(`--runs ${values.runs}: not a count`);
-  const backend = await startServer({ seed: { demo: true } });
-  const variants: Variant[] = [{ label: "this tree", dir: join(outDir, "current") }];
+  const variants: Variant[] = [
+    { label: "this tree", dir: join(outDir, "current"), served: await listenGzipped() },
+  ];
+  if (values.baseline !== undefined) {
+    variants.push({
+      label: "baseline",
+      dir: join(outDir, "baseline"),
+      served: await listenGzipped(),
+    });
+  }
+  // The pages' origins are the backend's configured ones, as in a deployment.
+  const backend = await startServer({
+    seed: { demo: true },
+    corsOrigins: variants.map((variant) => variant.served.origin),
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
   try {
     buildApp(root, join(outDir, "current"), backend.origin);
-    if (values.baseline !== undefined) {
-      const dir = join(outDir, "baseline");
-      const commit = buildBaseline(values.baseline, dir, backend.origin);
-      variants.push({ label: `baseline ${commit}`, dir });
+    const baseline = variants[1];
+    if (values.baseline !== undefined && baseline) {
+      baseline.label = `baseline ${buildBaseline(values.baseline, baseline.dir, backend.origin)}`;
     }
-    for (const variant of variants) Object.assign(variant, await serveGzipped(variant.dir));
+    for (const variant of variants) variant.served.load(variant.dir);
     console.log(
       `Cold start, Chromium ${browser.version()}, ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, ` +
         `${LATENCY_MS} ms latency, ${(DOWN_BYTES_PER_S * 8) / 1e6} Mbit/s down; backend ${backend.origin}; ` +
@@ -530,7 +546,7 @@ async function main(): Promise<void> {
       // The order flips every round, so that neither build always runs right after the other.
       const order = i % 2 === 0 ? variants : [...variants].reverse();
       for (const variant of order) {
-        runs.get(variant)?.push(await coldRun(browser, variant.origin as string));
+        runs.get(variant)?.push(await coldRun(browser, variant.served.origin));
       }
     }
     printTable(variants, runs);
@@ -539,9 +555,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < TRIPS; i++) {
       const order = i % 2 === 0 ? variants : [...variants].reverse();
       for (const variant of order) {
-        trips
-          .get(variant)
-          ?.push(await signInTrip(browser, variant.origin as string, backend.origin));
+        trips.get(variant)?.push(await signInTrip(browser, variant.served.origin, backend.origin));
       }
     }
     for (const variant of variants) {
@@ -561,9 +575,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < runCount; i++) {
       const order = i % 2 === 0 ? variants : [...variants].reverse();
       for (const variant of order) {
-        repeats
-          .get(variant)
-          ?.push(await repeatVisit(variant.origin as string, variant.served as Served[]));
+        repeats.get(variant)?.push(await repeatVisit(variant.served.origin, variant.served.served));
       }
     }
     printRepeatTable(variants, repeats);
@@ -571,7 +583,7 @@ async function main(): Promise<void> {
     for (const variant of variants) console.log(verdict(variant.label, runs.get(variant) ?? []));
   } finally {
     await browser.close();
-    for (const variant of variants) variant.server?.close();
+    for (const variant of variants) variant.served.server.close();
     await backend.close();
   }
 }
