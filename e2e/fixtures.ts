@@ -14,7 +14,13 @@ interface Fixtures {
 export const test = base.extend<Fixtures>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
   backend: async ({}, use) => {
-    const server = await startServer({ staticDir: "dist", seed: { demo: true }, devRoutes: true });
+    const server = await startServer({
+      staticDir: "dist",
+      seed: { demo: true },
+      devRoutes: true,
+      // The long-list tests make hundreds of tasks as one user.
+      taskLimits: { createPerUser: { max: 1000, windowMs: 60_000 } },
+    });
     await use(server);
     await server.close();
   },
