@@ -130,7 +130,8 @@ test.describe("the live channel", () => {
     await page.clock.install();
     await page.goto("/");
     await signIn(page);
-    await expect(badge(page)).toBeVisible();
+    // The badge shows 0 until the nearby reply is in; the seeded incidents are near.
+    await expect(badge(page)).toHaveText(/^[1-9]\d* incidents nearby$/);
     const total = Number((await badge(page).textContent())?.split(" ")[0]);
     await expect.poll(() => broadcast(backend.origin, "[]")).toBe(1);
 
