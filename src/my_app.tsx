@@ -5,6 +5,7 @@ import type { Theme } from "@mui/material/styles";
 import { ThemeProvider } from "@mui/system";
 import { type ReactNode, useEffect, useState } from "react";
 import { ApiService } from "./api/api_service.ts";
+import { AppErrorBoundary } from "./app/boundaries.tsx";
 import { DeferredChannel } from "./app/deferred_channel.ts";
 import { NavigatorHost } from "./app/navigator.tsx";
 import { NoticesHost } from "./app/notices.tsx";
@@ -63,13 +64,15 @@ export function MyApp(props: { build?: () => AppParts }): ReactNode {
   }, [parts]);
 
   return (
-    <ThemeProvider theme={parts.theme}>
-      <CssBaseline />
-      <ScopeProvider scope={parts.scope}>
-        <NoticesHost>
-          <NavigatorHost initial={<AuthCheckScreen />} backButton={parts.backButton} />
-        </NoticesHost>
-      </ScopeProvider>
-    </ThemeProvider>
+    <AppErrorBoundary>
+      <ThemeProvider theme={parts.theme}>
+        <CssBaseline />
+        <ScopeProvider scope={parts.scope}>
+          <NoticesHost>
+            <NavigatorHost initial={<AuthCheckScreen />} backButton={parts.backButton} />
+          </NoticesHost>
+        </ScopeProvider>
+      </ThemeProvider>
+    </AppErrorBoundary>
   );
 }
