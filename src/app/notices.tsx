@@ -1,5 +1,5 @@
 import Button from "@mui/material/Button";
-import { createContext, type ReactNode, useContext, useMemo, useReducer, useState } from "react";
+import { createContext, type ReactNode, useContext, useMemo, useState } from "react";
 import { loadOnce } from "../common/load_once.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 import { ErrorBoundary } from "./boundaries.tsx";
@@ -49,25 +49,30 @@ const NoticesContext = createContext<Notices | null>(null);
 export function NoticesHost(props: { children: ReactNode }): ReactNode {
   const [notice, setNotice] = useState<Notice | null>(null);
   const [open, setOpen] = useState(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const notices = useMemo<Notices>(() => {
     let nextId = 1;
     return {
       show(message, options) {
-        setNotice({
+        const next: Notice = {
           id: nextId++,
           message,
           durationMs: options?.durationMs ?? DEFAULT_NOTICE_MS,
           action: options?.action,
-        });
-        setOpen(true);
-        if (snackbarCode.loaded) return;
-        // A page shown without waiting for the bar: it shows once its code is in.
-        snackbarCode.get().then(
-          () => redraw(),
-          (error: unknown) =>
-            debugLog(`Notice not shown: ${message} (the bar's code: ${errorText(error)})`),
-        );
+        };
+        const present = () => {
+          setNotice(next);
+          setOpen(true);
+        };
+        if (snackbarCode.loaded) {
+          present();
+          return;
+        }
+        // A page shown without waiting for the bar: the notice shows once its code is in.
+        snackbarCode
+          .get()
+          .then(present, (error: unknown) =>
+            debugLog(`Notice failed: ${message} (${errorText(error)})`),
+          );
       },
     };
   }, []);

@@ -37,5 +37,5 @@ it("fails its load ahead, and a notice shown then is written to the console, the
   expect(screen.getByText("typed report")).toBeTruthy();
   expect(screen.queryByText("Failed to report incident")).toBeNull();
   expect(log.lines).toHaveLength(1);
-  expect(log.lines[0]).toMatch(/^Notice not shown: Failed to report incident \(the bar's code: /);
+  expect(log.lines[0]).toMatch(/^Notice failed: Failed to report incident \(Error: /);
 });

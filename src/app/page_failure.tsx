@@ -28,7 +28,6 @@ export function PageFailure(props: PageFailureProps): ReactNode {
         gap: 2,
         p: 3,
         textAlign: "center",
-        overflowWrap: "anywhere",
       }}
     >
       <Typography variant="h6" component="h1">
