@@ -332,6 +332,8 @@ export default defineConfig(({ mode, command }) => {
           "/src/api/websocket_io.ts",
           "/src/platform/socket.web.ts",
           "/src/platform/location.web.ts",
+          // The map waits for the notice bar, which tells of a failed refresh.
+          "/@mui/material/Snackbar/index.mjs",
         ],
       }),
       offlineShell(),

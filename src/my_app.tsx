@@ -6,6 +6,7 @@ import { ThemeProvider } from "@mui/system";
 import { type ReactNode, useEffect, useState } from "react";
 import { ApiService } from "./api/api_service.ts";
 import { WebSocketServiceInterface } from "./api/websocket_interface.ts";
+import { AppErrorBoundary } from "./app/boundaries.tsx";
 import { DeferredChannel } from "./app/deferred_channel.ts";
 import { NavigatorHost } from "./app/navigator.tsx";
 import { NoticesHost } from "./app/notices.tsx";
@@ -97,13 +98,15 @@ export function MyApp(props: { build?: () => AppParts }): ReactNode {
   }, [parts]);
 
   return (
-    <ThemeProvider theme={parts.theme}>
-      <CssBaseline />
-      <ScopeProvider scope={parts.scope}>
-        <NoticesHost>
-          <NavigatorHost initial={<AuthCheckScreen />} backButton={parts.backButton} />
-        </NoticesHost>
-      </ScopeProvider>
-    </ThemeProvider>
+    <AppErrorBoundary>
+      <ThemeProvider theme={parts.theme}>
+        <CssBaseline />
+        <ScopeProvider scope={parts.scope}>
+          <NoticesHost>
+            <NavigatorHost initial={<AuthCheckScreen />} backButton={parts.backButton} />
+          </NoticesHost>
+        </ScopeProvider>
+      </ThemeProvider>
+    </AppErrorBoundary>
   );
 }

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type JsonObject, type JsonValue, writeJson } from "../json/index.ts";
 import { captureConsole, errorText } from "../platform/console.ts";
 import { FetchHttpClient } from "../platform/http.fetch.ts";
+import type { HttpClient } from "../platform/http.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import {
   appHeaders,
@@ -670,6 +671,25 @@ describe("reportIncident", () => {
       "Response status code: 201",
       'Response body: {"id":9}',
     ]);
+  });
+
+  it.each([
+    ["with the transport's upload path", true],
+    ["over a transport without one of its own", false],
+  ])("loads its code ahead %s, and sends nothing", async (_name, ownPath) => {
+    let pathLoads = 0;
+    let sent = 0;
+    const http: HttpClient = {
+      send: async () => {
+        sent++;
+        return { status: 500, body: "" };
+      },
+      ...(ownPath ? { loadUploadCode: async () => void pathLoads++ } : {}),
+    };
+    const ahead = new ApiService("https://api.example.org/api", store, http);
+    await ahead.loadReportCode();
+    expect([pathLoads, sent]).toEqual([ownPath ? 1 : 0, 0]);
+    expect(log.lines).toEqual([]);
   });
 
   it("sends only the fields, and no Authorization, without photos or a token", async () => {

@@ -181,6 +181,16 @@ export class ApiService {
   }
 
   /**
+   * Loads ahead everything a report's upload runs: the form's building and console trail, the
+   * transport's upload path and the reply's reader. The report screen waits for it, so that a
+   * report sent once the network is gone needs no download to fail with its ordinary outcome. A
+   * failed load is tried again at the next call.
+   */
+  async loadReportCode(): Promise<void> {
+    await Promise.all([reportCode.get(), reader.get(), this.#http.loadUploadCode?.()]);
+  }
+
+  /**
    * Uploads a new incident as a multipart form; photos are `Blob`s (a `File` or a disk-backed blob)
    * streamed by the HTTP client. Never throws: any failure gives null, and tells `onFailure` why.
    */
@@ -208,8 +218,8 @@ export class ApiService {
         },
       },
       async () => {
-        // The upload's code comes with the first report: the first page sends none.
-        upload = await import("./report_upload.ts");
+        // The upload's code is in once the report screen shows; a report sent earlier loads it here.
+        upload = await reportCode.get();
         return upload.sendReport(
           { http: this.#http, url: `${this.baseUrl}/incidents/`, token: () => this.getToken() },
           { images, translations, latitude, longitude },
@@ -285,6 +295,9 @@ export class ApiService {
     return this.#http.send(request);
   }
 }
+
+/** The upload's code: the first page sends no report, so it comes with the report screen. */
+const reportCode = loadOnce(() => import("./report_upload.ts"));
 
 /**
  * The JSON reader's code, which the first page's render never runs: it is fetched alongside the

@@ -2,12 +2,19 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../platform/console.ts";
 import { type Navigator, NavigatorHost, useNavigator } from "./navigator.tsx";
-import { type NoticeOptions, type Notices, NoticesHost, useNotices } from "./notices.tsx";
+import {
+  loadNotices,
+  type NoticeOptions,
+  type Notices,
+  NoticesHost,
+  useNotices,
+} from "./notices.tsx";
 
 beforeAll(async () => {
-  // The host loads its notice bar with the first notice; have the module ready.
-  await import("@mui/material/Snackbar");
+  // The pages that show notices wait for the bar's code; have it in, as they do.
+  await loadNotices();
 });
 
 beforeEach(() => {
@@ -99,6 +106,22 @@ describe("NoticesHost", () => {
     elapse(EXIT_MS);
     expect(onPress).toHaveBeenCalledOnce();
     expect(notice("New task")).toBeNull();
+  });
+
+  it("shows nothing for a notice that fails, keeps the pages as they were, and shows the next", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const log = captureConsole();
+    renderApp();
+    act(() => void navigator.push(<SecondPage />));
+    // A message that is not text cannot be drawn.
+    await show(pageNotices, { broken: true } as unknown as string);
+    expect(screen.getByText("second page")).toBeTruthy();
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Notice failed: Error: Objects are not valid as a React child/);
+    await show(pageNotices, "Task created");
+    expect(notice("Task created")).not.toBeNull();
+    log.restore();
+    vi.mocked(console.error).mockRestore();
   });
 
   it("keeps a notice after the page that showed it has closed", async () => {

@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, use, useCallback, useContext } from "react";
+import { createContext, type ReactNode, useCallback, useContext } from "react";
 import { type LoadOnce, loadOnce } from "../common/load_once.ts";
 import { useSnapshot } from "../common/use_snapshot.ts";
 import { FrameCoalescer } from "../platform/frames.ts";
@@ -166,17 +166,11 @@ export function ScopeProvider(props: { scope: AppScope; children: ReactNode }): 
   return <ScopeContext.Provider value={props.scope}>{props.children}</ScopeContext.Provider>;
 }
 
-function useScope(): AppScope {
+/** The scope itself, for the page mechanism that includes the parts its pages need. */
+export function useScope(): AppScope {
   const scope = useContext(ScopeContext);
   if (!scope) throw new Error("AppScope: this component is not inside a ScopeProvider");
   return scope;
-}
-
-/** Suspends the component until the scope holds the part's entries (at once if it already does). */
-export function useScopePart(part: ScopePart): void {
-  const scope = useScope();
-  // The same promise while the load is out, as `use` needs.
-  if (!scope.holds(part)) use(scope.include(part));
 }
 
 /** Reads an entry once; the component is not redrawn when it changes. */

@@ -24,5 +24,5 @@ export function createStartScope(
     .register(AuthProvider, (scope) => new AuthProvider(scope.read(ApiService)))
     .register(LocationService, () => location)
     .register(CameraService, () => camera)
-    .register(Routes, () => new Routes(routeTable));
+    .register(Routes, (scope) => new Routes(routeTable, scope));
 }

@@ -1,3 +1,4 @@
+import { loadOnce } from "../common/load_once.ts";
 import { decodeBody } from "./http.charset.ts";
 import {
   BROKE_OFF,
@@ -28,6 +29,10 @@ export interface FetchHttpOptions {
   /** How long a request may go without a byte moving; tests shorten it. */
   readonly idleLimitMs?: number;
 }
+
+// Only uploads take the XMLHttpRequest path, and the first page sends none: it loads with the report
+// screen, or else with the first upload.
+const xhrCode = loadOnce(() => import("./http.xhr.ts"));
 
 /** The HTTP client over `fetch`, used in the browser and in the Android WebView alike. */
 export class FetchHttpClient implements HttpClient {
@@ -66,8 +71,7 @@ export class FetchHttpClient implements HttpClient {
       reply =
         xhr === null || xhr === undefined
           ? await this.#sendWithFetch(request, headers, body)
-          : // Only uploads take this path, and the first page sends none: it loads with the first.
-            await (await import("./http.xhr.ts")).sendWithXhr(
+          : await (await xhrCode.get()).sendWithXhr(
               xhr,
               {
                 method: request.method,
@@ -83,6 +87,11 @@ export class FetchHttpClient implements HttpClient {
       reply = await this.#sendWithFetch(request, headers, undefined);
     }
     return { status: reply.status, body: decodeBody(reply.bytes, reply.contentType) };
+  }
+
+  async loadUploadCode(): Promise<void> {
+    const xhr = this.#xhr === undefined ? globalThis.XMLHttpRequest : this.#xhr;
+    if (xhr !== null && xhr !== undefined) await xhrCode.get();
   }
 
   async #sendWithFetch(

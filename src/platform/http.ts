@@ -42,4 +42,9 @@ export interface HttpReply {
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpReply>;
+  /**
+   * Loads ahead the code that a multipart upload runs, where the client keeps it apart, so that an
+   * upload sent later needs no download. A failed load is tried again at the next call.
+   */
+  loadUploadCode?(): Promise<void>;
 }

@@ -233,6 +233,9 @@ export class FakeApi implements FakeApiMethods {
     return this._call("reportIncident", images, translations, latitude, longitude, options);
   }
 
+  /** The fake's reports run no code of their own: nothing to load ahead, and no call to record. */
+  async loadReportCode(): Promise<void> {}
+
   getTasksForIncident(incidentId: string): Promise<JsonValue[]> {
     return this._call("getTasksForIncident", incidentId);
   }

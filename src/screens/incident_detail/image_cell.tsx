@@ -49,6 +49,8 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
   const { url, index } = props;
   const cellRef = useRef<HTMLButtonElement>(null);
   const [state, setState] = useState<CellState>({ kind: "waiting" });
+  // A failed photo is tried again when its cell is tapped: the network may be back.
+  const [attempt, setAttempt] = useState(0);
   const failedRef = useRef(false);
 
   const fail = useCallback(() => {
@@ -58,6 +60,7 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
     setState({ kind: "failed" });
   }, [index]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt loads the photo again
   useEffect(() => {
     const cell = cellRef.current;
     if (!cell) return;
@@ -120,10 +123,10 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
       abort.abort();
       if (held) releasePhoto(held);
     };
-  }, [url, fail]);
+  }, [url, fail, attempt]);
 
   const failed = state.kind === "failed";
-  const label = `Photo ${index + 1} of ${props.count}${failed ? " could not be loaded" : ""}`;
+  const label = `Photo ${index + 1} of ${props.count}${failed ? " could not be loaded, tap to try again" : ""}`;
   const source = state.kind === "loaded" ? state.photo.url : url;
   const { onOpen } = props;
 
@@ -132,7 +135,15 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
       ref={cellRef}
       aria-label={label}
       focusRipple
-      onClick={() => onOpen(index, source)}
+      onClick={() => {
+        if (!failed) {
+          onOpen(index, source);
+          return;
+        }
+        failedRef.current = false;
+        setState({ kind: "waiting" });
+        setAttempt((n) => n + 1);
+      }}
       sx={{
         display: "block",
         position: "relative",

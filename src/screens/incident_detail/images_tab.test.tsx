@@ -10,6 +10,7 @@ const PHOTO = Buffer.alloc(2000, 7);
 
 let finishHeld: () => void = () => {};
 let heldWritten: () => void = () => {};
+let flakyAnswers = false;
 
 const ROUTES: Record<string, (res: ServerResponse) => void> = {
   "/photo.jpg": (res) => {
@@ -20,6 +21,16 @@ const ROUTES: Record<string, (res: ServerResponse) => void> = {
     res.writeHead(200, { "Content-Type": "image/jpeg", "Content-Length": PHOTO.length });
     res.write(PHOTO.subarray(0, 500), () => heldWritten());
     finishHeld = () => res.end(PHOTO.subarray(500));
+  },
+  // Fails until the test lets it through, as a photo asked for while the network was gone.
+  "/flaky.jpg": (res) => {
+    if (!flakyAnswers) {
+      res.writeHead(503);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { "Content-Type": "image/jpeg", "Content-Length": PHOTO.length });
+    res.end(PHOTO);
   },
   "/unsized.jpg": (res) => {
     res.writeHead(200, { "Content-Type": "image/jpeg" });
@@ -94,10 +105,28 @@ describe("ImagesTab", () => {
     onTestFinished(log.restore);
     render(<ImagesTab images={[`${origin}/photo.jpg`, `${origin}/gone.jpg`]} />);
     expect(
-      await screen.findByRole("button", { name: "Photo 2 of 2 could not be loaded" }),
+      await screen.findByRole("button", {
+        name: "Photo 2 of 2 could not be loaded, tap to try again",
+      }),
     ).toBeTruthy();
     expect(screen.getByRole("button", { name: "Photo 1 of 2" })).toBeTruthy();
     expect(log.lines).toEqual(["Error loading image at index 1."]);
+  });
+
+  it("tries a failed photo again when its cell is tapped, instead of opening it", async () => {
+    const log = captureConsole();
+    onTestFinished(log.restore);
+    flakyAnswers = false;
+    render(<ImagesTab images={[`${origin}/flaky.jpg`]} />);
+    const failed = await screen.findByRole("button", {
+      name: "Photo 1 of 1 could not be loaded, tap to try again",
+    });
+    flakyAnswers = true;
+    fireEvent.click(failed);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    const cell = await screen.findByRole("button", { name: "Photo 1 of 1" });
+    await waitFor(() => expect(cell.querySelector("img")?.getAttribute("src")).toMatch(/^blob:/));
+    expect(log.lines).toEqual(["Error loading image at index 0."]);
   });
 
   it("opens a tapped photo whole in a dialog without buttons, which a tap outside closes", async () => {

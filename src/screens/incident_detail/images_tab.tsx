@@ -4,6 +4,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useCallback, useId, useState } from "react";
+import { ErrorBoundary } from "../../app/boundaries.tsx";
 import { useBackHandler } from "../../app/navigator.tsx";
 import { ImageCell } from "./image_cell.tsx";
 
@@ -76,31 +77,34 @@ function PhotoDialog(props: {
   const titleId = useId();
   useBackHandler(shown !== null, onClose);
   return (
-    <Dialog
-      open={shown !== null}
-      onClose={onClose}
-      aria-labelledby={titleId}
-      maxWidth={false}
-      slotProps={{
-        paper: {
-          sx: {
-            m: 2,
-            maxWidth: "calc(100% - 32px)",
-            maxHeight: "calc(100% - 32px)",
-            overflow: "hidden",
+    // A dialog that fails closes; the photos beneath stay as they were.
+    <ErrorBoundary name="Dialog" onError={onClose} resetKey={shown}>
+      <Dialog
+        open={shown !== null}
+        onClose={onClose}
+        aria-labelledby={titleId}
+        maxWidth={false}
+        slotProps={{
+          paper: {
+            sx: {
+              m: 2,
+              maxWidth: "calc(100% - 32px)",
+              maxHeight: "calc(100% - 32px)",
+              overflow: "hidden",
+            },
           },
-        },
-      }}
-    >
-      {shown !== null ? (
-        <>
-          <Box component="h2" id={titleId} sx={visuallyHidden}>
-            {`Photo ${shown.index + 1} of ${props.count}`}
-          </Box>
-          <FullPhoto key={shown.source} source={shown.source} />
-        </>
-      ) : null}
-    </Dialog>
+        }}
+      >
+        {shown !== null ? (
+          <>
+            <Box component="h2" id={titleId} sx={visuallyHidden}>
+              {`Photo ${shown.index + 1} of ${props.count}`}
+            </Box>
+            <FullPhoto key={shown.source} source={shown.source} />
+          </>
+        ) : null}
+      </Dialog>
+    </ErrorBoundary>
   );
 }
 
