@@ -5,10 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ApiService } from "../api/api_service.ts";
 import { MyApp } from "../my_app.tsx";
 import { captureConsole } from "../platform/console.ts";
+import { createAppScope } from "../test/app_scope.ts";
 import { FakeCamera } from "../test/devices.ts";
 import { FakeApi, FakeBackButton, FakeLiveChannel, NoLocation } from "../test/fakes.ts";
 import { AppErrorBoundary, ErrorBoundary } from "./boundaries.tsx";
-import { createAppScope } from "./composition.ts";
 import { createAppTheme } from "./theme.ts";
 
 let log: ReturnType<typeof captureConsole>;

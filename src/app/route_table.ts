@@ -1,4 +1,5 @@
 import { ApiService } from "../api/api_service.ts";
+import { CameraService } from "../platform/camera.ts";
 import { LoginScreen } from "../screens/login_screen.tsx";
 import { loadTextareaAutosize } from "../ui/textarea_autosize.tsx";
 import { loadNotices } from "./notices.tsx";
@@ -55,6 +56,7 @@ export const routeTable = {
         loadTextareaAutosize(),
         loadNotices(),
         scope.read(ApiService).loadReportCode(),
+        scope.read(CameraService).prepare(),
       ).then((module) => module.ReportIncidentScreen),
     { needs: storeEntries },
   ),

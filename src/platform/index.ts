@@ -2,9 +2,7 @@ import { loadOnce } from "../common/load_once.ts";
 import { NativeBackButton } from "./back_button.native.ts";
 import type { BackButton } from "./back_button.ts";
 import { WebBackButton } from "./back_button.web.ts";
-import { NativeCameraService } from "./camera.native.ts";
 import type { CameraService } from "./camera.ts";
-import { WebCameraService } from "./camera.web.ts";
 import { FetchHttpClient } from "./http.fetch.ts";
 import type { HttpClient } from "./http.ts";
 import type { LocationService } from "./location.ts";
@@ -95,7 +93,14 @@ export function createPlatform(): Platform {
     ),
     // Its plugin loads on first use already; the class itself needs nothing of Capacitor's.
     backButton: native ? new NativeBackButton() : new WebBackButton(),
-    camera: native ? new NativeCameraService() : new WebCameraService(),
+    // The login page takes no photo; the report form readies the camera before it shows.
+    camera: loadedOnFirstCall<CameraService>(
+      async () =>
+        native
+          ? new (await import("./camera.native.ts")).NativeCameraService()
+          : new (await import("./camera.web.ts")).WebCameraService(),
+      ["takePhoto", "prepare"],
+    ),
     loadNetworkStatus: async () =>
       native
         ? new (await import("./network_status.native.ts")).NativeNetworkStatus()

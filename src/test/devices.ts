@@ -39,6 +39,8 @@ export class FakeCamera extends CameraService {
     return this;
   }
 
+  async prepare(): Promise<void> {}
+
   takePhoto(): Promise<CameraPhoto | null> {
     this.calls++;
     const settle = (outcome: CameraOutcome) =>
