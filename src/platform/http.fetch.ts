@@ -1,18 +1,20 @@
 import { decodeBody } from "./http.charset.ts";
 import {
   BROKE_OFF,
+  deadlineMessage,
   HttpTransportError,
   IdleTimer,
   idleMessage,
   NO_ANSWER,
   type RawReply,
   TOO_LARGE,
+  TOO_SLOW,
   tooLargeMessage,
   UNREACHABLE,
 } from "./http.transport.ts";
 import type { HttpClient, HttpReply, HttpRequest, MultipartBody } from "./http.ts";
 import type { XhrClass } from "./http.xhr.ts";
-import { IDLE_LIMIT_MS, MAX_REPLY_BYTES } from "./limits.ts";
+import { IDLE_LIMIT_MS, MAX_REPLY_BYTES, REPLY_DEADLINE_MS } from "./limits.ts";
 
 export { decodeBody } from "./http.charset.ts";
 export { HttpTransportError } from "./http.transport.ts";
@@ -27,6 +29,8 @@ export interface FetchHttpOptions {
   readonly xhr?: XhrClass | null;
   /** How long a request may go without a byte moving; tests shorten it. */
   readonly idleLimitMs?: number;
+  /** How long a request other than an upload may take in all; tests shorten it. */
+  readonly deadlineMs?: number;
 }
 
 /** The HTTP client over `fetch`, used in the browser and in the Android WebView alike. */
@@ -34,11 +38,13 @@ export class FetchHttpClient implements HttpClient {
   readonly #fetch: typeof fetch;
   readonly #xhr: XhrClass | null | undefined;
   readonly #idleLimitMs: number;
+  readonly #deadlineMs: number;
 
   constructor(options: FetchHttpOptions = {}) {
     this.#fetch = options.fetch ?? ((...args) => globalThis.fetch(...args));
     this.#xhr = options.xhr;
     this.#idleLimitMs = options.idleLimitMs ?? IDLE_LIMIT_MS;
+    this.#deadlineMs = options.deadlineMs ?? REPLY_DEADLINE_MS;
   }
 
   async send(request: HttpRequest): Promise<HttpReply> {
@@ -55,7 +61,7 @@ export class FetchHttpClient implements HttpClient {
         }
       }
       if (!typed) headers.push(["Content-Type", "text/plain; charset=utf-8"]);
-      reply = await this.#sendWithFetch(request, headers, request.body);
+      reply = await this.#sendWithFetch(request, headers, request.body, this.#deadlineMs);
     } else if (request.body !== undefined) {
       // The multipart content type carries the boundary, which only the transport knows.
       for (const header of request.headers) {
@@ -65,7 +71,7 @@ export class FetchHttpClient implements HttpClient {
       const xhr = this.#xhr === undefined ? globalThis.XMLHttpRequest : this.#xhr;
       reply =
         xhr === null || xhr === undefined
-          ? await this.#sendWithFetch(request, headers, body)
+          ? await this.#sendWithFetch(request, headers, body, null)
           : // Only uploads take this path, and the first page sends none: it loads with the first.
             await (await import("./http.xhr.ts")).sendWithXhr(
               xhr,
@@ -80,7 +86,7 @@ export class FetchHttpClient implements HttpClient {
             );
     } else {
       for (const header of request.headers) headers.push([header[0], header[1]]);
-      reply = await this.#sendWithFetch(request, headers, undefined);
+      reply = await this.#sendWithFetch(request, headers, undefined, this.#deadlineMs);
     }
     return { status: reply.status, body: decodeBody(reply.bytes, reply.contentType) };
   }
@@ -89,6 +95,7 @@ export class FetchHttpClient implements HttpClient {
     request: HttpRequest,
     headers: Array<[string, string]>,
     body: string | FormData | undefined,
+    deadlineMs: number | null,
   ): Promise<RawReply> {
     const controller = new AbortController();
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
@@ -112,6 +119,10 @@ export class FetchHttpClient implements HttpClient {
     const idle = new IdleTimer(this.#idleLimitMs, () =>
       stop(idleMessage(this.#idleLimitMs), gotHead ? BROKE_OFF : NO_ANSWER, true),
     );
+    const deadline =
+      deadlineMs === null
+        ? undefined
+        : setTimeout(() => stop(deadlineMessage(deadlineMs), TOO_SLOW), deadlineMs);
     try {
       const response = await Promise.race([
         this.#fetch(request.url, {
@@ -161,6 +172,7 @@ export class FetchHttpClient implements HttpClient {
       });
     } finally {
       idle.stop();
+      clearTimeout(deadline);
     }
   }
 }

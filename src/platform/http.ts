@@ -37,8 +37,8 @@ export interface HttpReply {
 
 /**
  * Every status is a reply; only a transport failure rejects, and so does a request during which no
- * byte moved for the idle limit, or whose reply body passes the size cap. No total time-out, no
- * retries.
+ * byte moved for the idle limit, whose reply body passes the size cap, or, uploads aside, whose
+ * whole reply has not come within the reply deadline. No retries.
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpReply>;
