@@ -25,14 +25,18 @@ type CellState =
   | { readonly kind: "loaded"; readonly photo: LoadedPhoto }
   /** Left to a plain image element, which has not finished unless `shown`. */
   | { readonly kind: "plain"; readonly shown: boolean }
-  | { readonly kind: "failed" };
+  /** `refused`: the photo passed a limit, and the full view must not load it either. */
+  | { readonly kind: "failed"; readonly refused: boolean };
 
 export interface ImageCellProps {
   readonly url: string;
   readonly index: number;
   readonly count: number;
-  /** Opens the full view with the best source the cell has: the fetched file, else the address. */
-  readonly onOpen: (index: number, source: string) => void;
+  /**
+   * Opens the full view with the best source the cell has: the fetched file, else the address, or
+   * null for a photo refused for its size, which nothing loads.
+   */
+  readonly onOpen: (index: number, source: string | null) => void;
 }
 
 const COVER: CSSProperties = {
@@ -51,12 +55,15 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
   const [state, setState] = useState<CellState>({ kind: "waiting" });
   const failedRef = useRef(false);
 
-  const fail = useCallback(() => {
-    if (failedRef.current) return;
-    failedRef.current = true;
-    debugLog(`Error loading image at index ${index}.`);
-    setState({ kind: "failed" });
-  }, [index]);
+  const fail = useCallback(
+    (refused = false) => {
+      if (failedRef.current) return;
+      failedRef.current = true;
+      debugLog(`Error loading image at index ${index}.`);
+      setState({ kind: "failed", refused });
+    },
+    [index],
+  );
 
   useEffect(() => {
     const cell = cellRef.current;
@@ -90,7 +97,7 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
           } else if (result.kind === "unreadable") {
             setState({ kind: "plain", shown: false });
           } else {
-            fail();
+            fail(result.kind === "refused");
           }
         },
         () => {
@@ -124,7 +131,12 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
 
   const failed = state.kind === "failed";
   const label = `Photo ${index + 1} of ${props.count}${failed ? " could not be loaded" : ""}`;
-  const source = state.kind === "loaded" ? state.photo.url : url;
+  const source =
+    state.kind === "loaded"
+      ? state.photo.url
+      : state.kind === "failed" && state.refused
+        ? null
+        : url;
   const { onOpen } = props;
 
   return (
@@ -142,7 +154,12 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
         borderRadius: "4px",
       }}
     >
-      <CellContent state={state} url={url} onFail={fail} onShown={() => setState(shownPlain)} />
+      <CellContent
+        state={state}
+        url={url}
+        onFail={() => fail()}
+        onShown={() => setState(shownPlain)}
+      />
     </ButtonBase>
   );
 });
