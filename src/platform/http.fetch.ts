@@ -67,11 +67,13 @@ export class FetchHttpClient implements HttpClient {
       for (const header of request.headers) {
         if (!isContentType(header[0])) headers.push([header[0], header[1]]);
       }
-      const body = formData(request.body);
       const xhr = this.#xhr === undefined ? globalThis.XMLHttpRequest : this.#xhr;
+      const multipart = request.body;
+      // The form is built, and its files taken, only when the request goes: a browser reads a
+      // form's files while it sends it, but lets no part of one that is on its way be left out.
       reply =
         xhr === null || xhr === undefined
-          ? await this.#sendWithFetch(request, headers, body, null)
+          ? await this.#sendWithFetch(request, headers, formData(multipart), null)
           : // Only uploads take this path, and the first page sends none: it loads with the first.
             await (await import("./http.xhr.ts")).sendWithXhr(
               xhr,
@@ -79,7 +81,7 @@ export class FetchHttpClient implements HttpClient {
                 method: request.method,
                 url: request.url,
                 headers,
-                body,
+                body: formData(multipart),
                 onUploadProgress: request.onUploadProgress,
               },
               { idleLimitMs: this.#idleLimitMs, maxReplyBytes: MAX_REPLY_BYTES },
@@ -204,7 +206,7 @@ function formData(body: MultipartBody): FormData {
   for (const part of body.parts) {
     if (part.kind === "field") {
       form.append(part.name, part.value);
-    } else {
+    } else if (part.claim === undefined || part.claim()) {
       // A slice is a view on the same bytes: the file is streamed while sending, never copied.
       const file = part.file.slice(0, part.file.size, "application/octet-stream");
       form.append(part.name, file, part.fileName);

@@ -6,6 +6,11 @@ export type MultipartPart =
       readonly name: string;
       readonly fileName: string;
       readonly file: Blob;
+      /**
+       * Asked once, when the transport takes the file into the request body: false leaves the
+       * part out (a photo taken back from a report that was being sent). Without it, the part goes.
+       */
+      readonly claim?: () => boolean;
     };
 
 export interface MultipartBody {
