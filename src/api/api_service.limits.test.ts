@@ -1,5 +1,5 @@
 // Replies whose bytes are few and whose values are many, over the wire: a gzip body that inflates
-// to tens of millions of values under the byte cap must fail as a reader failure, not fill memory.
+// to millions of values under the byte cap must fail as a reader failure, not fill memory.
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { JsonLimitError } from "../json/reader.ts";
@@ -19,7 +19,8 @@ function emptyObjectsBomb(bytes: number): Buffer {
 
 let server: RecordingServer;
 let api: ApiService;
-const bomb = emptyObjectsBomb(60 * 1024 * 1024);
+// Four million empty objects in 12 MiB: twice the values allowed, in a few KiB on the wire.
+const bomb = emptyObjectsBomb(12 * 1024 * 1024);
 
 beforeAll(async () => {
   server = await RecordingServer.start();
@@ -34,10 +35,10 @@ const gzipped = (body: Buffer) => ({
   headers: { "Content-Encoding": "gzip" },
 });
 
-describe("a reply of tens of millions of values under the byte cap", () => {
+describe("a reply of millions of values under the byte cap", () => {
   it("is small on the wire and under the byte cap once inflated", () => {
-    expect(bomb.length).toBeLessThan(100 * 1024);
-    expect(60 * 1024 * 1024).toBeLessThan(MAX_REPLY_BYTES);
+    expect(bomb.length).toBeLessThan(20 * 1024);
+    expect(12 * 1024 * 1024).toBeLessThan(MAX_REPLY_BYTES);
   });
 
   it("fails the nearby query, one-pass decoder, with the reader's error in the store", async () => {

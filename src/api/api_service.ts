@@ -214,7 +214,7 @@ export class ApiService {
         return upload.sendReport(
           { http: this.#http, url: `${this.baseUrl}/incidents/`, token: () => this.getToken() },
           { images, translations, latitude, longitude },
-          { onProgress: options.onProgress, claimPhoto: options.claimPhoto },
+          options,
         );
       },
       (data) => (data === null ? null : requireObject(data, "The incident creation reply")),

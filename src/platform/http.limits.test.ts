@@ -161,7 +161,7 @@ describe("FetchHttpClient idle limit", () => {
 });
 
 describe("FetchHttpClient reply deadline", () => {
-  const DEADLINE = /^The reply was not whole within 120 s; the request was given up$/;
+  const DEADLINE = /^No whole reply within 120 s; the request was given up$/;
 
   /** A fetch whose reply sends its head at once and then one byte of `[1]` every 20 s, for ever. */
   const trickling: typeof fetch = async (_url, init) => {
@@ -211,7 +211,7 @@ describe("FetchHttpClient reply deadline", () => {
       expect(error).toBeInstanceOf(HttpTransportError);
       expect((error as Error).message).toMatch(DEADLINE);
       expect(String(error)).toBe(
-        "The server took too long to answer (The reply was not whole within 120 s; the request was given up)",
+        "The server was too slow (No whole reply within 120 s; the request was given up)",
       );
       expect(REPLY_DEADLINE_MS).toBe(120_000);
     },
@@ -242,9 +242,7 @@ describe("FetchHttpClient reply deadline", () => {
       (failure: unknown) => failure,
     );
     expect(error).toBeInstanceOf(HttpTransportError);
-    expect((error as Error).message).toBe(
-      "The reply was not whole within 0.3 s; the request was given up",
-    );
+    expect((error as Error).message).toBe("No whole reply within 0.3 s; the request was given up");
   });
 });
 

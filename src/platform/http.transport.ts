@@ -3,7 +3,7 @@ export const UNREACHABLE = "Could not reach the server";
 export const BROKE_OFF = "The connection to the server broke off";
 export const NO_ANSWER = "The server did not answer";
 export const TOO_LARGE = "The server's reply was too large";
-export const TOO_SLOW = "The server took too long to answer";
+export const TOO_SLOW = "The server was too slow";
 
 /**
  * The request never got a whole reply: no connection, a broken or stalled socket, a blocked origin.
@@ -76,7 +76,7 @@ export function idleMessage(limitMs: number): string {
 }
 
 export function deadlineMessage(limitMs: number): string {
-  return `The reply was not whole within ${limitMs / 1000} s; the request was given up`;
+  return `No whole reply within ${limitMs / 1000} s; the request was given up`;
 }
 
 export function tooLargeMessage(limit: number): string {

@@ -12,6 +12,3 @@ export const MAX_REPLY_BYTES = 64 * 1024 * 1024;
  * byte every 20 s never meets the idle limit. Uploads have none; their progress shows they move.
  */
 export const REPLY_DEADLINE_MS = 120_000;
-
-/** The largest photo read for the incident's grid: above the backend's 30 MB per photo. */
-export const MAX_PHOTO_BYTES = 40 * 1024 * 1024;

@@ -2,7 +2,13 @@
 // limit as every request and a byte cap of its own, so that an address that never ends, or stalls,
 // costs neither memory nor a cell that spins for ever.
 import { IdleTimer, idleMessage } from "./http.transport.ts";
-import { IDLE_LIMIT_MS, MAX_PHOTO_BYTES } from "./limits.ts";
+import { IDLE_LIMIT_MS } from "./limits.ts";
+
+/**
+ * The largest photo read for the incident's grid: above the backend's 30 MB per photo. Kept here,
+ * not with the request limits, which the first page loads.
+ */
+export const MAX_PHOTO_BYTES = 40 * 1024 * 1024;
 
 export type PhotoFetch =
   | { readonly kind: "fetched"; readonly blob: Blob }

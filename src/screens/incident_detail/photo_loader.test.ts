@@ -3,8 +3,8 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MAX_PHOTO_BYTES } from "../../platform/limits.ts";
 import type { BitmapDecoder } from "../../platform/photo_decode.ts";
+import { MAX_PHOTO_BYTES } from "../../platform/photo_fetch.ts";
 import { loadPhoto, type PhotoLoadOptions, releasePhoto } from "./photo_loader.ts";
 
 /** A PNG's first bytes with the given size; enough for its size to be read, not to decode it. */
