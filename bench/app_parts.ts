@@ -7,8 +7,8 @@ import { WebBackButton } from "../src/platform/back_button.web.ts";
 import { WebCameraService } from "../src/platform/camera.web.ts";
 import { FetchHttpClient } from "../src/platform/http.fetch.ts";
 import type { HttpClient } from "../src/platform/http.ts";
+import { MemorySecureStore } from "../src/test/memory_secure_store.ts";
 import { fixedLocation } from "./fixed_location.ts";
-import { MemorySecureStore } from "./memory_secure_store.ts";
 
 export const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 

@@ -32,6 +32,11 @@ type Headers = Array<[string, string]>;
 export interface ReportOptions {
   readonly onProgress?: UploadProgress | undefined;
   readonly onFailure?: ((failure: ReportFailure) => void) | undefined;
+  /**
+   * Asked for each photo once, when the upload takes its file into the request: false leaves it
+   * out, a photo the sender took back while the report was being sent. Every photo goes without it.
+   */
+  readonly claimPhoto?: ((photo: unknown) => boolean) | undefined;
 }
 
 /**
@@ -223,7 +228,7 @@ export class ApiService {
         return upload.sendReport(
           { http: this.#http, url: `${this.baseUrl}/incidents/`, token: () => this.getToken() },
           { images, translations, latitude, longitude },
-          options.onProgress,
+          options,
         );
       },
       (data) => (data === null ? null : requireObject(data, "The incident creation reply")),

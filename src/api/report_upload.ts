@@ -26,16 +26,24 @@ export interface ReportContent {
   readonly longitude: number;
 }
 
+/** What the report's sender hears of the upload, and may still say while it runs. */
+export interface ReportSending {
+  /** The bytes sent, where the HTTP client can tell. */
+  readonly onProgress?: UploadProgress | undefined;
+  /** Asked when the HTTP client takes a photo's file into the request: false leaves it out. */
+  readonly claimPhoto?: ((photo: unknown) => boolean) | undefined;
+}
+
 /**
  * Sends a new incident as a multipart form, writing the console trail as it goes; photos are
  * `Blob`s (a `File` or a disk-backed blob) streamed by the HTTP client. Raises on any failure.
- * `onProgress` hears of the bytes sent where the HTTP client can tell.
  */
 export async function sendReport(
   target: ReportTarget,
   report: ReportContent,
-  onProgress?: UploadProgress,
+  sending: ReportSending = {},
 ): Promise<HttpReply> {
+  const { onProgress } = sending;
   uploadTrail.images(report.images);
   // The multipart body sets its own content type: only the token is this request's header.
   const token = await target.token();
@@ -46,7 +54,7 @@ export async function sendReport(
     ["longitude", coordinateText(report.longitude)],
   ];
   uploadTrail.fields(fields);
-  const files = await photoParts(report.images);
+  const files = await photoParts(report.images, sending.claimPhoto);
   uploadTrail.files(files);
   const reply = await target.http.send({
     method: "POST",
@@ -71,8 +79,14 @@ function blobFileName(file: Blob): string {
   return path.slice(path.lastIndexOf("/") + 1);
 }
 
-/** One file part per photo, in order; anything that is not a file is skipped with a console line. */
-async function photoParts(images: readonly unknown[]): Promise<FilePart[]> {
+/**
+ * One file part per photo, in order; anything that is not a file is skipped with a console line.
+ * A part that `claimPhoto` refuses when the HTTP client takes it is left out with a line of its own.
+ */
+async function photoParts(
+  images: readonly unknown[],
+  claimPhoto: ((photo: unknown) => boolean) | undefined,
+): Promise<FilePart[]> {
   const files: FilePart[] = [];
   for (const image of images) {
     if (!(image instanceof Blob)) {
@@ -83,7 +97,19 @@ async function photoParts(images: readonly unknown[]): Promise<FilePart[]> {
     const size = image.size;
     await ensureReadable(image);
     uploadTrail.fileAdded(fileName, size);
-    files.push({ kind: "file", name: "image_files", fileName, file: image });
+    const part: FilePart = { kind: "file", name: "image_files", fileName, file: image };
+    files.push(
+      claimPhoto === undefined
+        ? part
+        : {
+            ...part,
+            claim: () => {
+              const claimed = claimPhoto(image);
+              if (!claimed) uploadTrail.leftOut(fileName);
+              return claimed;
+            },
+          },
+    );
   }
   return files;
 }

@@ -2,18 +2,20 @@ import { loadOnce } from "../common/load_once.ts";
 import { decodeBody } from "./http.charset.ts";
 import {
   BROKE_OFF,
+  deadlineMessage,
   HttpTransportError,
   IdleTimer,
   idleMessage,
   NO_ANSWER,
   type RawReply,
   TOO_LARGE,
+  TOO_SLOW,
   tooLargeMessage,
   UNREACHABLE,
 } from "./http.transport.ts";
 import type { HttpClient, HttpReply, HttpRequest, MultipartBody } from "./http.ts";
 import type { XhrClass } from "./http.xhr.ts";
-import { IDLE_LIMIT_MS, MAX_REPLY_BYTES } from "./limits.ts";
+import { IDLE_LIMIT_MS, MAX_REPLY_BYTES, REPLY_DEADLINE_MS } from "./limits.ts";
 
 export { decodeBody } from "./http.charset.ts";
 export { HttpTransportError } from "./http.transport.ts";
@@ -28,6 +30,8 @@ export interface FetchHttpOptions {
   readonly xhr?: XhrClass | null;
   /** How long a request may go without a byte moving; tests shorten it. */
   readonly idleLimitMs?: number;
+  /** How long a request other than an upload may take in all; tests shorten it. */
+  readonly deadlineMs?: number;
 }
 
 // Only uploads take the XMLHttpRequest path, and the first page sends none: it loads with the report
@@ -39,11 +43,13 @@ export class FetchHttpClient implements HttpClient {
   readonly #fetch: typeof fetch;
   readonly #xhr: XhrClass | null | undefined;
   readonly #idleLimitMs: number;
+  readonly #deadlineMs: number;
 
   constructor(options: FetchHttpOptions = {}) {
     this.#fetch = options.fetch ?? ((...args) => globalThis.fetch(...args));
     this.#xhr = options.xhr;
     this.#idleLimitMs = options.idleLimitMs ?? IDLE_LIMIT_MS;
+    this.#deadlineMs = options.deadlineMs ?? REPLY_DEADLINE_MS;
   }
 
   async send(request: HttpRequest): Promise<HttpReply> {
@@ -60,31 +66,33 @@ export class FetchHttpClient implements HttpClient {
         }
       }
       if (!typed) headers.push(["Content-Type", "text/plain; charset=utf-8"]);
-      reply = await this.#sendWithFetch(request, headers, request.body);
+      reply = await this.#sendWithFetch(request, headers, request.body, this.#deadlineMs);
     } else if (request.body !== undefined) {
       // The multipart content type carries the boundary, which only the transport knows.
       for (const header of request.headers) {
         if (!isContentType(header[0])) headers.push([header[0], header[1]]);
       }
-      const body = formData(request.body);
       const xhr = this.#xhr === undefined ? globalThis.XMLHttpRequest : this.#xhr;
+      const multipart = request.body;
+      // The form is built, and its files taken, only when the request goes: a browser reads a
+      // form's files while it sends it, but lets no part of one that is on its way be left out.
       reply =
         xhr === null || xhr === undefined
-          ? await this.#sendWithFetch(request, headers, body)
+          ? await this.#sendWithFetch(request, headers, formData(multipart), null)
           : await (await xhrCode.get()).sendWithXhr(
               xhr,
               {
                 method: request.method,
                 url: request.url,
                 headers,
-                body,
+                body: formData(multipart),
                 onUploadProgress: request.onUploadProgress,
               },
               { idleLimitMs: this.#idleLimitMs, maxReplyBytes: MAX_REPLY_BYTES },
             );
     } else {
       for (const header of request.headers) headers.push([header[0], header[1]]);
-      reply = await this.#sendWithFetch(request, headers, undefined);
+      reply = await this.#sendWithFetch(request, headers, undefined, this.#deadlineMs);
     }
     return { status: reply.status, body: decodeBody(reply.bytes, reply.contentType) };
   }
@@ -98,6 +106,7 @@ export class FetchHttpClient implements HttpClient {
     request: HttpRequest,
     headers: Array<[string, string]>,
     body: string | FormData | undefined,
+    deadlineMs: number | null,
   ): Promise<RawReply> {
     const controller = new AbortController();
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
@@ -121,6 +130,10 @@ export class FetchHttpClient implements HttpClient {
     const idle = new IdleTimer(this.#idleLimitMs, () =>
       stop(idleMessage(this.#idleLimitMs), gotHead ? BROKE_OFF : NO_ANSWER, true),
     );
+    const deadline =
+      deadlineMs === null
+        ? undefined
+        : setTimeout(() => stop(deadlineMessage(deadlineMs), TOO_SLOW), deadlineMs);
     try {
       const response = await Promise.race([
         this.#fetch(request.url, {
@@ -170,6 +183,7 @@ export class FetchHttpClient implements HttpClient {
       });
     } finally {
       idle.stop();
+      clearTimeout(deadline);
     }
   }
 }
@@ -201,7 +215,7 @@ function formData(body: MultipartBody): FormData {
   for (const part of body.parts) {
     if (part.kind === "field") {
       form.append(part.name, part.value);
-    } else {
+    } else if (part.claim === undefined || part.claim()) {
       // A slice is a view on the same bytes: the file is streamed while sending, never copied.
       const file = part.file.slice(0, part.file.size, "application/octet-stream");
       form.append(part.name, file, part.fileName);

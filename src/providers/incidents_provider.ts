@@ -16,9 +16,14 @@ import { ChangeNotifier } from "./change_notifier.ts";
 
 export type { ReportFailure } from "../api/report_failure.ts";
 
-/** What a report's sender may follow while it is sent: the bytes sent of the whole request. */
+/**
+ * What a report's sender may follow while it is sent, the bytes sent of the whole request, and the
+ * photos it may still take back: `claimPhoto` is asked for each when the upload takes its file, and
+ * false leaves it out.
+ */
 export interface ReportProgress {
   readonly onProgress?: ((sent: number, total: number) => void) | undefined;
+  readonly claimPhoto?: ((photo: unknown) => boolean) | undefined;
 }
 
 /** The incident operations the store needs from the REST client. */
@@ -137,6 +142,7 @@ export class IncidentsProvider extends ChangeNotifier {
     try {
       const reply = await this.#api.reportIncident(images, translations, latitude, longitude, {
         onProgress: progress.onProgress,
+        claimPhoto: progress.claimPhoto,
         onFailure: (failure) => {
           this.#reportFailure = failure;
         },

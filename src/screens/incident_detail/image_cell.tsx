@@ -25,14 +25,18 @@ type CellState =
   | { readonly kind: "loaded"; readonly photo: LoadedPhoto }
   /** Left to a plain image element, which has not finished unless `shown`. */
   | { readonly kind: "plain"; readonly shown: boolean }
-  | { readonly kind: "failed" };
+  /** `refused`: the photo passed a limit, and the full view must not load it either. */
+  | { readonly kind: "failed"; readonly refused: boolean };
 
 export interface ImageCellProps {
   readonly url: string;
   readonly index: number;
   readonly count: number;
-  /** Opens the full view with the best source the cell has: the fetched file, else the address. */
-  readonly onOpen: (index: number, source: string) => void;
+  /**
+   * Opens the full view with the best source the cell has: the fetched file, else the address, or
+   * null for a photo refused for its size, which nothing loads.
+   */
+  readonly onOpen: (index: number, source: string | null) => void;
 }
 
 const COVER: CSSProperties = {
@@ -53,12 +57,15 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
   const [attempt, setAttempt] = useState(0);
   const failedRef = useRef(false);
 
-  const fail = useCallback(() => {
-    if (failedRef.current) return;
-    failedRef.current = true;
-    debugLog(`Error loading image at index ${index}.`);
-    setState({ kind: "failed" });
-  }, [index]);
+  const fail = useCallback(
+    (refused = false) => {
+      if (failedRef.current) return;
+      failedRef.current = true;
+      debugLog(`Error loading image at index ${index}.`);
+      setState({ kind: "failed", refused });
+    },
+    [index],
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt loads the photo again
   useEffect(() => {
@@ -93,7 +100,7 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
           } else if (result.kind === "unreadable") {
             setState({ kind: "plain", shown: false });
           } else {
-            fail();
+            fail(result.kind === "refused");
           }
         },
         () => {
@@ -126,8 +133,15 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
   }, [url, fail, attempt]);
 
   const failed = state.kind === "failed";
-  const label = `Photo ${index + 1} of ${props.count}${failed ? " could not be loaded, tap to try again" : ""}`;
-  const source = state.kind === "loaded" ? state.photo.url : url;
+  // A refused photo stays refused; any other failure may be the network's.
+  const retryable = failed && !(state.kind === "failed" && state.refused);
+  const label = `Photo ${index + 1} of ${props.count}${failed ? (retryable ? " could not be loaded, tap to try again" : " could not be loaded") : ""}`;
+  const source =
+    state.kind === "loaded"
+      ? state.photo.url
+      : state.kind === "failed" && state.refused
+        ? null
+        : url;
   const { onOpen } = props;
 
   return (
@@ -136,7 +150,7 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
       aria-label={label}
       focusRipple
       onClick={() => {
-        if (!failed) {
+        if (!retryable) {
           onOpen(index, source);
           return;
         }
@@ -153,7 +167,12 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
         borderRadius: "4px",
       }}
     >
-      <CellContent state={state} url={url} onFail={fail} onShown={() => setState(shownPlain)} />
+      <CellContent
+        state={state}
+        url={url}
+        onFail={() => fail()}
+        onShown={() => setState(shownPlain)}
+      />
     </ButtonBase>
   );
 });

@@ -23,14 +23,18 @@ const visuallyHidden = {
 
 interface ShownPhoto {
   readonly index: number;
-  readonly source: string;
+  /** Null for a photo that is not to be loaded: the view shows the error box. */
+  readonly source: string | null;
 }
 
 /** The incident's photos in a two-column grid of square cells; a tap shows one whole. */
 export const ImagesTab = memo(function ImagesTab(props: { images: readonly string[] }): ReactNode {
   const { images } = props;
   const [shown, setShown] = useState<ShownPhoto | null>(null);
-  const open = useCallback((index: number, source: string) => setShown({ index, source }), []);
+  const open = useCallback(
+    (index: number, source: string | null) => setShown({ index, source }),
+    [],
+  );
   const close = useCallback(() => setShown(null), []);
 
   if (images.length === 0) {
@@ -100,7 +104,7 @@ function PhotoDialog(props: {
             <Box component="h2" id={titleId} sx={visuallyHidden}>
               {`Photo ${shown.index + 1} of ${props.count}`}
             </Box>
-            <FullPhoto key={shown.source} source={shown.source} />
+            <FullPhoto key={shown.source ?? ""} source={shown.source} />
           </>
         ) : null}
       </Dialog>
@@ -108,9 +112,9 @@ function PhotoDialog(props: {
   );
 }
 
-function FullPhoto(props: { source: string }): ReactNode {
+function FullPhoto(props: { source: string | null }): ReactNode {
   const [status, setStatus] = useState<"loading" | "shown" | "failed">("loading");
-  if (status === "failed") {
+  if (status === "failed" || props.source === null) {
     return (
       <Box sx={{ p: 4, bgcolor: "#E0E0E0", display: "flex", justifyContent: "center" }}>
         <ErrorIcon sx={{ color: "#616161" }} titleAccess="The photo could not be loaded" />

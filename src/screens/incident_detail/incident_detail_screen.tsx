@@ -14,9 +14,9 @@ import { TasksProvider } from "../../providers/tasks_provider.ts";
 import { DetailsTab } from "./details_tab.tsx";
 import { ImagesTab } from "./images_tab.tsx";
 import { type DetailLiveTarget, useDetailLiveUpdates } from "./live_updates.ts";
+import { Refresher } from "./refresher.ts";
 import { TabController } from "./tab_controller.ts";
 import { TabBar, TabPages, type TabSpec } from "./tab_pager.tsx";
-import { TaskRefresher } from "./task_refresher.ts";
 import { TasksTab } from "./tasks_tab.tsx";
 
 const TABS: readonly TabSpec[] = [
@@ -51,7 +51,7 @@ export function IncidentDetailScreen(props: { incident: Incident }): ReactNode {
   // The first loading and the live refreshes fetch in turn, so an older reply never lands last.
   const [taskFetches] = useState(
     () =>
-      new TaskRefresher(async (id) => {
+      new Refresher<void>(async (id) => {
         await tasks.fetchTasksForIncident(id);
         if (mounted()) setTasksFailure(tasks.isUnauthorized ? null : tasks.error);
       }),
