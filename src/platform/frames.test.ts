@@ -1,12 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  afterFirstPaint,
-  afterPageLoad,
-  FrameClock,
-  FrameCoalescer,
-  type LoadingDocument,
-} from "./frames.ts";
+import { afterFirstPaint, afterPageLoad, FrameCoalescer, type LoadingDocument } from "./frames.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -81,25 +75,6 @@ describe("FrameCoalescer", () => {
     frames.request();
     frames.cancel();
     expect(vi.getTimerCount()).toBe(0);
-  });
-});
-
-describe("FrameClock", () => {
-  it("runs each piece of work at the next frame, and nothing once disposed", () => {
-    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
-    const clock = new FrameClock();
-    const runs: string[] = [];
-    clock.request(() => runs.push("a"));
-    clock.request(() => runs.push("b"));
-    vi.advanceTimersToNextFrame();
-    expect(runs).toEqual(["a", "b"]);
-
-    clock.request(() => runs.push("c"));
-    clock.dispose();
-    clock.request(() => runs.push("d"));
-    expect(vi.getTimerCount()).toBe(0);
-    vi.advanceTimersToNextFrame();
-    expect(runs).toEqual(["a", "b"]);
   });
 });
 

@@ -11,7 +11,7 @@ import { optionalInt64, requireObject } from "../models/decode.ts";
 import { Incident } from "../models/incident.ts";
 import { decodeIncidentListInSlices, type Slicing } from "../models/incident_list.ts";
 import { debugLog, errorText } from "../platform/console.ts";
-import { yieldToLoop } from "../platform/frames.ts";
+import { yieldToLoop } from "../platform/yielding.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 
 export type { ReportFailure } from "../api/report_failure.ts";

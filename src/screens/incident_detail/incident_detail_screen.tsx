@@ -8,7 +8,7 @@ import { AppPage } from "../../app/page.tsx";
 import { useRead, useWatch } from "../../app/scope.tsx";
 import type { Incident } from "../../models/incident.ts";
 import { debugLog, errorText } from "../../platform/console.ts";
-import { FrameClock } from "../../platform/frames.ts";
+import { FrameClock } from "../../platform/frame_clock.ts";
 import { IncidentsProvider } from "../../providers/incidents_provider.ts";
 import { TasksProvider } from "../../providers/tasks_provider.ts";
 import { DetailsTab } from "./details_tab.tsx";
