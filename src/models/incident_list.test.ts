@@ -86,6 +86,16 @@ describe("decodeIncidentList", () => {
       "JsonSyntaxError: Unexpected text after the JSON value",
     ],
     [
+      "an id holding a number too large for a double",
+      list(element(1), element(2, { id: '[{"n":-1e400}]' })),
+      'DecodeError: "id" must be written with finite numbers only, got an array',
+    ],
+    [
+      "a reporter's id holding a number too large for a double",
+      list(element(1, { user: '{"id":[1e400],"username":"seed"}' })),
+      'DecodeError: "user.id" must be written with finite numbers only, got an array',
+    ],
+    [
       "a member that is not closed",
       list(element(1), element(2, { user: '{"id":1,"username":"seed"' })),
       'JsonSyntaxError: Expected "," or "}"',

@@ -1,4 +1,4 @@
-import { idText, JsonCursor, parseJson } from "../json/index.ts";
+import { idText, JsonCursor, type JsonValue, parseJson } from "../json/index.ts";
 import { isInt64, requireArray, requireObject } from "./decode.ts";
 import { readDescription } from "./description.ts";
 import { Incident } from "./incident.ts";
@@ -153,9 +153,12 @@ function readIncident(cursor: JsonCursor): Incident | null {
     const key = cursor.key();
     const c = cursor.peek();
     switch (key) {
-      case "id":
-        id = c === QUOTE ? cursor.string() : idText(cursor.value());
+      case "id": {
+        const value = readId(cursor, c);
+        if (value === undefined) return null;
+        id = idText(value);
         break;
+      }
       case "translations": {
         const chosen = readDescription(cursor, c);
         if (chosen === null) return null;
@@ -203,7 +206,8 @@ function readIncident(cursor: JsonCursor): Incident | null {
           const name = cursor.key();
           const v = cursor.peek();
           if (name === "id") {
-            const value = v === QUOTE ? cursor.string() : cursor.value();
+            const value = readId(cursor, v);
+            if (value === undefined) return null;
             userId = value === null ? undefined : idText(value);
           } else if (name === "username") {
             if (v !== QUOTE && v !== LETTER_N) return null;
@@ -249,6 +253,16 @@ function readIncident(cursor: JsonCursor): Incident | null {
     userId,
     username,
   });
+}
+
+/**
+ * The value of an id member, which `c` starts; undefined for an array or an object, which may hold
+ * a number that no JSON text can write (the generic tree says so).
+ */
+function readId(cursor: JsonCursor, c: number): JsonValue | undefined {
+  if (c === QUOTE) return cursor.string();
+  if (c === OPEN_BRACE || c === OPEN_BRACKET) return undefined;
+  return cursor.value();
 }
 
 /** A member that must be a finite floating-point number or null (0); NaN for anything else. */
