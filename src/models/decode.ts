@@ -129,7 +129,16 @@ export function decodeObjects<T>(
  * holds a number too large for a double (1e400) cannot be written and fails.
  */
 export function idMember(map: JsonObject, key: string, at = ""): string {
+  return idOf(map.get(key), key, at);
+}
+
+/** The id text of a member (see `idMember`) when present; absent or null gives undefined. */
+export function optionalId(map: JsonObject, key: string, at = ""): string | undefined {
   const value = map.get(key);
+  return value === undefined || value === null ? undefined : idOf(value, key, at);
+}
+
+function idOf(value: JsonValue | undefined, key: string, at: string): string {
   try {
     return idText(value);
   } catch {

@@ -1,7 +1,7 @@
 import { idText, JsonCursor, type JsonValue, parseJson } from "../json/index.ts";
 import { isInt64, requireArray, requireObject } from "./decode.ts";
 import { readDescription } from "./description.ts";
-import { Incident } from "./incident.ts";
+import { type EveryIncidentField, Incident } from "./incident.ts";
 
 const QUOTE = 0x22;
 const OPEN_BRACE = 0x7b;
@@ -241,7 +241,7 @@ function readIncident(cursor: JsonCursor): Incident | null {
         cursor.skip();
     }
   } while (cursor.nextMember());
-  return new Incident({
+  const fields: EveryIncidentField = {
     id,
     description,
     latitude,
@@ -252,7 +252,8 @@ function readIncident(cursor: JsonCursor): Incident | null {
     flaggedCount,
     userId,
     username,
-  });
+  };
+  return new Incident(fields);
 }
 
 /**
