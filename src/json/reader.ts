@@ -257,7 +257,8 @@ export class JsonCursor {
     return value;
   }
 
-  // Whitespace is rare in replies, so it is looked for only where the next character could be some.
+  // An object and an array of the tree are read with the steps that a decoder drives, each step
+  // passing over the whitespace before what it reads, so that both read any text alike.
   #object(): JsonObject {
     const result: JsonObject = new Map();
     if (!this.enterObject()) return result;

@@ -74,6 +74,11 @@ export function optionalFloat(map: JsonObject, key: string, at = ""): number | u
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
+/** Whether an integer lies within the signed 64-bit range. */
+export function isInt64(value: bigint): boolean {
+  return value >= INT64_MIN && value <= INT64_MAX;
+}
+
 /**
  * A member that must be an integer-form number within the signed 64-bit range when present;
  * a floating-point number (2.0) is the wrong kind. Absent or null gives undefined.
@@ -82,9 +87,7 @@ export function optionalInt64(map: JsonObject, key: string, at = ""): bigint | u
   const value = map.get(key);
   if (value === undefined || value === null) return undefined;
   if (typeof value !== "bigint") decodeFailure(memberPath(at, key), "an integer", value);
-  if (value < INT64_MIN || value > INT64_MAX) {
-    decodeFailure(memberPath(at, key), "a 64-bit signed integer", value);
-  }
+  if (!isInt64(value)) decodeFailure(memberPath(at, key), "a 64-bit signed integer", value);
   return value;
 }
 
@@ -126,7 +129,16 @@ export function decodeObjects<T>(
  * holds a number too large for a double (1e400) cannot be written and fails.
  */
 export function idMember(map: JsonObject, key: string, at = ""): string {
+  return idOf(map.get(key), key, at);
+}
+
+/** The id text of a member (see `idMember`) when present; absent or null gives undefined. */
+export function optionalId(map: JsonObject, key: string, at = ""): string | undefined {
   const value = map.get(key);
+  return value === undefined || value === null ? undefined : idOf(value, key, at);
+}
+
+function idOf(value: JsonValue | undefined, key: string, at: string): string {
   try {
     return idText(value);
   } catch {

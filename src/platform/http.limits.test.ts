@@ -443,6 +443,28 @@ describe("FetchHttpClient uploads over XMLHttpRequest", () => {
     expect(outcome).toEqual({ status: 201, body: '{"d":"caído"}' });
   });
 
+  it("reads a reply body of exactly the cap", async () => {
+    await start();
+    const xhr = scripted();
+    xhr.head(200, "text/plain; charset=utf-8");
+    xhr.received(MAX_REPLY_BYTES);
+    xhr.done(new Uint8Array(MAX_REPLY_BYTES).fill(0x20));
+    await vi.waitFor(() => expect(outcome).not.toBe("pending"));
+    expect((outcome as { body: string }).body).toHaveLength(MAX_REPLY_BYTES);
+  });
+
+  it("fails a whole reply body past the cap whose progress never passed it", async () => {
+    await start();
+    const xhr = scripted();
+    xhr.head(200, "application/json");
+    // Progress counts the bytes on the wire, which a compressed body keeps far below its size.
+    xhr.received(1024);
+    xhr.done(new Uint8Array(MAX_REPLY_BYTES + 1).fill(0x20));
+    await vi.waitFor(() => expect(outcome).not.toBe("pending"));
+    // Summed up: a reply read whole would not fit an assertion's message.
+    expect(outcome instanceof HttpTransportError ? outcome.message : "read whole").toBe(TOO_LARGE);
+  });
+
   it("keeps a slow upload going for minutes while its bytes still flow", async () => {
     vi.useFakeTimers();
     await start();
