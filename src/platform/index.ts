@@ -11,6 +11,7 @@ import type { LocationService } from "./location.ts";
 import type { SecureStore } from "./secure_store.ts";
 import { WebSecureStore } from "./secure_store.web.ts";
 import type { SocketOpener } from "./socket.ts";
+import type { TileStorage } from "./tile_storage.ts";
 
 /** The device facilities the app runs on. */
 export interface Platform {
@@ -22,6 +23,8 @@ export interface Platform {
   readonly location: LocationService;
   readonly backButton: BackButton;
   readonly camera: CameraService;
+  /** Where the map's tiles are kept; its code loads when it is opened. */
+  readonly tileStorage: TileStorage;
 }
 
 interface CapacitorBridge {
@@ -91,5 +94,9 @@ export function createPlatform(): Platform {
     // Its plugin loads on first use already; the class itself needs nothing of Capacitor's.
     backButton: native ? new NativeBackButton() : new WebBackButton(),
     camera: native ? new NativeCameraService() : new WebCameraService(),
+    // The WebView keeps IndexedDB on the app's own origin as a browser does: one side for both.
+    tileStorage: {
+      open: async () => (await import("./tile_store.web.ts")).openWebTileStore(),
+    },
   };
 }
