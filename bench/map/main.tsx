@@ -16,6 +16,7 @@ import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
 import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http.ts";
 import { MemorySecureStore } from "../../src/platform/secure_store.memory.ts";
 import { BrowserSocketOpener } from "../../src/platform/socket.web.ts";
+import { openWebTileStore } from "../../src/platform/tile_store.web.ts";
 import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
 import { MapScreen } from "../../src/screens/map/map_screen.tsx";
 import { type PinPaint, pinPaintObservers } from "../../src/ui/pin_layer.ts";
@@ -58,7 +59,10 @@ const channel = new WebSocketService(
   new MemorySecureStore(),
   new BrowserSocketOpener(),
 );
-const scope = createAppScope(api, channel, fixedLocation(VALENCIA), new WebCameraService());
+// The app's tile cache, as the app opens it: each run starts with an empty one, as a first visit.
+const scope = createAppScope(api, channel, fixedLocation(VALENCIA), new WebCameraService(), {
+  open: () => openWebTileStore(),
+});
 const store = scope.read(IncidentsProvider);
 
 let started = () => {};
