@@ -34,13 +34,12 @@ const SIGNATURES: readonly (readonly (number | null)[])[] = [
 ];
 
 /** Whether a reply's type and first bytes say image: a portal's page sent as a tile is not kept. */
-async function isImage(contentType: string | null, body: Blob): Promise<boolean> {
+function isImage(contentType: string | null, bytes: Uint8Array): boolean {
   if (!/^\s*image\//i.test(contentType ?? "")) return false;
-  const head = new Uint8Array(await body.slice(0, 12).arrayBuffer());
   return SIGNATURES.some(
     (signature) =>
-      head.length >= signature.length &&
-      signature.every((byte, index) => byte === null || head[index] === byte),
+      bytes.length >= signature.length &&
+      signature.every((byte, index) => byte === null || bytes[index] === byte),
   );
 }
 
@@ -163,8 +162,11 @@ export class TileLoader {
       void reply.body?.cancel().catch(() => {});
       throw new TileReplyError(`The tile server answered ${reply.status} for ${url}`);
     }
-    const body = await reply.blob();
-    return { body, keep: await isImage(reply.headers.get("Content-Type"), body) };
+    // The bytes rather than the reply's own blob: they are checked at once, and an image element
+    // draws a blob made from them sooner (in Chromium, about half the wait after the reply).
+    const type = reply.headers.get("Content-Type");
+    const bytes = new Uint8Array(await reply.arrayBuffer());
+    return { body: new Blob([bytes], { type: type ?? "" }), keep: isImage(type, bytes) };
   }
 
   /** Fetches a drawn copy again, once at a time per tile, and keeps what comes. */
