@@ -308,7 +308,10 @@ describe("TileLoader and the view", () => {
     await expect(load).rejects.toThrow();
     expect(server.last.init.signal?.aborted).toBe(true);
     await expect(loader.load(URL_A, gone.signal)).rejects.toThrow();
+    await settle();
     expect(server.requests).toHaveLength(1);
+    // Nor is a copy looked for, for a tile no view shows.
+    expect(backing.calls.get).toBe(0);
     expect(backing.records.size).toBe(0);
   });
 });

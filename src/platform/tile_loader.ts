@@ -146,10 +146,13 @@ export class TileLoader {
           fetched.keep
             ? finish(() => resolve(fetched.body))
             : offerCopy(() => finish(() => resolve(fetched.body))),
-        (error: unknown) =>
+        (error: unknown) => {
+          // A view that let the tile go has its answer already.
+          if (signal.aborted) return;
           offerCopy(() =>
             finish(() => (error instanceof TileReplyError ? reject(error) : resolve(null))),
-          ),
+          );
+        },
       );
     });
   }
