@@ -30,6 +30,10 @@ export async function benchAppParts(
     location: fixedLocation(VALENCIA),
     backButton: new WebBackButton(),
     camera: new WebCameraService(),
+    // The app's tile cache, as the app opens it: each bench browser starts with an empty one.
+    tileStorage: {
+      open: async () => (await import("../src/platform/tile_store.web.ts")).openWebTileStore(),
+    },
     loadNetworkStatus: async () =>
       new (await import("../src/platform/network_status.web.ts")).WebNetworkStatus(),
     // Benches measure a first visit: no offline shell.

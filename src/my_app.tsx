@@ -45,7 +45,7 @@ export function buildAppParts(platform: Platform = createPlatform()): AppParts {
     return new WebSocketService(settings.backendOrigin, platform.openSecureStore(), sockets);
   });
   return {
-    scope: createStartScope(api, channel, platform.location, platform.camera),
+    scope: createStartScope(api, channel, platform.location, platform.camera, platform.tileStorage),
     theme: createAppTheme(),
     backButton: platform.backButton,
     device: platform,

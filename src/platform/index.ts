@@ -11,6 +11,7 @@ import type { SecureStore } from "./secure_store.ts";
 import { WebSecureStore } from "./secure_store.web.ts";
 import type { OfflineShell } from "./service_worker.ts";
 import type { SocketOpener } from "./socket.ts";
+import type { TileStorage } from "./tile_storage.ts";
 
 /** The device facilities the app runs on. */
 export interface Platform {
@@ -26,6 +27,8 @@ export interface Platform {
   loadNetworkStatus(): Promise<NetworkStatus>;
   /** Keeps the web app's files for a start without a network; its code loads when asked. */
   loadOfflineShell(): Promise<OfflineShell>;
+  /** Where the map's tiles are kept; its code loads when it is opened. */
+  readonly tileStorage: TileStorage;
 }
 
 interface CapacitorBridge {
@@ -114,5 +117,9 @@ export function createPlatform(): Platform {
             `${import.meta.env.BASE_URL}sw.js`,
             import.meta.env.BASE_URL,
           ),
+    // The WebView keeps IndexedDB on the app's own origin as a browser does: one side for both.
+    tileStorage: {
+      open: async () => (await import("./tile_store.web.ts")).openWebTileStore(),
+    },
   };
 }

@@ -2,6 +2,7 @@ import AssignmentIcon from "@mui/icons-material/Assignment";
 import ImageIcon from "@mui/icons-material/Image";
 import InfoIcon from "@mui/icons-material/Info";
 import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
+import { useMapTiles } from "../../app/map_tiles.ts";
 import { useMounted } from "../../app/navigator.tsx";
 import { useNotices } from "../../app/notices.tsx";
 import { AppPage } from "../../app/page.tsx";
@@ -36,6 +37,7 @@ export function IncidentDetailScreen(props: { incident: Incident }): ReactNode {
   const notices = useNotices();
   const mounted = useMounted();
   const idBase = useId();
+  const tiles = useMapTiles();
 
   const [{ _tabController, clock }] = useState(() => {
     const clock = new FrameClock();
@@ -146,6 +148,7 @@ export function IncidentDetailScreen(props: { incident: Incident }): ReactNode {
             incident={_currentIncident}
             onFlag={flag}
             onVolunteer={showTasksTab}
+            tiles={tiles}
           />,
           <ImagesTab key="images" images={_currentIncident.images} />,
           <TasksTab

@@ -2,8 +2,8 @@ import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useCallback, useMemo, useRef } from "react";
+import { useMapTiles } from "../../app/map_tiles.ts";
 import { usePageOnTop } from "../../app/navigator.tsx";
-import { settings } from "../../app/settings.ts";
 import { useSnapshot } from "../../common/use_snapshot.ts";
 import type { DevicePosition } from "../../platform/location.ts";
 import type { MapController } from "../../ui/map_controller.ts";
@@ -33,6 +33,8 @@ export function MarkerLayers(props: MarkerLayersProps): ReactNode {
   const { store, feed, position, isLoading } = props;
   const layers = useSnapshot(feed.subscribe, feed.snapshot);
   const onTop = usePageOnTop();
+  // From the first render, while the position is still sought: the tile cache opens meanwhile.
+  const tiles = useMapTiles();
 
   const built = useRef<MarkerSet | undefined>(undefined);
   const markerSet = useMemo(() => {
@@ -54,7 +56,7 @@ export function MarkerLayers(props: MarkerLayersProps): ReactNode {
     <>
       {!isLoading && position !== null ? (
         <MapView
-          tiles={settings.tiles}
+          tiles={tiles}
           center={position}
           zoom={MAP_ZOOM}
           markers={markerSet.markers}
