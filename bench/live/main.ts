@@ -3,6 +3,7 @@
 import { ApiService } from "../../src/api/api_service.ts";
 import { BroadcastSource } from "../../src/api/broadcast.ts";
 import {
+  type GivenUpStream,
   type MessageStream,
   type ReopenStream,
   WebSocketEvent,
@@ -205,6 +206,12 @@ class DirectChannel extends WebSocketServiceInterface {
 
   override get hasGivenUp(): boolean {
     return false;
+  }
+
+  readonly givenUps = new BroadcastSource<void>("Error in a bench listener: ");
+
+  override get givenUpStream(): GivenUpStream {
+    return this.givenUps.stream;
   }
 
   override async connect(): Promise<void> {}

@@ -35,6 +35,12 @@ export interface ReopenStream {
   listen(listener: () => void): () => void;
 }
 
+/** Tells each subscriber, asynchronously, that `hasGivenUp` may have changed: read it then. */
+export interface GivenUpStream {
+  /** Subscribes and returns the function that ends the subscription. */
+  listen(listener: () => void): () => void;
+}
+
 /**
  * The live channel's abstract face. An abstract class rather than an interface, so that it exists at
  * run time and can key the application scope.
@@ -52,6 +58,8 @@ export abstract class WebSocketServiceInterface {
    * to retry, or stopped by `disconnect`.
    */
   abstract get hasGivenUp(): boolean;
+  /** A notice after each change of `hasGivenUp`, for whoever shows it or tries again from outside. */
+  abstract get givenUpStream(): GivenUpStream;
   abstract connect(): Promise<void>;
   abstract disconnect(): void;
 }

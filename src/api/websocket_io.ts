@@ -5,6 +5,7 @@ import type { SocketConnection, SocketOpener } from "../platform/socket.ts";
 import { BroadcastSource } from "./broadcast.ts";
 import { authorizationHeaders, readSessionToken } from "./session_token.ts";
 import {
+  type GivenUpStream,
   type MessageStream,
   type ReopenStream,
   WebSocketEvent,
@@ -60,6 +61,11 @@ export class WebSocketService extends WebSocketServiceInterface {
   // been lost; null otherwise.
   private _openedAt: number | null = null;
   private _hasGivenUp = false;
+  // What `hasGivenUp` answered when its listeners were last told.
+  private _toldGivenUp = false;
+  private readonly _givenUpController = new BroadcastSource<void>(
+    "Error in a WebSocket given-up listener: ",
+  );
   // Every reconnection timer still to fire, also those `_reconnectTimer` no longer refers to.
   private readonly _pendingReconnects = new Set<ReturnType<typeof setTimeout>>();
 
@@ -84,12 +90,17 @@ export class WebSocketService extends WebSocketServiceInterface {
     return this._hasGivenUp && this._pendingReconnects.size === 0;
   }
 
+  override get givenUpStream(): GivenUpStream {
+    return this._givenUpController.stream;
+  }
+
   override async connect(): Promise<void> {
     // A connection being opened counts as open: the first page and the incident store both connect
     // at start-up, and a second socket would deliver every event twice.
     if (this._isConnected || this._isOpening) return;
     this._isOpening = true;
     this._hasGivenUp = false;
+    this._tellGivenUp();
     try {
       const token = await readSessionToken(this.storage);
       const url =
@@ -140,6 +151,7 @@ export class WebSocketService extends WebSocketServiceInterface {
     this._isConnected = false;
     this._isOpening = false;
     this._hasGivenUp = false;
+    this._tellGivenUp();
     debugLog("WebSocket disconnected");
   }
 
@@ -226,6 +238,13 @@ export class WebSocketService extends WebSocketServiceInterface {
     this._openedAt = null;
   }
 
+  private _tellGivenUp(): void {
+    const givenUp = this.hasGivenUp;
+    if (givenUp === this._toldGivenUp) return;
+    this._toldGivenUp = givenUp;
+    this._givenUpController.add();
+  }
+
   private _onDisconnected(): void {
     this._settleOpenTime();
     this._isConnected = false;
@@ -234,6 +253,7 @@ export class WebSocketService extends WebSocketServiceInterface {
     this._pingTimer = null;
     if (this._reconnectAttempts >= this._maxReconnectAttempts) {
       this._hasGivenUp = true;
+      this._tellGivenUp();
       debugLog(`WebSocket reconnection failed after ${this._maxReconnectAttempts} attempts`);
       return;
     }

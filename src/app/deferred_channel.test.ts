@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  type GivenUpStream,
   type MessageStream,
   type ReopenStream,
   WebSocketEvent,
@@ -41,6 +42,24 @@ class RecordingChannel extends WebSocketServiceInterface {
 
   override get hasGivenUp(): boolean {
     return this.givenUp;
+  }
+
+  readonly #givenUpListeners = new Set<() => void>();
+  readonly #givenUps: GivenUpStream = {
+    listen: (listener) => {
+      this.#givenUpListeners.add(listener);
+      return () => this.#givenUpListeners.delete(listener);
+    },
+  };
+
+  override get givenUpStream(): GivenUpStream {
+    return this.#givenUps;
+  }
+
+  /** Sets `hasGivenUp` and tells its listeners. */
+  giveUp(givenUp: boolean): void {
+    this.givenUp = givenUp;
+    for (const listener of [...this.#givenUpListeners]) listener();
   }
 
   override async connect(): Promise<void> {

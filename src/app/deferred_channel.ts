@@ -1,8 +1,10 @@
 import {
+  type GivenUpStream,
   type MessageStream,
   type ReopenStream,
   WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
+import { Listeners } from "../common/listeners.ts";
 import { type LoadOnce, loadOnce } from "../common/load_once.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 
@@ -31,11 +33,24 @@ export class DeferredChannel extends WebSocketServiceInterface {
   readonly #reopens: ReopenStream = {
     listen: (listener) => this.#listen((channel) => channel.reopenStream.listen(listener)),
   };
+  /** Told when a load fails or starts after a failed one: `hasGivenUp` follows `#loadFailed` then. */
+  readonly #loadChanges = new Listeners();
+  readonly #givenUps: GivenUpStream = {
+    listen: (listener) => {
+      const stops = [
+        this.#loadChanges.add(listener),
+        this.#listen((channel) => channel.givenUpStream.listen(listener)),
+      ];
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+  };
 
   constructor(load: () => Promise<WebSocketServiceInterface>) {
     super();
     this.#code = loadOnce(() => {
-      this.#loadFailed = false;
+      if (this.#loadFailed) this.#tellLoad(false);
       return load().then(
         (channel) => {
           this.#channel = channel;
@@ -48,7 +63,7 @@ export class DeferredChannel extends WebSocketServiceInterface {
         (error: unknown) => {
           // A later call tries again: the failure may have been the network's.
           debugLog(`WebSocket code failed to load: ${errorText(error)}`);
-          this.#loadFailed = true;
+          this.#tellLoad(true);
           throw error;
         },
       );
@@ -66,6 +81,10 @@ export class DeferredChannel extends WebSocketServiceInterface {
   /** Also true when the channel's code could not be loaded: nothing tries again by itself. */
   override get hasGivenUp(): boolean {
     return this.#channel === null ? this.#loadFailed : this.#channel.hasGivenUp;
+  }
+
+  override get givenUpStream(): GivenUpStream {
+    return this.#givenUps;
   }
 
   override connect(): Promise<void> {
@@ -90,6 +109,12 @@ export class DeferredChannel extends WebSocketServiceInterface {
       this.#queued--;
     }
     return await call(channel);
+  }
+
+  #tellLoad(failed: boolean): void {
+    this.#loadFailed = failed;
+    // Asynchronously, as the channel's own notices are.
+    queueMicrotask(() => this.#loadChanges.notify());
   }
 
   #listen(attach: (channel: WebSocketServiceInterface) => () => void): () => void {

@@ -2,6 +2,7 @@
 import type { ApiService, ReportOptions } from "../api/api_service.ts";
 import { ApiException } from "../api/errors.ts";
 import {
+  type GivenUpStream,
   type MessageStream,
   type ReopenStream,
   type WebSocketEvent,
@@ -339,6 +340,34 @@ export class FakeLiveChannel extends WebSocketServiceInterface {
 
   override get hasGivenUp(): boolean {
     return this.givenUp;
+  }
+
+  private readonly _givenUpListeners = new Set<{ readonly listener: () => void }>();
+  private readonly _givenUpStream: GivenUpStream = {
+    listen: (listener) => {
+      const subscription = { listener };
+      this._givenUpListeners.add(subscription);
+      return () => {
+        this._givenUpListeners.delete(subscription);
+      };
+    },
+  };
+
+  override get givenUpStream(): GivenUpStream {
+    return this._givenUpStream;
+  }
+
+  /** How many given-up subscriptions are open now. */
+  get givenUpListenerCount(): number {
+    return this._givenUpListeners.size;
+  }
+
+  /** Sets what `hasGivenUp` answers and tells of it, like `emit`; resolves once every listener was told. */
+  async giveUp(givenUp = true): Promise<void> {
+    this.givenUp = givenUp;
+    const receivers = [...this._givenUpListeners];
+    await Promise.resolve();
+    for (const { listener } of receivers) listener();
   }
 
   override connect(): Promise<void> {

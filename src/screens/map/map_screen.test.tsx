@@ -56,7 +56,7 @@ function openMap(options: { api?: FakeApi; location?: LocationScript } = {}) {
   return { ...app, location };
 }
 
-const badge = () => screen.getByRole("status").textContent;
+const badge = () => screen.getByText(/ incidents nearby$/).textContent;
 /** The named pins of every map, shown or on a page beneath, in list order. */
 const allPinNames = () =>
   [...document.querySelectorAll(".halvora-pin-button")].map((b) => b.getAttribute("aria-label"));
