@@ -3,9 +3,9 @@
 import { ApiService } from "../../src/api/api_service.ts";
 import { BroadcastSource } from "../../src/api/broadcast.ts";
 import {
-  type GivenUpStream,
   type MessageStream,
   type ReopenStream,
+  type StateStream,
   WebSocketEvent,
   type WebSocketMessage,
   WebSocketServiceInterface,
@@ -208,9 +208,13 @@ class DirectChannel extends WebSocketServiceInterface {
     return false;
   }
 
+  override get isPaused(): boolean {
+    return false;
+  }
+
   readonly givenUps = new BroadcastSource<void>("Error in a bench listener: ");
 
-  override get givenUpStream(): GivenUpStream {
+  override get stateStream(): StateStream {
     return this.givenUps.stream;
   }
 

@@ -5,9 +5,9 @@ import type { SocketConnection, SocketOpener } from "../platform/socket.ts";
 import { BroadcastSource } from "./broadcast.ts";
 import { authorizationHeaders, readSessionToken } from "./session_token.ts";
 import {
-  type GivenUpStream,
   type MessageStream,
   type ReopenStream,
+  type StateStream,
   WebSocketEvent,
   type WebSocketMessage,
   WebSocketServiceInterface,
@@ -61,10 +61,11 @@ export class WebSocketService extends WebSocketServiceInterface {
   // been lost; null otherwise.
   private _openedAt: number | null = null;
   private _hasGivenUp = false;
-  // What `hasGivenUp` answered when its listeners were last told.
-  private _toldGivenUp = false;
-  private readonly _givenUpController = new BroadcastSource<void>(
-    "Error in a WebSocket given-up listener: ",
+  private _isPaused = false;
+  // What `hasGivenUp` and `isPaused` answered when the state listeners were last told.
+  private _toldState = "false false";
+  private readonly _stateController = new BroadcastSource<void>(
+    "Error in a WebSocket state listener: ",
   );
   // Every reconnection timer still to fire, also those `_reconnectTimer` no longer refers to.
   private readonly _pendingReconnects = new Set<ReturnType<typeof setTimeout>>();
@@ -90,8 +91,12 @@ export class WebSocketService extends WebSocketServiceInterface {
     return this._hasGivenUp && this._pendingReconnects.size === 0;
   }
 
-  override get givenUpStream(): GivenUpStream {
-    return this._givenUpController.stream;
+  override get isPaused(): boolean {
+    return this._isPaused;
+  }
+
+  override get stateStream(): StateStream {
+    return this._stateController.stream;
   }
 
   override async connect(): Promise<void> {
@@ -100,7 +105,7 @@ export class WebSocketService extends WebSocketServiceInterface {
     if (this._isConnected || this._isOpening) return;
     this._isOpening = true;
     this._hasGivenUp = false;
-    this._tellGivenUp();
+    this._tellState();
     try {
       const token = await readSessionToken(this.storage);
       const url =
@@ -127,6 +132,8 @@ export class WebSocketService extends WebSocketServiceInterface {
       this._isConnected = true;
       this._openedAt = Date.now();
       debugLog("WebSocket connected");
+      this._isPaused = false;
+      this._tellState();
       if (this._hasBeenOpen) this._reopenController.add();
       this._hasBeenOpen = true;
     } catch (error) {
@@ -151,7 +158,8 @@ export class WebSocketService extends WebSocketServiceInterface {
     this._isConnected = false;
     this._isOpening = false;
     this._hasGivenUp = false;
-    this._tellGivenUp();
+    this._isPaused = false;
+    this._tellState();
     debugLog("WebSocket disconnected");
   }
 
@@ -238,11 +246,13 @@ export class WebSocketService extends WebSocketServiceInterface {
     this._openedAt = null;
   }
 
-  private _tellGivenUp(): void {
-    const givenUp = this.hasGivenUp;
-    if (givenUp === this._toldGivenUp) return;
-    this._toldGivenUp = givenUp;
-    this._givenUpController.add();
+  private _tellState(): void {
+    // Paused from the moment no timer will try again, as `hasGivenUp` says, until a connection opens.
+    if (this.hasGivenUp) this._isPaused = true;
+    const state = `${this.hasGivenUp} ${this._isPaused}`;
+    if (state === this._toldState) return;
+    this._toldState = state;
+    this._stateController.add();
   }
 
   private _onDisconnected(): void {
@@ -253,7 +263,7 @@ export class WebSocketService extends WebSocketServiceInterface {
     this._pingTimer = null;
     if (this._reconnectAttempts >= this._maxReconnectAttempts) {
       this._hasGivenUp = true;
-      this._tellGivenUp();
+      this._tellState();
       debugLog(`WebSocket reconnection failed after ${this._maxReconnectAttempts} attempts`);
       return;
     }

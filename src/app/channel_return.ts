@@ -30,7 +30,7 @@ export const SLOW_RETRY_MS = 60_000;
  * Returns the function that stops retrying.
  */
 export function retryWhileGivenUp(
-  channel: Pick<WebSocketServiceInterface, "hasGivenUp" | "givenUpStream" | "connect">,
+  channel: Pick<WebSocketServiceInterface, "hasGivenUp" | "stateStream" | "connect">,
 ): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   const stopTimer = () => {
@@ -50,7 +50,7 @@ export function retryWhileGivenUp(
         .catch((e: unknown) => debugLog(`WebSocket connect failed: ${errorText(e)}`));
     }, SLOW_RETRY_MS);
   };
-  const stopListening = channel.givenUpStream.listen(follow);
+  const stopListening = channel.stateStream.listen(follow);
   follow();
   return () => {
     stopListening();

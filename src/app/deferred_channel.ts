@@ -1,7 +1,7 @@
 import {
-  type GivenUpStream,
   type MessageStream,
   type ReopenStream,
+  type StateStream,
   WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
 import { Listeners } from "../common/listeners.ts";
@@ -24,6 +24,7 @@ export class DeferredChannel extends WebSocketServiceInterface {
   #channel: WebSocketServiceInterface | null = null;
   /** The last load failed and none has started since: a connect asked for is not being tried. */
   #loadFailed = false;
+  #loadPaused = false;
   /** Calls made before the channel existed that have not run on it yet. */
   #queued = 0;
   readonly #waiting = new Set<Waiting>();
@@ -33,13 +34,13 @@ export class DeferredChannel extends WebSocketServiceInterface {
   readonly #reopens: ReopenStream = {
     listen: (listener) => this.#listen((channel) => channel.reopenStream.listen(listener)),
   };
-  /** Told when a load fails or starts after a failed one: `hasGivenUp` follows `#loadFailed` then. */
+  /** Told when a load fails, starts after a failed one, or succeeds after one. */
   readonly #loadChanges = new Listeners();
-  readonly #givenUps: GivenUpStream = {
+  readonly #states: StateStream = {
     listen: (listener) => {
       const stops = [
         this.#loadChanges.add(listener),
-        this.#listen((channel) => channel.givenUpStream.listen(listener)),
+        this.#listen((channel) => channel.stateStream.listen(listener)),
       ];
       return () => {
         for (const stop of stops) stop();
@@ -50,7 +51,7 @@ export class DeferredChannel extends WebSocketServiceInterface {
   constructor(load: () => Promise<WebSocketServiceInterface>) {
     super();
     this.#code = loadOnce(() => {
-      if (this.#loadFailed) this.#tellLoad(false);
+      if (this.#loadFailed) this.#tellLoad(false, true);
       return load().then(
         (channel) => {
           this.#channel = channel;
@@ -58,6 +59,7 @@ export class DeferredChannel extends WebSocketServiceInterface {
             waiting.stop = waiting.attach(channel);
           }
           this.#waiting.clear();
+          if (this.#loadPaused) this.#tellLoad(false, false);
           return channel;
         },
         (error: unknown) => {
@@ -83,8 +85,13 @@ export class DeferredChannel extends WebSocketServiceInterface {
     return this.#channel === null ? this.#loadFailed : this.#channel.hasGivenUp;
   }
 
-  override get givenUpStream(): GivenUpStream {
-    return this.#givenUps;
+  /** Also from a failed load of the channel's code until the channel exists. */
+  override get isPaused(): boolean {
+    return this.#channel === null ? this.#loadPaused : this.#channel.isPaused;
+  }
+
+  override get stateStream(): StateStream {
+    return this.#states;
   }
 
   override connect(): Promise<void> {
@@ -111,8 +118,9 @@ export class DeferredChannel extends WebSocketServiceInterface {
     return await call(channel);
   }
 
-  #tellLoad(failed: boolean): void {
+  #tellLoad(failed: boolean, paused = failed): void {
     this.#loadFailed = failed;
+    this.#loadPaused = paused;
     // Asynchronously, as the channel's own notices are.
     queueMicrotask(() => this.#loadChanges.notify());
   }

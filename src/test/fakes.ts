@@ -2,9 +2,9 @@
 import type { ApiService, ReportOptions } from "../api/api_service.ts";
 import { ApiException } from "../api/errors.ts";
 import {
-  type GivenUpStream,
   type MessageStream,
   type ReopenStream,
+  type StateStream,
   type WebSocketEvent,
   type WebSocketMessage,
   WebSocketServiceInterface,
@@ -342,30 +342,46 @@ export class FakeLiveChannel extends WebSocketServiceInterface {
     return this.givenUp;
   }
 
-  private readonly _givenUpListeners = new Set<{ readonly listener: () => void }>();
-  private readonly _givenUpStream: GivenUpStream = {
+  private readonly _stateListeners = new Set<{ readonly listener: () => void }>();
+  private readonly _stateStream: StateStream = {
     listen: (listener) => {
       const subscription = { listener };
-      this._givenUpListeners.add(subscription);
+      this._stateListeners.add(subscription);
       return () => {
-        this._givenUpListeners.delete(subscription);
+        this._stateListeners.delete(subscription);
       };
     },
   };
 
-  override get givenUpStream(): GivenUpStream {
-    return this._givenUpStream;
+  override get stateStream(): StateStream {
+    return this._stateStream;
   }
 
-  /** How many given-up subscriptions are open now. */
-  get givenUpListenerCount(): number {
-    return this._givenUpListeners.size;
+  /** Gives up, as the channel does after its last attempt failed. */
+  giveUp(): Promise<void> {
+    return this.changeState({ givenUp: true, paused: true });
   }
 
-  /** Sets what `hasGivenUp` answers and tells of it, like `emit`; resolves once every listener was told. */
-  async giveUp(givenUp = true): Promise<void> {
-    this.givenUp = givenUp;
-    const receivers = [...this._givenUpListeners];
+  /** How many state subscriptions are open now. */
+  get stateListenerCount(): number {
+    return this._stateListeners.size;
+  }
+
+  /** What `isPaused` answers. */
+  paused = false;
+
+  override get isPaused(): boolean {
+    return this.paused;
+  }
+
+  /**
+   * Changes what `hasGivenUp` and `isPaused` answer (giving up sets both) and tells of it, like
+   * `emit`; resolves once every state listener was told.
+   */
+  async changeState(change: { givenUp?: boolean; paused?: boolean }): Promise<void> {
+    this.givenUp = change.givenUp ?? this.givenUp;
+    this.paused = change.paused ?? this.paused;
+    const receivers = [...this._stateListeners];
     await Promise.resolve();
     for (const { listener } of receivers) listener();
   }
