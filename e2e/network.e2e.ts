@@ -3,6 +3,7 @@ import { DEMO, expect, keepLiveChannelOnPage, test, VALENCIA } from "./fixtures.
 
 const GIVE_UP = "WebSocket reconnection failed after 5 attempts";
 const badge = (page: Page) => page.getByText(/^\d+ incidents nearby$/);
+const paused = (page: Page) => page.getByText("Live updates paused");
 
 /** Signs in through the login screen and waits for the map. */
 async function signIn(page: Page): Promise<void> {
@@ -148,12 +149,15 @@ test.describe("the live channel", () => {
       )
       .toBe(true);
     refusing = false;
-    // The network is there for the backend again, but the page has not been told: nothing retries.
-    await page.clock.runFor(60_000);
+    // The map says so; the network is there for the backend again, but the page has not been told,
+    // and the slow retry waits a minute: nothing retries yet.
+    await expect(paused(page)).toBeVisible();
+    await page.clock.runFor(50_000);
     expect(await broadcast(backend.origin, "[]")).toBe(0);
 
     await context.setOffline(false);
     await expect.poll(() => broadcast(backend.origin, "[]")).toBe(1);
+    await expect(paused(page)).toHaveCount(0);
     const fresh =
       '{"id":987654,"translations":{"en":{"description":"Collapsed wall"}},' +
       `"location":{"latitude":${VALENCIA.latitude + 0.002},"longitude":${VALENCIA.longitude - 0.004}},` +
@@ -176,5 +180,69 @@ test.describe("the live channel", () => {
       ]),
     );
     expect(channelLines.at(-1)).toBe("WebSocket connected");
+  });
+
+  test("given up with the network there, says live updates are paused and tries again a minute later", async ({
+    page,
+    backend,
+  }) => {
+    const lines: string[] = [];
+    page.on("console", (message) => lines.push(message.text()));
+    await keepLiveChannelOnPage(page);
+    let refusing = false;
+    let current: WebSocketRoute | null = null;
+    await page.routeWebSocket(/\/ws\//, (ws) => {
+      if (refusing) {
+        void ws.close({ code: 4000, reason: "backend away" });
+        return;
+      }
+      current = ws;
+      ws.connectToServer();
+    });
+    await page.clock.install();
+    await page.goto("/");
+    await signIn(page);
+    await expect(badge(page)).toHaveText(/^[1-9]\d* incidents nearby$/);
+    await expect.poll(() => broadcast(backend.origin, "[]")).toBe(1);
+    await expect(paused(page)).toHaveCount(0);
+
+    refusing = true;
+    await (current as WebSocketRoute | null)?.close({ code: 4000, reason: "backend away" });
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(4000);
+          return lines.includes(GIVE_UP);
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await expect(paused(page)).toBeVisible();
+    // Small, and beside the count rather than over it.
+    const [note, count] = await Promise.all([
+      paused(page).boundingBox(),
+      badge(page).boundingBox(),
+    ]);
+    expect(note).not.toBeNull();
+    expect(count).not.toBeNull();
+    if (note !== null && count !== null)
+      expect(note.y).toBeGreaterThanOrEqual(count.y + count.height);
+
+    refusing = false;
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(5000);
+          return broadcast(backend.origin, "[]");
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    await expect(paused(page)).toHaveCount(0);
+    const giveUpAt = lines.lastIndexOf(GIVE_UP);
+    // One try from outside, not a new round of the channel's own attempts.
+    expect(lines.slice(giveUpAt + 1).filter((line) => line.startsWith("WebSocket"))).toEqual([
+      "WebSocket connected",
+    ]);
   });
 });

@@ -4,6 +4,7 @@ import { ApiService } from "../../src/api/api_service.ts";
 import {
   type MessageStream,
   type ReopenStream,
+  type StateStream,
   WebSocketServiceInterface,
 } from "../../src/api/websocket_interface.ts";
 import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
@@ -13,7 +14,7 @@ import { MemorySecureStore } from "../../src/test/memory_secure_store.ts";
 
 /** A live channel that never delivers anything: the bench is about one reply. */
 class SilentChannel extends WebSocketServiceInterface {
-  readonly #stream: MessageStream & ReopenStream = { listen: () => () => {} };
+  readonly #stream: MessageStream & ReopenStream & StateStream = { listen: () => () => {} };
   get messageStream(): MessageStream {
     return this.#stream;
   }
@@ -22,6 +23,12 @@ class SilentChannel extends WebSocketServiceInterface {
   }
   get hasGivenUp(): boolean {
     return false;
+  }
+  get isPaused(): boolean {
+    return false;
+  }
+  get stateStream(): StateStream {
+    return this.#stream;
   }
   async connect(): Promise<void> {}
   disconnect(): void {}

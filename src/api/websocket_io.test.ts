@@ -379,6 +379,59 @@ describe("WebSocketService given up", () => {
     expect(log.lines.slice(before)).toEqual(after);
     expect(service.hasGivenUp).toBe(givenUp);
   });
+  it("tells its state listeners of each change, once, and not of the attempts before", async () => {
+    const { service, opener } = setup();
+    opener.completeHandshakes = false;
+    const heard: string[] = [];
+    const state = () => `given up ${service.hasGivenUp}, paused ${service.isPaused}`;
+    service.stateStream.listen(() => heard.push(state()));
+    service.stateStream.listen(() => {
+      throw new Error("listener broke");
+    });
+    await service.connect();
+    await refuseUntilSilent(service, opener);
+    await advance(0);
+    await service.connect();
+    refuse(opener);
+    // The error and the end both run the disconnection handling: one change, one notice.
+    await advance(0);
+    await service.connect();
+    opener.last.events.onOpen();
+    await advance(0);
+    opener.last.events.onEnd();
+    await refuseUntilSilent(service, opener);
+    await advance(0);
+    service.disconnect();
+    service.disconnect();
+    await advance(0);
+    expect(heard).toEqual([
+      "given up true, paused true",
+      // Tried again from outside: still paused until a connection opens.
+      "given up false, paused true",
+      "given up true, paused true",
+      "given up false, paused true",
+      "given up false, paused false",
+      "given up true, paused true",
+      "given up false, paused false",
+    ]);
+    expect(log.lines.filter((line) => line.startsWith("Error in a WebSocket state"))).toEqual(
+      Array(7).fill("Error in a WebSocket state listener: Error: listener broke"),
+    );
+  });
+
+  it("tells nothing while a connection that was open is lost and found again", async () => {
+    const { service, opener } = setup();
+    let notices = 0;
+    service.stateStream.listen(() => notices++);
+    await service.connect();
+    vi.advanceTimersByTime(10_000);
+    opener.last.events.onEnd();
+    await advance(1000);
+    expect(log.lines.slice(-2)).toEqual([attempt(1), CONNECTED]);
+    service.disconnect();
+    await advance(0);
+    expect(notices).toBe(0);
+  });
 });
 
 describe("WebSocketService reopen notices", () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../platform/console.ts";
 import type { NetworkStatus } from "../platform/network_status.ts";
 import type { OfflineShell } from "../platform/service_worker.ts";
@@ -6,6 +6,7 @@ import { deferred } from "../test/app_host.tsx";
 import { FakeNetworkStatus } from "../test/devices.ts";
 import { FakeLiveChannel } from "../test/fakes.ts";
 import { type LaterDevice, startAfterLoad } from "./after_start.ts";
+import { SLOW_RETRY_MS } from "./channel_return.ts";
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -70,5 +71,25 @@ describe("startAfterLoad", () => {
       "Service worker code failed to load: TypeError: Failed to fetch dynamically imported module",
     ]);
     expect(held.network.listenerCount).toBe(1);
+  });
+
+  it("retries a given-up channel once a minute until stopped, without waiting for the network's code", async () => {
+    vi.useFakeTimers();
+    try {
+      const channel = new FakeLiveChannel();
+      const stop = startAfterLoad(heldDevice().device, channel);
+      await channel.giveUp();
+      await vi.advanceTimersByTimeAsync(SLOW_RETRY_MS);
+      expect(channel.connectCalls).toBe(1);
+      // That try was refused: the channel has given up again.
+      await channel.giveUp();
+      await vi.advanceTimersByTimeAsync(SLOW_RETRY_MS / 2);
+      stop();
+      expect(channel.stateListenerCount).toBe(0);
+      await vi.advanceTimersByTimeAsync(10 * SLOW_RETRY_MS);
+      expect(channel.connectCalls).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

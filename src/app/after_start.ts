@@ -2,7 +2,7 @@ import type { WebSocketServiceInterface } from "../api/websocket_interface.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 import type { NetworkStatus } from "../platform/network_status.ts";
 import type { OfflineShell } from "../platform/service_worker.ts";
-import { reconnectOnReturn } from "./channel_return.ts";
+import { reconnectOnReturn, retryWhileGivenUp } from "./channel_return.ts";
 
 /** The device facilities the app starts once the page has loaded and painted. */
 export interface LaterDevice {
@@ -12,7 +12,8 @@ export interface LaterDevice {
 
 /**
  * Starts what the first page does not wait for: the web app's service worker, and the live
- * channel's return with the network. Returns the function that stops listening for the network.
+ * channel's return with the network and its slow retries while given up. Returns the function that
+ * stops both.
  */
 export function startAfterLoad(
   device: LaterDevice,
@@ -20,6 +21,7 @@ export function startAfterLoad(
 ): () => void {
   let stopped = false;
   let stopReturns = () => {};
+  const stopRetries = retryWhileGivenUp(channel);
   device.loadOfflineShell().then(
     (shell) => shell.register(),
     (error: unknown) => debugLog(`Service worker code failed to load: ${errorText(error)}`),
@@ -33,5 +35,6 @@ export function startAfterLoad(
   return () => {
     stopped = true;
     stopReturns();
+    stopRetries();
   };
 }

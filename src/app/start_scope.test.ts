@@ -18,6 +18,7 @@ async function appScope(api = new FakeApi()) {
     channel,
     new NoLocation(),
     new FakeCamera(),
+    NO_TILE_STORAGE,
   );
   await scope.include(storeEntries);
   return { scope, api, channel };

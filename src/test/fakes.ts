@@ -4,6 +4,7 @@ import { ApiException } from "../api/errors.ts";
 import {
   type MessageStream,
   type ReopenStream,
+  type StateStream,
   type WebSocketEvent,
   type WebSocketMessage,
   WebSocketServiceInterface,
@@ -342,6 +343,50 @@ export class FakeLiveChannel extends WebSocketServiceInterface {
 
   override get hasGivenUp(): boolean {
     return this.givenUp;
+  }
+
+  private readonly _stateListeners = new Set<{ readonly listener: () => void }>();
+  private readonly _stateStream: StateStream = {
+    listen: (listener) => {
+      const subscription = { listener };
+      this._stateListeners.add(subscription);
+      return () => {
+        this._stateListeners.delete(subscription);
+      };
+    },
+  };
+
+  override get stateStream(): StateStream {
+    return this._stateStream;
+  }
+
+  /** Gives up, as the channel does after its last attempt failed. */
+  giveUp(): Promise<void> {
+    return this.changeState({ givenUp: true, paused: true });
+  }
+
+  /** How many state subscriptions are open now. */
+  get stateListenerCount(): number {
+    return this._stateListeners.size;
+  }
+
+  /** What `isPaused` answers. */
+  paused = false;
+
+  override get isPaused(): boolean {
+    return this.paused;
+  }
+
+  /**
+   * Changes what `hasGivenUp` and `isPaused` answer (giving up sets both) and tells of it, like
+   * `emit`; resolves once every state listener was told.
+   */
+  async changeState(change: { givenUp?: boolean; paused?: boolean }): Promise<void> {
+    this.givenUp = change.givenUp ?? this.givenUp;
+    this.paused = change.paused ?? this.paused;
+    const receivers = [...this._stateListeners];
+    await Promise.resolve();
+    for (const { listener } of receivers) listener();
   }
 
   override connect(): Promise<void> {

@@ -1,7 +1,9 @@
+import CloudOffIcon from "@mui/icons-material/CloudOff";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useCallback, useMemo, useRef } from "react";
+import { useLivePaused } from "../../app/live_paused.ts";
 import { useMapTiles } from "../../app/map_tiles.ts";
 import { usePageOnTop } from "../../app/navigator.tsx";
 import { useSnapshot } from "../../common/use_snapshot.ts";
@@ -75,8 +77,26 @@ export function MarkerLayers(props: MarkerLayersProps): ReactNode {
           <CircularProgress aria-label="Finding your location" />
         </Box>
       )}
-      <ErrorBanner message={props.errorMessage} />
-      <CountBadge count={store.nearbyIncidents.length} />
+      {/* One grid, so that the banner and the badge share the top row and the paused note sits
+          below whichever is taller, covering neither. */}
+      <Box
+        sx={{
+          position: "absolute",
+          top: 10,
+          left: 10,
+          right: 10,
+          zIndex: 1100,
+          display: "grid",
+          gridTemplateColumns: "1fr",
+          rowGap: "6px",
+          // The map under the grid's empty parts still takes taps and drags.
+          pointerEvents: "none",
+        }}
+      >
+        <ErrorBanner message={props.errorMessage} />
+        <CountBadge count={store.nearbyIncidents.length} />
+        <LivePausedNote />
+      </Box>
     </>
   );
 }
@@ -87,15 +107,12 @@ const ErrorBanner = memo(function ErrorBanner(props: { message: string | null })
     <Box
       role="alert"
       sx={{
-        position: "absolute",
-        top: 10,
-        left: 10,
-        right: 10,
+        gridArea: "1 / 1",
+        pointerEvents: "auto",
         p: "8px",
         // A deeper red than the theme's keeps white text at 4.5:1 over any tile.
         bgcolor: "rgba(183, 28, 28, 0.8)",
         color: "#fff",
-        zIndex: 1100,
       }}
     >
       <Typography>{props.message}</Typography>
@@ -108,20 +125,54 @@ const CountBadge = memo(function CountBadge(props: { count: number }): ReactNode
     <Box
       role="status"
       sx={{
-        position: "absolute",
-        top: 10,
-        right: 10,
+        gridArea: "1 / 1",
+        justifySelf: "end",
+        alignSelf: "start",
+        pointerEvents: "auto",
+        // Drawn above the banner.
+        position: "relative",
+        zIndex: 1,
         px: 1.5,
         py: 0.75,
         bgcolor: "#fff",
         borderRadius: "20px",
         boxShadow: "0 1px 4px rgba(0, 0, 0, 0.2)",
-        zIndex: 1101,
       }}
     >
       <Typography sx={{ fontWeight: "bold", color: "primary.main" }}>
         {`${props.count} incidents nearby`}
       </Typography>
+    </Box>
+  );
+});
+
+/**
+ * Says that live updates have stopped coming while the live channel waits to retry. The status
+ * region stays in place, empty, so that screen readers announce the text when it appears.
+ */
+const LivePausedNote = memo(function LivePausedNote(): ReactNode {
+  const paused = useLivePaused();
+  return (
+    <Box role="status" sx={{ gridArea: "2 / 1", justifySelf: "end" }}>
+      {paused ? (
+        <Box
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 0.5,
+            px: 1,
+            py: 0.25,
+            bgcolor: "#fff",
+            // Dark grey on white: 10:1, well past the 4.5:1 small text needs.
+            color: "#424242",
+            borderRadius: "12px",
+            boxShadow: "0 1px 4px rgba(0, 0, 0, 0.2)",
+          }}
+        >
+          <CloudOffIcon sx={{ fontSize: 16 }} aria-hidden />
+          <Typography variant="body2">Live updates paused</Typography>
+        </Box>
+      ) : null}
     </Box>
   );
 });
