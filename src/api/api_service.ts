@@ -10,11 +10,12 @@ import {
 } from "../json/index.ts";
 import { requireArray, requireObject } from "../models/decode.ts";
 import { debugLog, errorText } from "../platform/console.ts";
-import type { HttpClient, HttpReply, HttpRequest, UploadProgress } from "../platform/http.ts";
+import type { HttpClient, HttpReply, HttpRequest } from "../platform/http.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import { coordinateText } from "./coordinates.ts";
 import { ApiException } from "./errors.ts";
-import type { ReportFailure } from "./report_failure.ts";
+import { failureLine, refusalLines, reportFailed } from "./failure_lines.ts";
+import type { ReportOptions } from "./report_failure.ts";
 import {
   authorizationHeaders,
   deleteSessionToken,
@@ -28,16 +29,7 @@ export const NEARBY_REPLY = "The nearby incidents reply";
 
 type Headers = Array<[string, string]>;
 
-/** What a report's sender hears besides its result: the bytes sent, and why it failed. */
-export interface ReportOptions {
-  readonly onProgress?: UploadProgress | undefined;
-  readonly onFailure?: ((failure: ReportFailure) => void) | undefined;
-  /**
-   * Asked for each photo once, when the upload takes its file into the request: false leaves it
-   * out, a photo the sender took back while the report was being sent. Every photo goes without it.
-   */
-  readonly claimPhoto?: ((photo: unknown) => boolean) | undefined;
-}
+export type { ReportOptions } from "./report_failure.ts";
 
 /**
  * The one client of the backend's REST interface; holds no state beyond the stored token.
@@ -206,32 +198,20 @@ export class ApiService {
     longitude: number,
     options: ReportOptions = {},
   ): Promise<JsonObject | null> {
-    const refused = refusalLines("Failed to create incident: ");
-    let upload: typeof import("./report_upload.ts") | undefined;
-    return jsonOrAbsent(
-      {
-        status: 201,
-        refused: (reply) => {
-          refused(reply);
-          // A reply means the upload's code is in.
-          if (upload !== undefined) options.onFailure?.(upload.refusalOf(reply));
-        },
-        failed: (error) => {
-          reportFailed(error);
-          // Without the upload's code the network is gone: that is what fails its fetch.
-          options.onFailure?.(upload?.failureOf(error) ?? { kind: "unreachable" });
-        },
-      },
-      async () => {
-        // The upload's code is in once the report screen shows; a report sent earlier loads it here.
-        upload = await reportCode.get();
-        return upload.sendReport(
+    // The upload's code is in once the report screen shows; a report sent earlier loads it here.
+    return reportCode.get().then(
+      (upload) =>
+        upload.reportIncident(
           { http: this.#http, url: `${this.baseUrl}/incidents/`, token: () => this.getToken() },
           { images, translations, latitude, longitude },
           options,
-        );
+        ),
+      (error: unknown) => {
+        reportFailed(error);
+        // Without the upload's code the network is gone: that is what fails its fetch.
+        options.onFailure?.({ kind: "unreachable" });
+        return null;
       },
-      (data) => (data === null ? null : requireObject(data, "The incident creation reply")),
     );
   }
 
@@ -364,23 +344,6 @@ async function jsonOrAbsent<T>(
     shape.failed(error);
     return null;
   }
-}
-
-function refusalLines(prefix: string): (reply: HttpReply) => void {
-  return (reply) => {
-    debugLog(`${prefix}${reply.status}`);
-    debugLog(`Response body: ${reply.body}`);
-  };
-}
-
-function failureLine(prefix: string): (error: unknown) => void {
-  return (error) => debugLog(`${prefix}${errorText(error)}`);
-}
-
-function reportFailed(error: unknown): void {
-  const text = errorText(error);
-  debugLog(`Error reporting incident: ${text}`);
-  debugLog(text);
 }
 
 /**

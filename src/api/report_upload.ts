@@ -1,14 +1,19 @@
 import type { JsonObject } from "../json/index.ts";
 import { writeJson } from "../json/index.ts";
+import { parseJson } from "../json/reader.ts";
+import { requireObject } from "../models/decode.ts";
 import { errorText } from "../platform/console.ts";
 import type { HttpClient, HttpReply, MultipartPart, UploadProgress } from "../platform/http.ts";
 import { coordinateText } from "./coordinates.ts";
-import { UnreadablePhotoError } from "./report_failure.ts";
+import { refusalLines, reportFailed } from "./failure_lines.ts";
+import {
+  failureOf,
+  type ReportOptions,
+  refusalOf,
+  UnreadablePhotoError,
+} from "./report_failure.ts";
 import { authorizationHeaders } from "./session_token.ts";
 import { uploadTrail } from "./upload_trail.ts";
-
-// Loaded with the upload, so that a failure can be told without fetching more code.
-export { failureOf, refusalOf } from "./report_failure.ts";
 
 type FilePart = Extract<MultipartPart, { kind: "file" }>;
 
@@ -32,6 +37,34 @@ export interface ReportSending {
   readonly onProgress?: UploadProgress | undefined;
   /** Asked when the HTTP client takes a photo's file into the request: false leaves it out. */
   readonly claimPhoto?: ((photo: unknown) => boolean) | undefined;
+}
+
+const refused = refusalLines("Failed to create incident: ");
+
+/**
+ * Sends the report and reads the new incident from its reply. Never throws: any failure gives null,
+ * its console lines, and tells `onFailure` why; the failure is told with the code loaded here, so
+ * that telling it fetches nothing more.
+ */
+export async function reportIncident(
+  target: ReportTarget,
+  report: ReportContent,
+  options: ReportOptions,
+): Promise<JsonObject | null> {
+  try {
+    const reply = await sendReport(target, report, options);
+    if (reply.status !== 201) {
+      refused(reply);
+      options.onFailure?.(refusalOf(reply));
+      return null;
+    }
+    const data = parseJson(reply.body);
+    return data === null ? null : requireObject(data, "The incident creation reply");
+  } catch (error) {
+    reportFailed(error);
+    options.onFailure?.(failureOf(error));
+    return null;
+  }
 }
 
 /**
