@@ -13,7 +13,7 @@ import {
   tooLargeMessage,
   UNREACHABLE,
 } from "./http.transport.ts";
-import type { HttpClient, HttpReply, HttpRequest, MultipartBody } from "./http.ts";
+import type { HttpClient, HttpReply, HttpRequest } from "./http.ts";
 import type { XhrClass } from "./http.xhr.ts";
 import { IDLE_LIMIT_MS, MAX_REPLY_BYTES, REPLY_DEADLINE_MS } from "./limits.ts";
 
@@ -34,8 +34,8 @@ export interface FetchHttpOptions {
   readonly deadlineMs?: number;
 }
 
-// Only uploads take the XMLHttpRequest path, and the first page sends none: it loads with the report
-// screen, or else with the first upload.
+// Only uploads build a multipart form and take the XMLHttpRequest path, and the first page sends
+// none: their code loads with the report screen, or else with the first upload.
 const xhrCode = loadOnce(() => import("./http.xhr.ts"));
 
 /** The HTTP client over `fetch`, used in the browser and in the Android WebView alike. */
@@ -73,23 +73,18 @@ export class FetchHttpClient implements HttpClient {
         if (!isContentType(header[0])) headers.push([header[0], header[1]]);
       }
       const xhr = this.#xhr === undefined ? globalThis.XMLHttpRequest : this.#xhr;
-      const multipart = request.body;
-      // The form is built, and its files taken, only when the request goes: a browser reads a
-      // form's files while it sends it, but lets no part of one that is on its way be left out.
-      reply =
-        xhr === null || xhr === undefined
-          ? await this.#sendWithFetch(request, headers, formData(multipart), null)
-          : await (await xhrCode.get()).sendWithXhr(
-              xhr,
-              {
-                method: request.method,
-                url: request.url,
-                headers,
-                body: formData(multipart),
-                onUploadProgress: request.onUploadProgress,
-              },
-              { idleLimitMs: this.#idleLimitMs, maxReplyBytes: MAX_REPLY_BYTES },
-            );
+      reply = await (await xhrCode.get()).sendMultipart(
+        xhr ?? null,
+        {
+          method: request.method,
+          url: request.url,
+          headers,
+          body: request.body,
+          onUploadProgress: request.onUploadProgress,
+        },
+        { idleLimitMs: this.#idleLimitMs, maxReplyBytes: MAX_REPLY_BYTES },
+        (body) => this.#sendWithFetch(request, headers, body, null),
+      );
     } else {
       for (const header of request.headers) headers.push([header[0], header[1]]);
       reply = await this.#sendWithFetch(request, headers, undefined, this.#deadlineMs);
@@ -98,8 +93,7 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async loadUploadCode(): Promise<void> {
-    const xhr = this.#xhr === undefined ? globalThis.XMLHttpRequest : this.#xhr;
-    if (xhr !== null && xhr !== undefined) await xhrCode.get();
+    await xhrCode.get();
   }
 
   async #sendWithFetch(
@@ -208,20 +202,6 @@ function withUtf8Charset(contentType: string): string {
   const params = contentType.split(";");
   const kept = params.filter((param, index) => index === 0 || !/^\s*charset\s*=/i.test(param));
   return `${kept.map((param) => param.trim()).join("; ")}; charset=utf-8`;
-}
-
-function formData(body: MultipartBody): FormData {
-  const form = new FormData();
-  for (const part of body.parts) {
-    if (part.kind === "field") {
-      form.append(part.name, part.value);
-    } else if (part.claim === undefined || part.claim()) {
-      // A slice is a view on the same bytes: the file is streamed while sending, never copied.
-      const file = part.file.slice(0, part.file.size, "application/octet-stream");
-      form.append(part.name, file, part.fileName);
-    }
-  }
-  return form;
 }
 
 function transportMessage(error: unknown): string {
