@@ -2,7 +2,7 @@ import { useMemo } from "react";
 import { TileLoader } from "../platform/tile_loader.ts";
 import { useRead } from "./scope.tsx";
 import { settings } from "./settings.ts";
-import type { TileSource } from "./tile_source.ts";
+import { type TileSource, tileSource } from "./tile_source.ts";
 
 /** The tiles of a map view: the build's tile source, loaded through the device's tile cache. */
 export interface MapTileSource extends TileSource {
@@ -15,5 +15,6 @@ export interface MapTileSource extends TileSource {
  */
 export function useMapTiles(): MapTileSource {
   const loader = useRead(TileLoader);
-  return useMemo(() => ({ ...settings.tiles, load: loader.load }), [loader]);
+  // Read here rather than with the settings: the login page shows no map.
+  return useMemo(() => ({ ...tileSource(settings.tileOrigin), load: loader.load }), [loader]);
 }

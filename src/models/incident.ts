@@ -3,13 +3,12 @@ import {
   decodeFailure,
   idMember,
   optionalBoolean,
-  optionalFloat,
   optionalId,
-  optionalInt64,
   optionalObject,
   optionalString,
 } from "./decode.ts";
 import { chooseDescription } from "./description.ts";
+import { optionalFloat, optionalInt64 } from "./numbers.ts";
 
 /** The ten fields of an incident; the reporter's two may be left out. */
 export interface IncidentFields {

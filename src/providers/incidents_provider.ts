@@ -7,9 +7,10 @@ import {
   type WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
 import { idText, type JsonObject, jsonObject } from "../json/index.ts";
-import { optionalInt64, requireObject } from "../models/decode.ts";
+import { requireObject } from "../models/decode.ts";
 import { Incident } from "../models/incident.ts";
 import { decodeIncidentListInSlices, type Slicing } from "../models/incident_list.ts";
+import { optionalInt64 } from "../models/numbers.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 import { yieldToLoop } from "../platform/yielding.ts";
 import { ChangeNotifier } from "./change_notifier.ts";

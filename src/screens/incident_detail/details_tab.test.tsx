@@ -2,6 +2,7 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { settings } from "../../app/settings.ts";
+import { tileSource } from "../../app/tile_source.ts";
 import { Incident, type IncidentFields } from "../../models/incident.ts";
 import { isolatedElements, REVERSING } from "../../test/node_text.ts";
 import { DetailsTab } from "./details_tab.tsx";
@@ -41,7 +42,7 @@ function renderTab(shown: Incident) {
       incident={shown}
       onFlag={onFlag}
       onVolunteer={onVolunteer}
-      tiles={settings.tiles}
+      tiles={tileSource(settings.tileOrigin)}
     />,
   );
   return { onFlag, onVolunteer };
