@@ -6,8 +6,8 @@ import {
   type WebSocketMessage,
   type WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
-import { idText, type JsonObject, jsonObject } from "../json/index.ts";
-import { requireObject } from "../models/decode.ts";
+import { type JsonObject, jsonObject } from "../json/index.ts";
+import { optionalId, requireObject } from "../models/decode.ts";
 import { Incident } from "../models/incident.ts";
 import { decodeIncidentListInSlices, type Slicing } from "../models/incident_list.ts";
 import { optionalInt64 } from "../models/numbers.ts";
@@ -233,9 +233,15 @@ export class IncidentsProvider extends ChangeNotifier {
   }
 
   private _handleIncidentVerified(payload: JsonObject): void {
-    const rawId = payload.get("id");
-    if (rawId === undefined || rawId === null) return;
-    this._updateIncidentVerificationStatus(idText(rawId));
+    let id: string | undefined;
+    try {
+      id = optionalId(payload, "id");
+    } catch (e) {
+      debugLog(`Error handling incident verification: ${errorText(e)}`);
+      return;
+    }
+    if (id === undefined) return;
+    this._updateIncidentVerificationStatus(id);
     this.notifyListeners();
   }
 
@@ -245,17 +251,18 @@ export class IncidentsProvider extends ChangeNotifier {
   }
 
   private _handleIncidentFlagged(payload: JsonObject): void {
+    let id: string | undefined;
     let flaggedCount: bigint;
     try {
+      id = optionalId(payload, "id");
       flaggedCount = optionalInt64(payload, "flagged_count") ?? 0n;
     } catch (e) {
       debugLog(`Error handling incident flagged: ${errorText(e)}`);
       return;
     }
-    const rawId = payload.get("id");
-    if (rawId === undefined || rawId === null) return;
+    if (id === undefined) return;
     // The event carries the new total, not an increment.
-    this.#replaceInBoth(idText(rawId), (old) => new Incident({ ...old, flaggedCount }));
+    this.#replaceInBoth(id, (old) => new Incident({ ...old, flaggedCount }));
     this.notifyListeners();
   }
 
