@@ -231,7 +231,9 @@ test.describe("the detail screen with the network gone", () => {
     await expect(failedPhoto).toBeVisible();
 
     await showTab(page, "Tasks");
-    await expect(page.getByText("No tasks available for this incident")).toBeVisible();
+    // The list never loaded: the tab says so, with a way to try again, and still takes a new task.
+    await expect(page.getByText("The tasks could not be loaded")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Try again", exact: true })).toBeVisible();
     await page.getByRole("button", { name: "Create Task" }).click();
     const dialog = page.getByRole("dialog", { name: "Create New Task" });
     await dialog.getByRole("textbox", { name: "Task Description" }).fill("Fence off the wall");
@@ -281,8 +283,7 @@ test.describe("the map's refresh with the network gone", () => {
     await expect(badge).toHaveText(before ?? "");
   });
 
-  // The map's notice after a failed nearby query comes from another branch; this waits for it.
-  test.fixme("tells that it failed, and the map and its pins stay", async ({ page, context }) => {
+  test("tells that it failed, and the map and its pins stay", async ({ page, context }) => {
     await signIn(page);
     const badge = page.getByText(/ incidents nearby$/);
     await expect(badge).not.toHaveText("0 incidents nearby");

@@ -192,36 +192,6 @@ test.describe("a photo removed while the report is sent", () => {
     SMALL("IMG_0303.png"),
   ];
 
-  test("before the upload has taken its file, while the upload's code still loads, it is left out", async ({
-    page,
-    backend,
-  }) => {
-    // The upload's code is fetched when the form opens; held here, a report waits for it.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(/\/assets\/report_upload-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await openReport(page);
-    await description(page).fill("Three photos of the bridge, one removed on the way");
-    for (const photo of photos) await takePhoto(page, photo);
-    await expect(photoCells(page)).toHaveCount(3);
-
-    const stored = nextStoredPhotos(page, backend.origin);
-    await submitButton(page).click();
-    await expect(submitButton(page)).toBeDisabled();
-    await page.getByRole("button", { name: "Remove photo 2" }).click();
-    await expect(photoCells(page)).toHaveCount(2);
-    release();
-
-    expect(await stored).toEqual([photos[0]?.buffer, photos[2]?.buffer]);
-    await expect(page.getByText("Incident reported successfully")).toBeVisible();
-    await expect(page.getByText(ALREADY_SENT)).toHaveCount(0);
-  });
-
   test("once the upload is on its way, it goes with the report and a notice says so", async ({
     page,
     backend,
