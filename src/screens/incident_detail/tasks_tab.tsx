@@ -112,21 +112,21 @@ const TASK_LIST_LAYOUT = {
   boxSizing: "border-box",
 } as const;
 
+/** A message in place of the list, centred in the tab. */
+const CENTRED_MESSAGE = {
+  height: "100%",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: 1,
+  p: 3,
+  textAlign: "center",
+} as const;
+
 function LoadFailure(props: { failure: string; onRetry: () => void }): ReactNode {
   return (
-    <Box
-      role="alert"
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1,
-        p: 3,
-        textAlign: "center",
-      }}
-    >
+    <Box role="alert" sx={CENTRED_MESSAGE}>
       <Typography>The tasks could not be loaded</Typography>
       <Typography variant="body2" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
         <bdi>{props.failure}</bdi>
@@ -141,18 +141,7 @@ function LoadFailure(props: { failure: string; onRetry: () => void }): ReactNode
 function SignedOutView(): ReactNode {
   const navigator = useNavigator();
   return (
-    <Box
-      sx={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 1,
-        p: 3,
-        textAlign: "center",
-      }}
-    >
+    <Box sx={CENTRED_MESSAGE}>
       <LockIcon aria-hidden sx={{ fontSize: 80, color: "grey.500" }} />
       <Typography variant="h6" component="p">
         You need to be logged in to view tasks
