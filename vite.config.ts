@@ -1,3 +1,4 @@
+import { resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import {
@@ -280,6 +281,37 @@ function contentSecurityPolicyPlugin(
   };
 }
 
+/**
+ * What the build, the benches, `cap sync`, the tests and the development backend write under the
+ * project. The dev server reloads every open page when an HTML file it watches changes, and a copy
+ * of the app lands in android/ at each `npm run android`, so a half-filled form would be lost.
+ */
+const WRITTEN_BY_TOOLS = [
+  "android",
+  "bench/out",
+  "dist",
+  "test-results",
+  "playwright-report",
+  "coverage",
+  ".data",
+];
+
+/** Keeps the dev server's watcher out of the folders the tools write into, under the project's root. */
+function ignoreToolOutput(): Plugin {
+  return {
+    name: "halvora:ignore-tool-output",
+    apply: "serve",
+    config(config) {
+      const folders = WRITTEN_BY_TOOLS.map((folder) => resolve(config.root ?? "", folder));
+      const written = (path: string) => {
+        const file = resolve(path);
+        return folders.some((folder) => file === folder || file.startsWith(folder + sep));
+      };
+      return { server: { watch: { ignored: [written] } } };
+    },
+  };
+}
+
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   if (command === "build" && mode === "production") assertSecureOrigin(env.VITE_BACKEND_ORIGIN);
@@ -290,6 +322,7 @@ export default defineConfig(({ mode, command }) => {
       touchRippleOnDemand(),
       textareaOnDemand(),
       contentSecurityPolicyPlugin(env, command),
+      ignoreToolOutput(),
       chunkPreloads({
         now: ["/src/my_app.tsx"],
         afterSignIn: [
