@@ -189,12 +189,14 @@ function page(files: string | null, existing: string[] = []): Document {
 
 function links(doc: Document): string[] {
   return [...doc.head.querySelectorAll("link")].map(
-    (link) => `${link.rel}${link.as ? ` as ${link.as}` : ""} ${link.getAttribute("href")}`,
+    (link) =>
+      `${link.rel}${link.as ? ` as ${link.as}` : ""}${link.hasAttribute("crossorigin") ? " crossorigin" : ""} ${link.getAttribute("href")}`,
   );
 }
 
 describe("preloadAfterSignIn", () => {
-  it("preloads the files the build names: modules as modules, style sheets as styles", () => {
+  // Without the loader's CORS mode a preloaded style sheet is fetched again when the map loads it.
+  it("preloads the files the build names: modules as modules, style sheets as styles, as the loader fetches them", () => {
     const doc = page("/assets/map-1.js /assets/map-2.css /assets/stores-3.js", [
       "/assets/map-1.js",
     ]);
@@ -202,8 +204,8 @@ describe("preloadAfterSignIn", () => {
     preloadAfterSignIn(doc);
     expect(links(doc)).toEqual([
       "modulepreload /assets/map-1.js",
-      "preload as style /assets/map-2.css",
-      "modulepreload /assets/stores-3.js",
+      "preload as style crossorigin /assets/map-2.css",
+      "modulepreload crossorigin /assets/stores-3.js",
     ]);
   });
 

@@ -153,6 +153,8 @@ export function preloadAfterSignIn(doc: Document = document): void {
     if (href === "" || linked.has(href)) continue;
     linked.add(href);
     const link = doc.createElement("link");
+    // As the loader's own links are, or the browser fetches the file a second time when it loads.
+    link.crossOrigin = "";
     if (href.endsWith(".css")) {
       link.rel = "preload";
       link.as = "style";
