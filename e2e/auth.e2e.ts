@@ -88,6 +88,23 @@ test("wrong credentials show Invalid credentials", async ({ page }) => {
   await expectAccessible(page);
 });
 
+test("a locked account says so, also to the right password", async ({ page, backend }) => {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const reply = await fetch(`${backend.origin}/api/api-token-auth/`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ username: DEMO.username, password: `guess-${attempt}` }),
+    });
+    expect(reply.status).toBe(400);
+  }
+  await page.goto("/");
+  await signIn(page, DEMO);
+  await expect(page.getByRole("alert")).toHaveText(
+    "Too many failed sign-ins for this account. Try again in 15 minutes.",
+  );
+  await expect(loginSubtitle(page)).toBeVisible();
+});
+
 test("with the backend out of reach both forms say so in words", async ({ page }) => {
   await page.route("**/api/**", (route) => route.abort("connectionrefused"));
   await page.goto("/");

@@ -17,6 +17,7 @@ import {
   type ScriptedReply,
 } from "../test/recording_server.ts";
 import { ApiService } from "./api_service.ts";
+import { SignInsLimited } from "./errors.ts";
 
 /** An in-memory store; `failing` makes every access reject, as a broken keystore would. */
 class MemoryStore implements SecureStore {
@@ -289,6 +290,34 @@ describe("login", () => {
     const failure = await (reply ? api : offline()).login("ana", "pw").catch(errorText);
     expect(failure).toMatch(error);
     expect(await api.getToken()).toBe("old");
+  });
+});
+
+describe("login refused for a while (429)", () => {
+  const LOCKED = "Too many failed sign-ins for this account. Try again in 15 minutes.";
+  it.each([
+    { name: "the backend's detail", body: JSON.stringify({ detail: LOCKED }), detail: LOCKED },
+    { name: "a detail of spaces", body: '{"detail":"  "}', detail: "" },
+    { name: "a detail that is not text", body: '{"detail":["wait"]}', detail: "" },
+    { name: "no detail", body: "{}", detail: "" },
+    { name: "a list", body: '["wait"]', detail: "" },
+    { name: "a body that is not JSON", body: "<html>Too Many Requests</html>", detail: "" },
+    { name: "an empty body", body: "", detail: "" },
+  ])("raises SignInsLimited with $name, leaving the store", async ({ body, detail }) => {
+    withToken("old");
+    server.reply({ status: 429, body });
+    const failure = await api.login("ana", "pw").then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(SignInsLimited);
+    expect((failure as SignInsLimited).message).toBe(detail);
+    expect(await api.getToken()).toBe("old");
+  });
+
+  it.each([401, 403, 503])("answers false, not SignInsLimited, for a %i", async (status) => {
+    server.reply({ status, body: JSON.stringify({ detail: "Try again later." }) });
+    expect(await api.login("ana", "pw")).toBe(false);
   });
 });
 

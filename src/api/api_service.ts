@@ -2,6 +2,7 @@ import { loadOnce } from "../common/load_once.ts";
 import {
   describeJson,
   floatText,
+  isJsonObject,
   type JsonArray,
   type JsonObject,
   type JsonValue,
@@ -13,7 +14,7 @@ import { debugLog, errorText } from "../platform/console.ts";
 import type { HttpClient, HttpReply, HttpRequest, UploadProgress } from "../platform/http.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import { coordinateText } from "./coordinates.ts";
-import { ApiException } from "./errors.ts";
+import { ApiException, SignInsLimited } from "./errors.ts";
 import type { ReportFailure } from "./report_failure.ts";
 import {
   authorizationHeaders,
@@ -76,13 +77,17 @@ export class ApiService {
     ];
   }
 
-  /** True when the backend returned a token and it was stored; a failed request raises. */
+  /**
+   * True when the backend returned a token and it was stored; a failed request raises, and so does
+   * a 429, as `SignInsLimited`: the user has to wait, and another password would not help.
+   */
   async login(username: string, password: string): Promise<boolean> {
     const body = jsonObject([
       ["username", username],
       ["password", password],
     ]);
     const reply = await this.#send("POST", "/api-token-auth/", JSON_ONLY, body);
+    if (reply.status === 429) throw new SignInsLimited(await detailOf(reply.body));
     if (reply.status !== 200) return false;
     const token = requireObject(await readJson(reply.body), "The sign-in reply").get("token");
     if (token === undefined || token === null) return false;
@@ -294,6 +299,13 @@ const reader = loadOnce(() => import("../json/reader.ts"));
 
 async function readJson(text: string): Promise<JsonValue> {
   return (await reader.get()).parseJson(text);
+}
+
+/** The "detail" text of a JSON object reply, if it has one that is not blank. */
+async function detailOf(body: string): Promise<string | undefined> {
+  const reply = await readJson(body).catch(() => null);
+  const detail = isJsonObject(reply) ? reply.get("detail") : null;
+  return typeof detail === "string" && detail.trim() ? detail : undefined;
 }
 
 // Sign-in and registration go out before any session exists and must not carry one.

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { SignInsLimited } from "../api/errors.ts";
 import { writeJson } from "../json/index.ts";
 import { captureConsole } from "../platform/console.ts";
 import {
@@ -178,6 +179,29 @@ const rows: Row[] = [
       isAuthenticated: false,
       userId: "7",
       error: "Invalid credentials",
+      validationErrors: null,
+    },
+    calls: ["login"],
+  },
+  {
+    name: "login, refused for a while, in the backend's words",
+    prior: "signedInAfterRejectedRegistration",
+    operation: "login",
+    answers: { login: failing(new SignInsLimited("Try again in 15 minutes.")) },
+    result: false,
+    end: { ...signedIn7, error: "Try again in 15 minutes.", validationErrors: null },
+    calls: ["login"],
+  },
+  {
+    name: "login, refused for a while, without words",
+    prior: "fresh",
+    operation: "login",
+    answers: { login: failing(new SignInsLimited()) },
+    result: false,
+    end: {
+      isAuthenticated: false,
+      userId: null,
+      error: "Too many sign-in attempts. Try again later.",
       validationErrors: null,
     },
     calls: ["login"],

@@ -1,5 +1,6 @@
 // "None" is null throughout: no user, no error, no validation errors.
 import type { ApiService } from "../api/api_service.ts";
+import { SignInsLimited } from "../api/errors.ts";
 import {
   describeJson,
   idText,
@@ -83,7 +84,10 @@ export class AuthProvider extends ChangeNotifier {
         this.#error = "Invalid credentials";
       }
     } catch (e) {
-      this.#error = errorText(e);
+      this.#error =
+        e instanceof SignInsLimited
+          ? e.message || "Too many sign-in attempts. Try again later."
+          : errorText(e);
       signedIn = false;
     }
     this.#endRequest();
