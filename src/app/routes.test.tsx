@@ -1,14 +1,17 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../platform/console.ts";
 import { type Navigator, NavigatorHost, useNavigator } from "./navigator.tsx";
 import { type RouteTable, routeTable } from "./route_table.ts";
 import { inFirstDownload, onDemand, preloadAfterSignIn, Routes, route } from "./routes.tsx";
 import { AppScope, type ScopePart, ScopeProvider } from "./scope.tsx";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 function ReportStandIn(props: { latitude?: number }): ReactNode {
   return <p>{`report at ${props.latitude}`}</p>;
@@ -126,6 +129,23 @@ describe("route pages", () => {
     await act(async () => held.release());
     await act(() => scope.include(part));
     expect(screen.getByText("report at 1")).toBeTruthy();
+  });
+
+  // React reports a component that suspended on use() and then rendered without calling it.
+  it.each([
+    { name: "the entries, then the code", first: "entries" },
+    { name: "the code, then the entries", first: "code" },
+  ])("wait for what they need without misusing use(): $name", async ({ first }) => {
+    const errors = vi.spyOn(console, "error");
+    const { held, part } = heldPart();
+    const { openReport, release } = pages({ needs: part });
+    await openReport();
+    const entries = () => act(async () => held.release());
+    for (const step of first === "entries" ? [entries, release] : [release, entries]) {
+      await step();
+    }
+    expect(screen.getByText("report at 1")).toBeTruthy();
+    expect(errors.mock.calls).toEqual([]);
   });
 
   it("load their code and the entries they need side by side", async () => {

@@ -387,6 +387,22 @@ describe("scope hooks", () => {
     expect(part.loads).toBe(1);
   });
 
+  it("shows a component at once when its part came with the first download", () => {
+    const { part } = heldPart(() => {});
+    const scope = new AppScope().includeLoaded(part, (s) =>
+      s.register(Store, () => new Store("bundled")),
+    );
+    render(
+      <ScopeProvider scope={scope}>
+        <Suspense fallback={<p>waiting</p>}>
+          <NeedsStore part={part} />
+        </Suspense>
+      </ScopeProvider>,
+    );
+    expect(screen.getByText("bundled")).toBeTruthy();
+    expect(part.loads).toBe(0);
+  });
+
   it.each([
     ["useRead", ReadingOutside],
     ["useWatch", WatchingOutside],

@@ -1,4 +1,11 @@
-import { createContext, type ReactNode, use, useCallback, useContext } from "react";
+import {
+  createContext,
+  type ReactNode,
+  type ReactPromise,
+  use,
+  useCallback,
+  useContext,
+} from "react";
 import { type LoadOnce, loadOnce } from "../common/load_once.ts";
 import { useSnapshot } from "../common/use_snapshot.ts";
 import { FrameCoalescer } from "../platform/frames.ts";
@@ -175,8 +182,13 @@ function useScope(): AppScope {
 /** Suspends the component until the scope holds the part's entries (at once if it already does). */
 export function useScopePart(part: ScopePart): void {
   const scope = useScope();
-  // The same promise while the load is out, as `use` needs.
-  if (!scope.holds(part)) use(scope.include(part));
+  // `use` on every render: one that skips it after a render that suspended on it is a misuse that
+  // React reports. `include` gives the same promise while the load is out and after it succeeded;
+  // once the entries are in, that promise is marked as React marks the promises it has seen
+  // settle, so that `use` reads it without suspending even when React never saw it.
+  const inclusion: Promise<void> & { status?: "fulfilled" } = scope.include(part);
+  if (scope.holds(part)) inclusion.status = "fulfilled";
+  use(inclusion as ReactPromise<void>);
 }
 
 /** Reads an entry once; the component is not redrawn when it changes. */
