@@ -97,6 +97,8 @@ export function route<N extends RouteName>(name: N, ...props: PropsArgument<N>):
 interface Opening {
   code?: Promise<Page>;
   suspending?: Page;
+  /** Whether the page waits for the entries it needs, decided at its first try. */
+  waits?: boolean;
 }
 
 interface PageProps {
@@ -134,7 +136,7 @@ function CodePage(props: PageProps): ReactNode {
 /** The page's code and the entries it needs load side by side, and it waits for both. */
 function NeedingPage(props: PageProps & { needs: ScopePart }): ReactNode {
   if (props.routes.loaded(props.name) === undefined) codeOf(props).catch(() => {});
-  useScopePart(props.needs);
+  useScopePart(props.needs, props.opening);
   return createElement(CodePage, props);
 }
 

@@ -297,8 +297,8 @@ function ReadingOutside(): ReactNode {
   return null;
 }
 
-function NeedsStore(props: { part: ScopePart }): ReactNode {
-  useScopePart(props.part);
+function NeedsStore(props: { part: ScopePart; tries?: { waits?: boolean } }): ReactNode {
+  useScopePart(props.part, props.tries ?? {});
   return <p>{useRead(Store).label}</p>;
 }
 
@@ -358,14 +358,17 @@ describe("scope hooks", () => {
   });
 
   it("holds a component that needs a part behind its suspense boundary until the part is in", async () => {
+    // React reports a component that suspended on use() and then rendered without calling it.
+    const errors = vi.spyOn(console, "error");
     const { part, release } = heldPart((scope) => scope.register(Store, () => new Store("stored")));
     const scope = new AppScope();
+    const tries = {};
     // An awaited act: React retries a component that suspended on data only in one.
     await act(async () => {
       render(
         <ScopeProvider scope={scope}>
           <Suspense fallback={<p>waiting</p>}>
-            <NeedsStore part={part} />
+            <NeedsStore part={part} tries={tries} />
           </Suspense>
         </ScopeProvider>,
       );
@@ -373,6 +376,7 @@ describe("scope hooks", () => {
     expect(screen.getByText("waiting")).toBeTruthy();
     await act(async () => release());
     expect(screen.getByText("stored")).toBeTruthy();
+    expect(errors.mock.calls).toEqual([]);
 
     cleanup();
     render(

@@ -1,11 +1,4 @@
-import {
-  createContext,
-  type ReactNode,
-  type ReactPromise,
-  use,
-  useCallback,
-  useContext,
-} from "react";
+import { createContext, type ReactNode, use, useCallback, useContext } from "react";
 import { type LoadOnce, loadOnce } from "../common/load_once.ts";
 import { useSnapshot } from "../common/use_snapshot.ts";
 import { FrameCoalescer } from "../platform/frames.ts";
@@ -179,16 +172,17 @@ function useScope(): AppScope {
   return scope;
 }
 
-/** Suspends the component until the scope holds the part's entries (at once if it already does). */
-export function useScopePart(part: ScopePart): void {
+/**
+ * Suspends the component until the scope holds the part's entries (at once if it already does).
+ * Whether it waits is decided in its first try and kept in `tries`, an object that outlives the
+ * component's tries (its page's opening): a component that suspended on `use` must call it in every
+ * later render, or React reports a misuse, and one that suspended as it mounted keeps no state.
+ */
+export function useScopePart(part: ScopePart, tries: { waits?: boolean }): void {
   const scope = useScope();
-  // `use` on every render: one that skips it after a render that suspended on it is a misuse that
-  // React reports. `include` gives the same promise while the load is out and after it succeeded;
-  // once the entries are in, that promise is marked as React marks the promises it has seen
-  // settle, so that `use` reads it without suspending even when React never saw it.
-  const inclusion: Promise<void> & { status?: "fulfilled" } = scope.include(part);
-  if (scope.holds(part)) inclusion.status = "fulfilled";
-  use(inclusion as ReactPromise<void>);
+  tries.waits ??= !scope.holds(part);
+  // The same promise while the load is out and after it succeeded, as `use` needs.
+  if (tries.waits) use(scope.include(part));
 }
 
 /** Reads an entry once; the component is not redrawn when it changes. */
