@@ -178,7 +178,8 @@ test.describe("map screen", () => {
     const named = page.getByRole("button", { name: /^(Verified|Unverified) incident / });
     // The named pins follow the pins' paint, which may come a moment after the count.
     await expect.poll(() => named.count()).toBeGreaterThan(0);
-    const pinsBefore = await named.count();
+    const names = async () => (await named.all()).map((pin) => pin.getAttribute("aria-label"));
+    const pinsBefore = await Promise.all(await names());
 
     await blockLocation(page, backend.origin);
     await page.getByRole("button", { name: "Refresh" }).click();
@@ -186,9 +187,11 @@ test.describe("map screen", () => {
       "Location permissions are permanently denied.",
     );
     await expect(page.getByRole("region", { name: "Incident map" })).toBeVisible();
-    await expect(
-      page.getByRole("button", { name: /^(Verified|Unverified) incident / }),
-    ).toHaveCount(pinsBefore);
+    // The banner stands above the map, which is shorter by its height: the pins still in view are
+    // the earlier ones.
+    await expect.poll(() => named.count()).toBeGreaterThan(0);
+    const pinsAfter = await Promise.all(await names());
+    expect(pinsAfter.filter((name) => !pinsBefore.includes(name))).toEqual([]);
     await expect(badge(page)).toHaveText(`${total} incidents nearby`);
   });
 

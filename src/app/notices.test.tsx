@@ -3,11 +3,12 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Navigator, NavigatorHost, useNavigator } from "./navigator.tsx";
+import { NOTICE_ROOM } from "./notice_room.ts";
 import { type NoticeOptions, type Notices, NoticesHost, useNotices } from "./notices.tsx";
 
 beforeAll(async () => {
   // The host loads its notice bar with the first notice; have the module ready.
-  await import("@mui/material/Snackbar");
+  await import("./notice_bar.tsx");
 });
 
 beforeEach(() => {
@@ -99,6 +100,22 @@ describe("NoticesHost", () => {
     elapse(EXIT_MS);
     expect(onPress).toHaveBeenCalledOnce();
     expect(notice("New task")).toBeNull();
+  });
+
+  it("tells the page the room it takes while it shows, also when replaced, and none once gone", async () => {
+    const room = () => document.documentElement.style.getPropertyValue(NOTICE_ROOM);
+    renderApp();
+    expect(room()).toBe("");
+    await show(notices, "first notice", { durationMs: 3000 });
+    expect(room()).toMatch(/^\d+(\.\d+)?px$/);
+    await show(notices, "second notice", { durationMs: 3000 });
+    elapse(EXIT_MS);
+    expect(room()).toMatch(/^\d+(\.\d+)?px$/);
+    elapse(3000);
+    // Cleared as the notice starts to leave, so that the buttons come down with it.
+    expect(room()).toBe("");
+    elapse(EXIT_MS);
+    expect(notice("second notice")).toBeNull();
   });
 
   it("keeps a notice after the page that showed it has closed", async () => {

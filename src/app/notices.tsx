@@ -10,7 +10,7 @@ import {
 } from "react";
 
 // Loaded with the first notice: the login route never needs it.
-const Snackbar = lazy(() => import("@mui/material/Snackbar"));
+const Snackbar = lazy(() => import("./notice_bar.tsx"));
 
 /** An optional button on a notice; pressing it runs `onPress` and closes the notice. */
 export interface NoticeAction {

@@ -51,31 +51,52 @@ export function MarkerLayers(props: MarkerLayersProps): ReactNode {
   );
 
   return (
-    <>
-      {!isLoading && position !== null ? (
-        <MapView
-          tiles={settings.tiles}
-          center={position}
-          zoom={MAP_ZOOM}
-          markers={markerSet.markers}
-          controller={props.controller}
-          onMarkerTap={onMarkerTap}
-          onReady={props.onReady}
-          label="Incident map"
-          paused={!onTop}
-          // The report button and the location button above it float over the lowest 120 units.
-          bottomInset={120}
-        />
-      ) : (
-        <Box
-          sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
-        >
-          <CircularProgress aria-label="Finding your location" />
-        </Box>
-      )}
-      <ErrorBanner message={props.errorMessage} />
-      <CountBadge count={store.nearbyIncidents.length} />
-    </>
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      {/*
+        The banner and the count stand above the map, not over it: the count never covers the
+        banner's words, and neither covers a pin at the map's top edge.
+      */}
+      <Box
+        sx={{
+          p: "10px",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "flex-end",
+          gap: "10px",
+        }}
+      >
+        <ErrorBanner message={props.errorMessage} />
+        <CountBadge count={store.nearbyIncidents.length} />
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {!isLoading && position !== null ? (
+          <MapView
+            tiles={settings.tiles}
+            center={position}
+            zoom={MAP_ZOOM}
+            markers={markerSet.markers}
+            controller={props.controller}
+            onMarkerTap={onMarkerTap}
+            onReady={props.onReady}
+            label="Incident map"
+            paused={!onTop}
+            // The report button and the location button above it float over the lowest 120 units.
+            bottomInset={120}
+          />
+        ) : (
+          <Box
+            sx={{
+              height: "100%",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <CircularProgress aria-label="Finding your location" />
+          </Box>
+        )}
+      </Box>
+    </Box>
   );
 }
 
@@ -85,15 +106,11 @@ const ErrorBanner = memo(function ErrorBanner(props: { message: string | null })
     <Box
       role="alert"
       sx={{
-        position: "absolute",
-        top: 10,
-        left: 10,
-        right: 10,
+        alignSelf: "stretch",
         p: "8px",
-        // A deeper red than the theme's keeps white text at 4.5:1 over any tile.
+        // A deeper red than the theme's keeps white text at 4.5:1 over the white page.
         bgcolor: "rgba(183, 28, 28, 0.8)",
         color: "#fff",
-        zIndex: 1100,
       }}
     >
       <Typography>{props.message}</Typography>
@@ -106,15 +123,11 @@ const CountBadge = memo(function CountBadge(props: { count: number }): ReactNode
     <Box
       role="status"
       sx={{
-        position: "absolute",
-        top: 10,
-        right: 10,
         px: 1.5,
         py: 0.75,
         bgcolor: "#fff",
         borderRadius: "20px",
         boxShadow: "0 1px 4px rgba(0, 0, 0, 0.2)",
-        zIndex: 1101,
       }}
     >
       <Typography sx={{ fontWeight: "bold", color: "primary.main" }}>
