@@ -251,6 +251,36 @@ test.describe("map screen", () => {
     await expect(page.getByText("Shop window broken")).toBeVisible();
   });
 
+  test("a tap on two incidents at one spot offers both and opens the one chosen", async ({
+    page,
+    backend,
+  }) => {
+    const token = await apiToken(backend.origin, DEMO);
+    const [spot] = await freeSpots(backend.origin, 1);
+    if (!spot) throw new Error("no spot");
+    await reportIncident(backend.origin, token, "Power line down across the street", spot);
+    await reportIncident(backend.origin, token, "Car stuck in floodwater", spot);
+    await signIn(page);
+
+    const box = await pin(page, "Unverified incident Car stuck in floodwater").boundingBox();
+    if (!box) throw new Error("pin has no box");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const menu = page.getByRole("menu", { name: "Incidents here" });
+    await expect(menu.getByRole("menuitem")).toHaveText([
+      /^Car stuck in floodwater\s*Unverified$/,
+      /^Power line down across the street\s*Unverified$/,
+    ]);
+    await expectAccessible(page);
+    await menu.getByRole("menuitem", { name: /^Power line down/ }).click();
+    await expect(page.getByRole("heading", { name: "Incident Details" })).toBeVisible();
+    await expect(
+      page
+        .getByRole("tabpanel", { name: "Details" })
+        .getByText("Power line down across the street"),
+    ).toBeVisible();
+    await expect(menu).toBeHidden();
+  });
+
   test("a second tap on a pin whose details are still loading opens no second page", async ({
     page,
     backend,

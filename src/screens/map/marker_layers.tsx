@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useCallback, useMemo, useRef } from "react";
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { usePageOnTop } from "../../app/navigator.tsx";
 import { settings } from "../../app/settings.ts";
 import { useSnapshot } from "../../common/use_snapshot.ts";
@@ -9,7 +9,8 @@ import type { DevicePosition } from "../../platform/location.ts";
 import type { MapController } from "../../ui/map_controller.ts";
 import { MapView } from "../../ui/map_view.tsx";
 import type { FollowedStore, MarkerFeed } from "./marker_feed.ts";
-import { buildMarkers, incidentIdOf, type MarkerSet } from "./markers.ts";
+import { buildMarkers, incidentIdOf, incidentOf, type MarkerSet } from "./markers.ts";
+import { type PinChoice, PinChoiceMenu } from "./pin_choice.tsx";
 
 /** The zoom level the map opens at and returns to. */
 export const MAP_ZOOM = 13;
@@ -50,6 +51,32 @@ export function MarkerLayers(props: MarkerLayersProps): ReactNode {
     [markerSet, onOpenIncident],
   );
 
+  // Kept while the menu closes, so that it leaves with its items.
+  const [choice, setChoice] = useState<PinChoice | null>(null);
+  const [choosing, setChoosing] = useState(false);
+  const onMarkersTap = useCallback(
+    (keys: readonly string[], at: { x: number; y: number }) => {
+      const pins = keys.flatMap((key) => {
+        const incident = incidentOf(markerSet, key);
+        return incident ? [{ key, incident }] : [];
+      });
+      const [only] = pins;
+      if (pins.length === 1 && only) onOpenIncident(only.incident.id);
+      if (pins.length < 2) return;
+      setChoice({ pins, at });
+      setChoosing(true);
+    },
+    [markerSet, onOpenIncident],
+  );
+  const closeChoice = useCallback(() => setChoosing(false), []);
+  const choose = useCallback(
+    (id: string) => {
+      setChoosing(false);
+      onOpenIncident(id);
+    },
+    [onOpenIncident],
+  );
+
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {/*
@@ -77,6 +104,7 @@ export function MarkerLayers(props: MarkerLayersProps): ReactNode {
             markers={markerSet.markers}
             controller={props.controller}
             onMarkerTap={onMarkerTap}
+            onMarkersTap={onMarkersTap}
             onReady={props.onReady}
             label="Incident map"
             paused={!onTop}
@@ -96,6 +124,7 @@ export function MarkerLayers(props: MarkerLayersProps): ReactNode {
           </Box>
         )}
       </Box>
+      <PinChoiceMenu choice={choice} open={choosing} onChoose={choose} onClose={closeChoice} />
     </Box>
   );
 }
