@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { lazy, type ReactNode, useEffect, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../platform/console.ts";
+import { expectConsoleErrors } from "../test/console_guard.ts";
 import { FakeBackButton } from "../test/fakes.ts";
 import {
   type Navigator,
@@ -216,7 +217,7 @@ describe("NavigatorHost", () => {
   });
 
   it("shows a failing page's error in its place, with a way back", () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    expectConsoleErrors(/^Error: no incident given[\s\S]*The above error occurred/);
     const log = captureConsole();
     const { nav } = renderHost();
     act(() => void nav().push(<Broken />));

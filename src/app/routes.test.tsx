@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../platform/console.ts";
+import { expectConsoleErrors } from "../test/console_guard.ts";
 import { type Navigator, NavigatorHost, useNavigator } from "./navigator.tsx";
 import { type RouteTable, routeTable } from "./route_table.ts";
 import { inFirstDownload, onDemand, preloadAfterSignIn, Routes, route } from "./routes.tsx";
@@ -168,6 +169,10 @@ describe("route pages", () => {
   });
 
   it("show a failed load in place, and load the code again at the next opening", async () => {
+    // React reports the error that the page's boundary caught.
+    expectConsoleErrors(
+      /^Error: offline[\s\S]*The above error occurred in one of your React components/,
+    );
     const log = captureConsole();
     const { report, openReport, release } = pages();
     report.fail = true;

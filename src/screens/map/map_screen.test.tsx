@@ -38,10 +38,12 @@ beforeAll(async () => {
   await import("../incident_detail/incident_detail_screen.tsx");
 });
 
-// jsdom lays nothing out; the map reads its size from these.
+// jsdom lays nothing out; the map reads its size from these. Nor does it scroll: Leaflet's keyboard
+// handler focuses the map on a press and then scrolls the window back to where it was.
 beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(400);
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
+  vi.spyOn(window, "scrollTo").mockImplementation(() => {});
 });
 
 afterEach(() => {
