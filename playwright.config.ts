@@ -30,6 +30,9 @@ export default defineConfig({
     geolocation: { latitude: 39.4699, longitude: -0.3763 },
     permissions: ["geolocation"],
     trace: "retain-on-failure",
+    // The build's service worker answers the app's own files, and Playwright's routing does not see
+    // what a worker answers; the tests of the app without a network allow it where they need it.
+    serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
       args: [

@@ -11,6 +11,7 @@ import {
   type Plugin,
   type Rolldown,
 } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { tileSource } from "./src/app/tile_source.ts";
 
 type OutputChunk = Rolldown.OutputChunk;
@@ -312,6 +313,39 @@ function ignoreToolOutput(): Plugin {
   };
 }
 
+/** Where the service worker lies in the build; src/platform/index.ts registers the same file. */
+export const SERVICE_WORKER_FILE = "sw.js";
+
+/**
+ * The service worker that lets the web app open without a network once it has been visited: it
+ * keeps every file of the build (the chunks loaded on demand, the workers, the icons, the manifest,
+ * index.html as the page for every address of the app) and answers from them. Nothing else goes
+ * through it: the backend's replies, the live channel, photos and tiles are left to the network
+ * and the browser's own HTTP cache. A new build's worker waits until no page of the old one is
+ * open, so that a page never runs on the files of two builds, nor reloads under a form being
+ * filled in. The app registers it itself once its page has loaded (see src/my_app.tsx):
+ * nothing is added to index.html, whose policy allows no inline script.
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    manifest: false,
+    filename: SERVICE_WORKER_FILE,
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,webmanifest,svg,png,ico,woff2}"],
+      // The build's own manifest of chunks is for the tooling, not for the page.
+      globIgnores: [".vite/**"],
+      navigateFallback: "index.html",
+      navigateFallbackDenylist: [/^\/(?:api|ws|media|tiles)(?:\/|$)/],
+      runtimeCaching: [],
+      skipWaiting: false,
+      clientsClaim: false,
+      // One file: no second script for the worker to import, nor for the policy to allow.
+      inlineWorkboxRuntime: true,
+    },
+  });
+}
+
 export default defineConfig(({ mode, command }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   if (command === "build" && mode === "production") assertSecureOrigin(env.VITE_BACKEND_ORIGIN);
@@ -331,8 +365,11 @@ export default defineConfig(({ mode, command }) => {
           "/src/api/websocket_io.ts",
           "/src/platform/socket.web.ts",
           "/src/platform/location.web.ts",
+          // The map waits for the notice bar, which tells of a failed refresh.
+          "/src/app/notice_bar.tsx",
         ],
       }),
+      offlineShell(),
     ],
     customLogger: devLogger(),
     build: {

@@ -7,8 +7,8 @@ import { WebBackButton } from "../src/platform/back_button.web.ts";
 import { WebCameraService } from "../src/platform/camera.web.ts";
 import { FetchHttpClient } from "../src/platform/http.fetch.ts";
 import type { HttpClient } from "../src/platform/http.ts";
+import { MemorySecureStore } from "../src/test/memory_secure_store.ts";
 import { fixedLocation } from "./fixed_location.ts";
-import { MemorySecureStore } from "./memory_secure_store.ts";
 
 export const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 
@@ -30,6 +30,15 @@ export async function benchAppParts(
     location: fixedLocation(VALENCIA),
     backButton: new WebBackButton(),
     camera: new WebCameraService(),
+    // The app's tile cache, as the app opens it: each bench browser starts with an empty one.
+    tileStorage: {
+      open: async () => (await import("../src/platform/tile_store.web.ts")).openWebTileStore(),
+    },
+    loadNetworkStatus: async () =>
+      new (await import("../src/platform/network_status.web.ts")).WebNetworkStatus(),
+    // Benches measure a first visit: no offline shell.
+    loadOfflineShell: async () =>
+      new (await import("../src/platform/service_worker.native.ts")).NativeOfflineShell(),
   });
   const token = new URLSearchParams(location.search).get("token");
   if (token) await parts.scope.read(ApiService).saveToken(token);

@@ -1,7 +1,8 @@
-// The nearby query under load: 200 clients, each on its own kept-alive connection, ask for the
-// incidents around a spot close to Valencia, where 10,000 incidents lie within 5 km. Prints the
-// latency percentiles, the first byte seen by fresh connections during the load, and the size
-// and time of a request for the whole planet.
+// The nearby query under load: 200 clients, each on its own kept-alive connection from a loopback
+// address of its own (as phones are; the backend limits the connections of one address), ask for
+// the incidents around a spot close to Valencia, where 10,000 incidents lie within 5 km. Prints the
+// latency percentiles, the first byte seen by fresh connections during the load, and the size and
+// time of a request for the whole planet.
 // Run: npm run bench:nearby
 import { Agent } from "node:http";
 import { ms, percentile, startBackend, timed } from "./backend/client.ts";
@@ -45,7 +46,10 @@ try {
   const clients = Array.from({ length: CLIENTS }, async (_, client) => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     for (let round = 0; round < ROUNDS; round++) {
-      const reply = await timed(url(client), { agent });
+      const reply = await timed(url(client), {
+        agent,
+        localAddress: `127.0.${2 + Math.floor(client / 250)}.${1 + (client % 250)}`,
+      });
       latencies.push(reply.totalMs);
       statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
     }

@@ -2,7 +2,9 @@
 // latency and 1.6 Mbit/s down, the app served gzipped from one loopback origin and the backend on
 // another (the Android app's case). Seven cold runs; medians and ranges of first contentful paint,
 // the login form usable, the longest main-thread task, total blocking time and the JavaScript
-// transferred; then sign-ins to the first pins, counting the requests and CORS preflights.
+// transferred; then sign-ins to the first pins, counting the requests and CORS preflights; then the
+// repeat visit that the service worker serves: a new browser process on the profile of an earlier
+// visit, timing the login form and counting the JavaScript that still comes over the network.
 // Run: npm run bench:startup [-- --baseline <git ref>] [--runs N] (CHROME_PATH picks the browser;
 // the system's Chromium otherwise). With a baseline, that commit's app is built too and the runs
 // alternate between the two, so that both see the same load on the machine.
@@ -44,13 +46,32 @@ const TYPES: Record<string, string> = {
   ".woff2": "font/woff2",
 };
 
-/** Serves a built app from memory, gzipped, with index.html for every unknown path. */
-async function serveGzipped(dir: string): Promise<{ origin: string; server: Server }> {
+/** One reply of the app's server: its path and the bytes of its body on the wire. */
+interface Served {
+  readonly path: string;
+  readonly bytes: number;
+}
+
+interface Gzipped {
+  origin: string;
+  server: Server;
+  /** Every reply since the server started. */
+  served: Served[];
+  /** Serves this built app from now on. */
+  load(dir: string): void;
+}
+
+/**
+ * A server of a built app from memory, gzipped, with index.html for every unknown path; it listens
+ * at once, so that its origin is known before the app is built. Every reply is written down.
+ */
+async function listenGzipped(): Promise<Gzipped> {
+  const served: Served[] = [];
   const files = new Map<string, { type: string; body: Buffer; gzip: boolean }>();
-  const walk = (at: string) => {
+  const walk = (dir: string, at: string) => {
     for (const name of readdirSync(at)) {
       const path = join(at, name);
-      if (statSync(path).isDirectory()) walk(path);
+      if (statSync(path).isDirectory()) walk(dir, path);
       else {
         const type = TYPES[extname(path)] ?? "application/octet-stream";
         const raw = readFileSync(path);
@@ -63,7 +84,6 @@ async function serveGzipped(dir: string): Promise<{ origin: string; server: Serv
       }
     }
   };
-  walk(dir);
   const server = createServer((request, response) => {
     const path = (request.url ?? "/").split("?")[0] ?? "/";
     const file = files.get(path) ?? files.get("/index.html");
@@ -79,20 +99,20 @@ async function serveGzipped(dir: string): Promise<{ origin: string; server: Serv
         : "no-cache",
     };
     if (file.gzip) headers["Content-Encoding"] = "gzip";
+    served.push({ path, bytes: file.body.length });
     response.writeHead(200, headers).end(file.body);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;
   // "localhost" rather than 127.0.0.1: another origin than the backend's, as on a phone.
-  return { origin: `http://localhost:${port}`, server };
+  return { origin: `http://localhost:${port}`, server, served, load: (dir) => walk(dir, dir) };
 }
 
 /** One build of the app under test, served on its own origin. */
 interface Variant {
-  readonly label: string;
+  label: string;
   readonly dir: string;
-  origin?: string;
-  server?: Server;
+  served: Gzipped;
 }
 
 interface Run {
@@ -104,6 +124,20 @@ interface Run {
   jsBeforeUsable: number;
   jsFilesBeforeUsable: number;
   jsTotal: number;
+}
+
+interface RepeatRun {
+  fcpMs: number;
+  usableMs: number;
+  /** The app's own JavaScript fetched over the network, from navigation to the form usable + 2.5 s. */
+  jsOverNetwork: number;
+  jsFilesOverNetwork: number;
+  /** Every reply of the app's server, the page's document among them, but for the worker check. */
+  repliesOverNetwork: number;
+  /** The browser's check of the service worker's script for a new build, which it makes itself. */
+  workerCheck: number;
+  /** Whether a service worker controlled the page. */
+  controlled: boolean;
 }
 
 interface Trip {
@@ -145,10 +179,15 @@ function buildBaseline(ref: string, dir: string, backendOrigin: string): string 
   return commit;
 }
 
-async function throttle(context: BrowserContext, page: Page): Promise<void> {
+/** `httpCache`: a cold visit goes without the browser's cache; a repeat visit keeps what it had. */
+async function throttle(
+  context: BrowserContext,
+  page: Page,
+  httpCache: "disabled" | "kept" = "disabled",
+): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
-  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: httpCache === "disabled" });
   await cdp.send("Network.emulateNetworkConditions", {
     offline: false,
     latency: LATENCY_MS,
@@ -275,6 +314,101 @@ async function coldRun(browser: Browser, appOrigin: string): Promise<Run> {
   }
 }
 
+const BROWSER_ARGS = ["--disable-gpu", "--no-first-run", "--disable-background-networking"];
+
+/**
+ * The visit after a first one, in a new browser process on the same profile: the service worker
+ * installed by the first visit, and the browser's cache, are warm; the process and the worker are
+ * not. The first visit waits for the worker to have taken every file; the second is throttled like
+ * a cold run and counts what the app's server sends, apart from the browser's own check of the
+ * worker's script for a new build.
+ */
+async function repeatVisit(appOrigin: string, served: Served[]): Promise<RepeatRun> {
+  const profile = mkdtempSync(join(tmpdir(), "halvora-profile-"));
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: BROWSER_ARGS,
+      viewport: VIEWPORT,
+      locale: "en-US",
+    });
+  try {
+    const first = await launch();
+    try {
+      const page = first.pages()[0] ?? (await first.newPage());
+      await page.goto(appOrigin);
+      await page.getByRole("button", { name: "Login" }).waitFor({ timeout: 60_000 });
+      // Resolves once a worker is active, which it becomes only with every file in its cache;
+      // a build without one never resolves it.
+      await page
+        .evaluate(() =>
+          Promise.race([
+            navigator.serviceWorker.ready.then(() => true),
+            new Promise((resolve) => setTimeout(() => resolve(false), 20_000)),
+          ]),
+        )
+        .catch(() => false);
+    } finally {
+      await first.close();
+    }
+
+    const second = await launch();
+    try {
+      const page = second.pages()[0] ?? (await second.newPage());
+      await page.addInitScript(MARK_USABLE);
+      await throttle(second, page, "kept");
+      const start = served.length;
+      await page.goto(appOrigin, { waitUntil: "commit" });
+      await page.waitForFunction(
+        () => (window as { __usableAt?: number }).__usableAt !== undefined,
+        undefined,
+        { timeout: 60_000, polling: 50 },
+      );
+      await page.waitForTimeout(2500);
+      const figures = await page.evaluate(() => ({
+        fcpMs: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+        usableMs: (window as { __usableAt?: number }).__usableAt ?? Number.NaN,
+        controlled: navigator.serviceWorker?.controller != null,
+      }));
+      const scripts = served.slice(start).filter((reply) => reply.path.endsWith(".js"));
+      const app = scripts.filter((reply) => reply.path !== "/sw.js");
+      return {
+        ...figures,
+        jsOverNetwork: app.reduce((sum, reply) => sum + reply.bytes, 0),
+        jsFilesOverNetwork: app.length,
+        repliesOverNetwork: served.slice(start).filter((reply) => reply.path !== "/sw.js").length,
+        workerCheck: scripts
+          .filter((reply) => reply.path === "/sw.js")
+          .reduce((sum, reply) => sum + reply.bytes, 0),
+      };
+    } finally {
+      await second.close();
+    }
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+function printRepeatTable(variants: readonly Variant[], runs: Map<Variant, RepeatRun[]>): void {
+  const rows: [string, (r: RepeatRun) => number, (v: number) => string][] = [
+    ["first contentful paint", (r) => r.fcpMs, ms],
+    ["login form usable (painted)", (r) => r.usableMs, ms],
+    ["app JavaScript from network", (r) => r.jsOverNetwork, kb],
+    ["app JavaScript files then", (r) => r.jsFilesOverNetwork, count],
+    ["replies of the app's server", (r) => r.repliesOverNetwork, count],
+    ["worker script check", (r) => r.workerCheck, kb],
+    ["pages a worker served", (r) => (r.controlled ? 1 : 0), count],
+  ];
+  const width = 34;
+  console.log(
+    `${"repeat visit, median (range)".padEnd(30)}${variants.map((v) => v.label.padEnd(width)).join("")}`,
+  );
+  for (const [label, pick, unit] of rows) {
+    const cells = variants.map((v) => cell((runs.get(v) ?? []).map(pick), unit).padEnd(width));
+    console.log(`${label.padEnd(30)}${cells.join("")}`);
+  }
+}
+
 /**
  * From a cold load through sign-in to the first pins: requests to the backend and preflights, and
  * the time from the press on "Login" to the count of pins. The form is filled after the time a
@@ -379,20 +513,29 @@ async function main(): Promise<void> {
   const runCount = values.runs === undefined ? DEFAULT_RUNS : Number(values.runs);
   if (!Number.isInteger(runCount) || runCount < 1)
     throw new Error(`--runs ${values.runs}: not a count`);
-  const backend = await startServer({ seed: { demo: true } });
-  const variants: Variant[] = [{ label: "this tree", dir: join(outDir, "current") }];
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  const variants: Variant[] = [
+    { label: "this tree", dir: join(outDir, "current"), served: await listenGzipped() },
+  ];
+  if (values.baseline !== undefined) {
+    variants.push({
+      label: "baseline",
+      dir: join(outDir, "baseline"),
+      served: await listenGzipped(),
+    });
+  }
+  // The pages' origins are the backend's configured ones, as in a deployment.
+  const backend = await startServer({
+    seed: { demo: true },
+    corsOrigins: variants.map((variant) => variant.served.origin),
   });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: BROWSER_ARGS });
   try {
     buildApp(root, join(outDir, "current"), backend.origin);
-    if (values.baseline !== undefined) {
-      const dir = join(outDir, "baseline");
-      const commit = buildBaseline(values.baseline, dir, backend.origin);
-      variants.push({ label: `baseline ${commit}`, dir });
+    const baseline = variants[1];
+    if (values.baseline !== undefined && baseline) {
+      baseline.label = `baseline ${buildBaseline(values.baseline, baseline.dir, backend.origin)}`;
     }
-    for (const variant of variants) Object.assign(variant, await serveGzipped(variant.dir));
+    for (const variant of variants) variant.served.load(variant.dir);
     console.log(
       `Cold start, Chromium ${browser.version()}, ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, ` +
         `${LATENCY_MS} ms latency, ${(DOWN_BYTES_PER_S * 8) / 1e6} Mbit/s down; backend ${backend.origin}; ` +
@@ -403,7 +546,7 @@ async function main(): Promise<void> {
       // The order flips every round, so that neither build always runs right after the other.
       const order = i % 2 === 0 ? variants : [...variants].reverse();
       for (const variant of order) {
-        runs.get(variant)?.push(await coldRun(browser, variant.origin as string));
+        runs.get(variant)?.push(await coldRun(browser, variant.served.origin));
       }
     }
     printTable(variants, runs);
@@ -412,9 +555,7 @@ async function main(): Promise<void> {
     for (let i = 0; i < TRIPS; i++) {
       const order = i % 2 === 0 ? variants : [...variants].reverse();
       for (const variant of order) {
-        trips
-          .get(variant)
-          ?.push(await signInTrip(browser, variant.origin as string, backend.origin));
+        trips.get(variant)?.push(await signInTrip(browser, variant.served.origin, backend.origin));
       }
     }
     for (const variant of variants) {
@@ -430,10 +571,19 @@ async function main(): Promise<void> {
       );
     }
     console.log("");
+    const repeats = new Map<Variant, RepeatRun[]>(variants.map((v) => [v, []]));
+    for (let i = 0; i < runCount; i++) {
+      const order = i % 2 === 0 ? variants : [...variants].reverse();
+      for (const variant of order) {
+        repeats.get(variant)?.push(await repeatVisit(variant.served.origin, variant.served.served));
+      }
+    }
+    printRepeatTable(variants, repeats);
+    console.log("");
     for (const variant of variants) console.log(verdict(variant.label, runs.get(variant) ?? []));
   } finally {
     await browser.close();
-    for (const variant of variants) variant.server?.close();
+    for (const variant of variants) variant.served.server.close();
     await backend.close();
   }
 }

@@ -180,7 +180,12 @@ async function scrollThrough(browser: Browser, page: Page, cdp: CDPSession): Pro
 
 async function main(): Promise<void> {
   await build({ root, mode: "e2e", logLevel: "warn", build: { outDir, emptyOutDir: true } });
-  const server = await startServer({ staticDir: outDir, seed: { demo: true }, devRoutes: true });
+  const server = await startServer({
+    staticDir: outDir,
+    seed: { demo: true },
+    devRoutes: true,
+    taskLimits: { createPerUser: { max: TASKS + 10, windowMs: 60_000 } },
+  });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],

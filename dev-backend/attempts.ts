@@ -48,6 +48,12 @@ export class AttemptCounter {
     return 0;
   }
 
+  /** Takes back one attempt that came to nothing, as a sign-in the server was too busy to check. */
+  giveBack(key: string): void {
+    const entry = this.#current(key);
+    if (entry && entry.count > 0) entry.count--;
+  }
+
   clear(key: string): void {
     this.#counts.delete(key);
   }

@@ -505,13 +505,26 @@ export class Store {
     return row && toTask(row);
   }
 
-  tasksFor(incidentId: number): TaskRecord[] {
+  /** The `limit` newest tasks of an incident, newest first. */
+  newestTasks(incidentId: number, limit: number): TaskRecord[] {
     const rows = this.db
       .prepare(
         `SELECT ${TASK_COLUMNS} FROM tasks t LEFT JOIN users a ON a.id = t.assigned_to
-         WHERE t.incident_id = ? ORDER BY t.id`,
+         WHERE t.incident_id = ? ORDER BY t.id DESC LIMIT ?`,
       )
-      .all(incidentId) as TaskDbRow[];
+      .all(incidentId, limit) as TaskDbRow[];
+    return rows.map(toTask);
+  }
+
+  /** Up to `limit` tasks of an incident that `userId` has taken and not completed, newest first. */
+  tasksTakenBy(incidentId: number, userId: number, limit: number): TaskRecord[] {
+    const rows = this.db
+      .prepare(
+        `SELECT ${TASK_COLUMNS} FROM tasks t LEFT JOIN users a ON a.id = t.assigned_to
+         WHERE t.incident_id = ? AND t.status = 'ASSIGNED' AND t.assigned_to = ?
+         ORDER BY t.id DESC LIMIT ?`,
+      )
+      .all(incidentId, userId, limit) as TaskDbRow[];
     return rows.map(toTask);
   }
 

@@ -32,6 +32,19 @@ export function sendJsonText(
   return reply.code(status).type("application/json; charset=utf-8").send(text);
 }
 
+/** "42 seconds" or "15 minutes", rounded up. */
+function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 120) return `${seconds} second${seconds === 1 ? "" : "s"}`;
+  return `${Math.ceil(seconds / 60)} minutes`;
+}
+
+/** A 429 for a limit that opens again in `waitMs`, saying so in `Retry-After` and in words. */
+export function tooMany(reply: FastifyReply, waitMs: number, what: string): HttpError {
+  reply.header("Retry-After", Math.max(1, Math.ceil(waitMs / 1000)));
+  return new HttpError(429, { detail: `Too many ${what}. Try again in ${waitText(waitMs)}.` });
+}
+
 export function notFound(): HttpError {
   return new HttpError(404, { detail: "Not found." });
 }

@@ -21,10 +21,14 @@ afterAll(() => rmSync(mediaDir, { recursive: true, force: true }));
 const server = suiteServer({ seed: { demo: true }, mediaDir });
 
 const JPEG_BYTES = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]);
-const GIF_BYTES = Buffer.concat([Buffer.from("GIF89a"), Buffer.alloc(20)]);
+// A GIF of one pixel, and the start of a lossy WebP of 640 × 480.
+const GIF_BYTES = Buffer.from(
+  "474946383961010001008000 00ffffff0000002c000000000100010000020244 01003b".replace(/ /g, ""),
+  "hex",
+);
 const WEBP_BYTES = Buffer.concat([
-  Buffer.from("RIFF\x1a\x00\x00\x00WEBPVP8 ", "latin1"),
-  Buffer.alloc(14),
+  Buffer.from("RIFF\x1a\x00\x00\x00WEBPVP8 \x0e\x00\x00\x00", "latin1"),
+  Buffer.from([0x30, 0x01, 0x00, 0x9d, 0x01, 0x2a, 0x80, 0x02, 0xe0, 0x01, 0, 0, 0, 0]),
 ]);
 const KM_PER_DEGREE_LATITUDE = 6371.0088 * (Math.PI / 180);
 
@@ -306,6 +310,8 @@ describe("reporting", () => {
     ["a PDF", Buffer.from("%PDF-1.7\n%\xe2\xe3\xcf\xd3\n1 0 obj")],
     ["an SVG", Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script/></svg>')],
     ["a few bytes of nothing", Buffer.from([0x00, 0x01])],
+    ["the first three bytes of a JPEG", Buffer.from([0xff, 0xd8, 0xff])],
+    ["a PNG signature with no header after it", PNG_BYTES.subarray(0, 8)],
     ["a long file that starts like no image", Buffer.alloc(3 * 1024 * 1024, 0x41)],
   ])("refuses %s among photos and keeps none of the report", async (_name, bytes) => {
     const before = photoFiles();

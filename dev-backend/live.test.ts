@@ -47,8 +47,15 @@ describe("handshake", () => {
     ["a valid token", () => ({ Authorization: `Token ${reporter.token}` }), 101],
     ["an unknown token", () => ({ Authorization: `Token ${"a".repeat(64)}` }), 401],
     ["a token scheme without a token", () => ({ Authorization: "Token " }), 401],
-    ["a page of a local origin", () => ({ Origin: "http://localhost:5173" }), 101],
+    ["a page of the server's own origin", () => ({ Origin: server.origin }), 101],
+    ["the Android app's WebView", () => ({ Origin: "https://localhost" }), 101],
+    ["a page of another port on this machine", () => ({ Origin: "http://localhost:5173" }), 403],
     ["a page of a foreign origin", () => ({ Origin: "https://attacker.example" }), 403],
+    [
+      "a page whose origin names the Host it was sent to, as a rebound domain's does",
+      () => ({ Origin: "http://rebound.example:8000", Host: "rebound.example:8000" }),
+      403,
+    ],
   ])("with %s", async (_name, headers, status) => {
     expect(await refusal(headers())).toBe(status);
   });

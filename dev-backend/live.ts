@@ -15,7 +15,7 @@ export interface LiveHubOptions {
   /** "invalid" refuses the handshake with 401; anything else lets the client in. */
   authenticate(authorization: string | string[] | undefined): "ok" | "invalid";
   /** Whether a browser page of this origin may open the channel. */
-  originAllowed(origin: string, host: string | undefined): boolean;
+  originAllowed(origin: string): boolean;
   /** The origin that absolute URLs in payloads are built from. */
   publicOrigin(): string;
   /** A client whose unsent backlog exceeds this is dropped rather than buffered further. */
@@ -59,7 +59,7 @@ export class LiveHub {
       return;
     }
     const origin = request.headers.origin;
-    if (origin !== undefined && !this.#options.originAllowed(origin, request.headers.host)) {
+    if (origin !== undefined && !this.#options.originAllowed(origin)) {
       refuse(socket, 403, "Origin not allowed.");
       return;
     }

@@ -3,6 +3,8 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "./server.ts";
 import {
   type Account,
+  call,
+  HandshakeRefused,
   LiveClient,
   PNG_BYTES,
   reportIncident,
@@ -64,6 +66,41 @@ describe("photo addresses with a configured public origin", () => {
     const frame = await client.next("incident.created");
     expect(frame.text).toMatch(PHOTO_URL);
     expect(frame.text).not.toContain("evil.example");
+  });
+});
+
+describe("requests from browser pages", () => {
+  const signInFrom = (headers: Record<string, string>) =>
+    call(server.origin, "POST", "/api/api-token-auth/", {
+      headers,
+      json: { username: reporter.username, password: reporter.password },
+    });
+  const REBOUND = { Origin: "http://rebound.example:8000", Host: "rebound.example:8000" };
+
+  it.each([
+    ["no page at all, as from the native app or Node", () => ({})],
+    ["a page of the public origin", () => ({ Origin: PUBLIC })],
+    ["a page of the server's own origin", () => ({ Origin: server.origin })],
+  ])("are served from %s", async (_name, headers) => {
+    expect((await signInFrom(headers())).status).toBe(200);
+  });
+
+  it.each([
+    ["whose origin names the Host it was sent to, as a rebound domain's does", REBOUND],
+    ["of another site", { Origin: "https://attacker.example" }],
+    ["of a sandboxed frame", { Origin: "null" }],
+  ])("are refused with 403 from a page %s, before anything is done", async (_name, headers) => {
+    const reply = await signInFrom(headers);
+    expect([reply.status, reply.body]).toEqual([403, { detail: "Origin not allowed." }]);
+    expect(reply.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("let pages of the public origin open the live channel, and not a rebound domain's", async () => {
+    const client = await LiveClient.open(server.origin, { Origin: PUBLIC });
+    opened.push(client);
+    await expect(LiveClient.open(server.origin, REBOUND)).rejects.toEqual(
+      new HandshakeRefused(403),
+    );
   });
 });
 

@@ -63,6 +63,54 @@ describe("hashing under load", () => {
     expect(await hasher.verify("d", undefined)).toEqual({ ok: false, stale: false });
   });
 
+  it("lets a hash that comes first past a full queue, in a slot of its own, and first to the next", async () => {
+    const hasher = new PasswordHasher({ cost: TEST_SCRYPT, concurrency: 1, queueLimit: 1 });
+    const stored = await hasher.hash("sesame street");
+    const finished: string[] = [];
+    const done = (name: string) => (value: unknown) => {
+      finished.push(name);
+      return value;
+    };
+    const ordinary = [hasher.hash("a").then(done("a")), hasher.hash("b").then(done("b"))];
+    await expect(hasher.hash("c")).rejects.toBeInstanceOf(HasherBusy);
+    const first = hasher.verify("sesame street", stored, { lane: "first" }).then(done("first"));
+    expect([hasher.active, hasher.waiting]).toEqual([2, 1]);
+    const next = hasher.verify("sesame street", stored, { lane: "first" }).then(done("next"));
+    expect([hasher.active, hasher.waiting]).toEqual([2, 2]);
+    await expect(hasher.verify("sesame street", stored, { lane: "first" })).rejects.toBeInstanceOf(
+      HasherBusy,
+    );
+
+    expect(await first).toEqual({ ok: true, stale: false });
+    expect(await next).toEqual({ ok: true, stale: false });
+    await Promise.all(ordinary);
+    // "b" waited before "next" came, yet starts only once "next" is done.
+    expect(finished.at(-1)).toBe("b");
+    expect([hasher.active, hasher.waiting]).toEqual([0, 0]);
+  });
+
+  it("gives a free slot to an ordinary hash before one of the last lane that waited longer", async () => {
+    const hasher = new PasswordHasher({ cost: TEST_SCRYPT, concurrency: 1, queueLimit: 1 });
+    const stored = await hasher.hash("sesame street");
+    const finished: string[] = [];
+    const hashes = [
+      hasher.hash("a").then(() => finished.push("a")),
+      hasher.verify("b", stored, { lane: "last" }).then(() => finished.push("last")),
+      hasher.verify("c", stored).then(() => finished.push("ordinary")),
+    ];
+    await expect(hasher.verify("d", stored, { lane: "last" })).rejects.toBeInstanceOf(HasherBusy);
+    await Promise.all(hashes);
+    expect(finished).toEqual(["a", "ordinary", "last"]);
+  });
+
+  it("refuses a hash that may not wait when no slot is free, and runs it when one is", async () => {
+    const hasher = new PasswordHasher({ cost: TEST_SCRYPT, concurrency: 1 });
+    const running = hasher.hash("a");
+    await expect(hasher.hash("b", { wait: false })).rejects.toBeInstanceOf(HasherBusy);
+    await running;
+    await expect(hasher.hash("b", { wait: false })).resolves.toMatch(/^scrypt\$/);
+  });
+
   it("leaves thread-pool room for file reads while many hashes wait", async () => {
     const hasher = new PasswordHasher({ cost: { N: 2 ** 15, r: 8, p: 1 }, concurrency: 2 });
     const finished: string[] = [];

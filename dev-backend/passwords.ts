@@ -17,8 +17,22 @@ export interface HasherOptions {
   cost?: ScryptCost;
   /** Hashes computed at once; default half of libuv's thread pool, at least one. */
   concurrency?: number;
-  /** Hashes that may wait for a turn; one more is refused with `HasherBusy`. Default 64. */
+  /** Hashes that may wait in each lane; one more is refused with `HasherBusy`. Default 64. */
   queueLimit?: number;
+}
+
+/**
+ * Which queue a hash waits in. A free slot goes to a waiting `first` hash, then `ordinary`, then
+ * `last`; `first` also has a slot of its own beyond `concurrency`, so that a flood of the others
+ * cannot hold it back (for sign-ins the server trusts more, and for guesses it trusts less).
+ */
+export type Lane = "first" | "ordinary" | "last";
+
+export interface TurnOptions {
+  /** Default "ordinary". */
+  lane?: Lane;
+  /** false: refused with `HasherBusy` unless it can start at once. Default true. */
+  wait?: boolean;
 }
 
 /** Too many hashes are waiting already; the caller should answer "busy". */
@@ -74,13 +88,14 @@ function parse(stored: string): Parsed | undefined {
 
 /**
  * Hashes and checks passwords. scrypt runs on libuv's thread pool, which file reads share; at
- * most `concurrency` hashes run at once, so that a flood of sign-ins cannot hold every thread.
+ * most `concurrency` hashes run at once, and one more of the `first` lane, so that a flood of
+ * sign-ins cannot hold every thread.
  */
 export class PasswordHasher {
   readonly cost: Readonly<ScryptCost>;
   readonly #concurrency: number;
   readonly #queueLimit: number;
-  readonly #waiting: (() => void)[] = [];
+  readonly #waiting: Record<Lane, (() => void)[]> = { first: [], ordinary: [], last: [] };
   #active = 0;
   #decoy: Promise<string> | undefined;
 
@@ -99,12 +114,13 @@ export class PasswordHasher {
   }
 
   get waiting(): number {
-    return this.#waiting.length;
+    const { first, ordinary, last } = this.#waiting;
+    return first.length + ordinary.length + last.length;
   }
 
-  async hash(password: string): Promise<string> {
+  async hash(password: string, options: TurnOptions = {}): Promise<string> {
     const salt = randomBytes(16);
-    const key = await this.#turn(() => derive(password, salt, this.cost));
+    const key = await this.#turn(() => derive(password, salt, this.cost), options);
     const { N, r, p } = this.cost;
     return ["scrypt", N, r, p, salt.toString("base64"), key.toString("base64")].join("$");
   }
@@ -117,6 +133,7 @@ export class PasswordHasher {
   async verify(
     password: string,
     stored: string | undefined,
+    options: TurnOptions = {},
   ): Promise<{ ok: boolean; stale: boolean }> {
     const parsed = stored === undefined ? undefined : parse(stored);
     if (!parsed) {
@@ -125,27 +142,33 @@ export class PasswordHasher {
         throw e;
       });
       const decoy = parse(await this.#decoy);
-      if (decoy) await this.#turn(() => derive(password, decoy.salt, decoy.cost));
+      if (decoy) await this.#turn(() => derive(password, decoy.salt, decoy.cost), options);
       return { ok: false, stale: false };
     }
-    const actual = await this.#turn(() => derive(password, parsed.salt, parsed.cost));
+    const actual = await this.#turn(() => derive(password, parsed.salt, parsed.cost), options);
     const ok = actual.length === parsed.key.length && timingSafeEqual(actual, parsed.key);
     const { N, r, p } = parsed.cost;
     const stale = N !== this.cost.N || r !== this.cost.r || p !== this.cost.p;
     return { ok, stale: ok && stale };
   }
 
-  async #turn<T>(work: () => Promise<T>): Promise<T> {
-    if (this.#active >= this.#concurrency) {
-      if (this.#waiting.length >= this.#queueLimit) throw new HasherBusy();
-      await new Promise<void>((resolve) => this.#waiting.push(resolve));
+  async #turn<T>(work: () => Promise<T>, options: TurnOptions = {}): Promise<T> {
+    const lane = options.lane ?? "ordinary";
+    if (this.#active >= this.#concurrency + (lane === "first" ? 1 : 0)) {
+      const queue = this.#waiting[lane];
+      if (options.wait === false || queue.length >= this.#queueLimit) throw new HasherBusy();
+      await new Promise<void>((resolve) => queue.push(resolve));
     } else {
       this.#active++;
     }
     try {
       return await work();
     } finally {
-      const next = this.#waiting.shift();
+      // Beyond `concurrency`, only a `first` hash may take the slot over.
+      const { first, ordinary, last } = this.#waiting;
+      const next =
+        first.shift() ??
+        (this.#active <= this.#concurrency ? (ordinary.shift() ?? last.shift()) : undefined);
       if (next) next();
       else this.#active--;
     }

@@ -6,6 +6,7 @@ import type { Readable } from "node:stream";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { HttpError } from "./http.ts";
+import { IMAGE_HEADER_BYTES, sniffImage } from "./image_header.ts";
 import type { QuotaTicket } from "./upload_quota.ts";
 
 export const MAX_PHOTO_BYTES = 30 * 1024 * 1024;
@@ -14,22 +15,9 @@ export const MAX_PHOTO_BYTES = 30 * 1024 * 1024;
 export const PHOTO_NAME =
   /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|gif|webp|bin)$/;
 const PART_NAME = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.part$/;
-const HEAD_BYTES = 16;
 
 const NOT_AN_IMAGE =
   "Upload a valid image. The file you uploaded was either not an image or a corrupted image.";
-
-/** The image type by its first bytes; uploads are never trusted by their name or declared type. */
-export function sniffImage(head: Buffer): "jpg" | "png" | "gif" | "webp" | undefined {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return "jpg";
-  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return "png";
-  }
-  const ascii = head.toString("latin1");
-  if (ascii.startsWith("GIF87a") || ascii.startsWith("GIF89a")) return "gif";
-  if (ascii.startsWith("RIFF") && ascii.slice(8, 12) === "WEBP") return "webp";
-  return undefined;
-}
 
 /** A photo on disk under a temporary name until `commitPhotos` gives it `name`. */
 export interface PendingPhoto {
@@ -64,9 +52,9 @@ export async function savePhoto(
   const watch = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       if (refusal) return done();
-      if (head.length < HEAD_BYTES) {
-        head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
-        if (head.length >= HEAD_BYTES && !sniffImage(head)) {
+      if (head.length < IMAGE_HEADER_BYTES) {
+        head = Buffer.concat([head, chunk.subarray(0, IMAGE_HEADER_BYTES - head.length)]);
+        if (head.length >= IMAGE_HEADER_BYTES && !sniffImage(head)) {
           refusal = new HttpError(400, { image_files: [NOT_AN_IMAGE] });
           return done();
         }

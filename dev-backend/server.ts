@@ -6,15 +6,24 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { type AuthLimits, DEFAULT_AUTH_LIMITS } from "./attempts.ts";
 import { identify } from "./auth.ts";
+import {
+  ConnectionLimit,
+  type ConnectionTimeouts,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_TIMEOUTS,
+  guardedServer,
+} from "./connections.ts";
 import { Store } from "./db.ts";
 import { HttpError, notFound, sendJson } from "./http.ts";
 import { type Json, readJson } from "./json.ts";
+import { KnownSignIns } from "./known_sign_ins.ts";
 import { LiveHub } from "./live.ts";
+import { OriginPolicy } from "./origins.ts";
 import { PasswordHasher, type ScryptCost } from "./passwords.ts";
 import { sweepMedia } from "./photos.ts";
 import { registerAccountRoutes } from "./routes/accounts.ts";
 import { registerIncidentRoutes } from "./routes/incidents.ts";
-import { registerTaskRoutes } from "./routes/tasks.ts";
+import { DEFAULT_TASK_LIMITS, registerTaskRoutes, type TaskLimits } from "./routes/tasks.ts";
 import { registerTileRoutes } from "./routes/tiles.ts";
 import { seedDemo, seedIncidents } from "./seed.ts";
 import { staticFiles } from "./static.ts";
@@ -45,7 +54,11 @@ export interface ServerConfig {
    * POST /api/dev/revoke-tokens/, which ends every session of one user.
    */
   devRoutes?: boolean;
-  /** Browser origins allowed besides localhost, 127.0.0.1 and capacitor://localhost. */
+  /**
+   * Browser origins whose pages may call the REST interface and open the live channel, besides
+   * the public origin, the server's own and the app's WebView (https://localhost,
+   * capacitor://localhost). Requests without an Origin, as from the native app, always may.
+   */
   corsOrigins?: readonly string[];
   /** The origin written into photo addresses, like "https://halvora.example.org"; default the listening address. */
   publicOrigin?: string;
@@ -53,29 +66,24 @@ export interface ServerConfig {
   scrypt?: ScryptCost;
   /** Sign-in and registration limits; each one left out keeps its default. */
   authLimits?: Partial<AuthLimits>;
+  /** Hashes run at once and waiting; default half of libuv's thread pool, and 64. */
+  hashing?: { concurrency?: number; queueLimit?: number };
   /** Days a session token stays valid; default 30. */
   tokenDays?: number;
   /** Megabytes of photos one user may upload in any hour; default 200. */
   uploadMbPerHour?: number;
+  /** Task creation and task list limits; each one left out keeps its default. */
+  taskLimits?: Partial<TaskLimits>;
+  /** Time limits on every connection; each one left out keeps its default. */
+  timeouts?: Partial<ConnectionTimeouts>;
+  /** Connections one client address (an IPv6 /64) may hold open at once; default 128. */
+  connectionsPerAddress?: number;
 }
 
 export interface RunningServer {
   /** Like "http://127.0.0.1:41234". */
   origin: string;
   close(): Promise<void>;
-}
-
-const LOCAL_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/;
-const APP_ORIGINS = new Set(["capacitor://localhost", "ionic://localhost"]);
-
-function originAllowed(origin: string, extra: readonly string[], host?: string): boolean {
-  if (LOCAL_ORIGIN.test(origin) || APP_ORIGINS.has(origin) || extra.includes(origin)) return true;
-  if (host === undefined) return false;
-  try {
-    return new URL(origin).host === host;
-  } catch {
-    return false;
-  }
 }
 
 function originOf(host: string, port: number): string {
@@ -166,23 +174,39 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
   if (!(tokenDays > 0)) throw new Error(`tokenDays must be positive, got ${tokenDays}`);
   const uploadMb = config.uploadMbPerHour ?? 200;
   if (!(uploadMb >= 0)) throw new Error(`uploadMbPerHour must not be negative, got ${uploadMb}`);
-  const hasher = new PasswordHasher(config.scrypt ? { cost: config.scrypt } : {});
-  const authLimits = { ...DEFAULT_AUTH_LIMITS, ...config.authLimits };
-  const store = new Store(config.dbPath ?? ":memory:", {
-    tokenLifetimeMs: tokenDays * 24 * 3600_000,
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...config.timeouts };
+  for (const [name, ms] of Object.entries(timeouts)) {
+    if (!(Number.isInteger(ms) && ms > 0)) throw new Error(`timeouts.${name} must be positive`);
+  }
+  if (timeouts.requestMs < timeouts.headersMs) {
+    throw new Error("timeouts.requestMs must not be shorter than timeouts.headersMs");
+  }
+  const connectionLimit = new ConnectionLimit(
+    config.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+  );
+  const hasher = new PasswordHasher({
+    ...(config.scrypt ? { cost: config.scrypt } : {}),
+    ...config.hashing,
   });
+  const authLimits = { ...DEFAULT_AUTH_LIMITS, ...config.authLimits };
+  const tokenLifetimeMs = tokenDays * 24 * 3600_000;
+  const store = new Store(config.dbPath ?? ":memory:", { tokenLifetimeMs });
   const ownMedia = config.mediaDir === undefined;
   const mediaDir = ownMedia
     ? await mkdtemp(join(tmpdir(), "halvora-media-"))
     : resolve(config.mediaDir ?? ".");
-  const extraOrigins = config.corsOrigins ?? [];
+  const origins = new OriginPolicy([
+    ...(config.corsOrigins ?? []),
+    ...(publicOrigin === undefined ? [] : [publicOrigin]),
+  ]);
   let origin = "";
   const hub = new LiveHub({
     authenticate: (header) => (identify(store, header).kind === "invalid" ? "invalid" : "ok"),
-    originAllowed: (from, host) => originAllowed(from, extraOrigins, host),
+    originAllowed: (from) => origins.allows(from),
     publicOrigin: () => publicOrigin ?? origin,
   });
   const app = Fastify({
+    serverFactory: (handler) => guardedServer(handler, timeouts, connectionLimit),
     logger: config.log ?? false,
     bodyLimit: 1024 * 1024,
     routerOptions: { ignoreTrailingSlash: true },
@@ -204,7 +228,9 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
       origin: () => publicOrigin ?? origin,
       hasher,
       authLimits,
+      knownSignIns: new KnownSignIns(tokenLifetimeMs),
       uploadQuota: new UploadQuota(uploadMb * 1024 * 1024),
+      taskLimits: { ...DEFAULT_TASK_LIMITS, ...config.taskLimits },
     };
 
     // Clients send a JSON content type even on bodiless POSTs (a flag), which must not be an error.
@@ -217,9 +243,16 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
       }
     });
 
+    // A page of another origin gets no CORS headers, and what it sends is not acted on: a simple
+    // request, which the browser sends without asking first, is refused all the same.
+    app.addHook("onRequest", async (request) => {
+      const from = request.headers.origin;
+      if (from !== undefined && request.url.startsWith("/api/") && !origins.allows(from)) {
+        throw new HttpError(403, { detail: "Origin not allowed." });
+      }
+    });
     await app.register(cors, {
-      origin: (from, callback) =>
-        callback(null, from === undefined || originAllowed(from, extraOrigins)),
+      origin: (from, callback) => callback(null, from === undefined || origins.allows(from)),
       methods: ["GET", "HEAD", "POST", "PATCH", "OPTIONS"],
       allowedHeaders: ["Authorization", "Content-Type", "Accept"],
       maxAge: 600,
@@ -254,6 +287,7 @@ export async function startServer(config: ServerConfig = {}): Promise<RunningSer
     const address = app.server.address();
     if (address === null || typeof address === "string") throw new Error("not listening on TCP");
     origin = originOf(config.host ?? "127.0.0.1", address.port);
+    origins.addListening(config.host ?? "127.0.0.1", address.port);
     app.server.on("upgrade", (request, socket, head) => hub.handleUpgrade(request, socket, head));
   } catch (e) {
     hub.close();

@@ -18,7 +18,10 @@ afterAll(() => {
   rmSync(outside, { force: true });
 });
 
-const server = suiteServer({ staticDir: appDir, corsOrigins: ["https://app.example.org"] });
+const server = suiteServer({
+  staticDir: appDir,
+  corsOrigins: ["https://app.example.org", "http://localhost:5173"],
+});
 
 describe("the built app", () => {
   it.each([
@@ -93,11 +96,11 @@ describe("tiles", () => {
 
 describe("cross-origin requests", () => {
   it.each([
-    ["the Vite dev server", "http://localhost:5173", true],
-    ["a loopback address", "http://127.0.0.1:4173", true],
+    ["the dev server, as npm start configures it", "http://localhost:5173", true],
     ["the Android app", "https://localhost", true],
     ["the Capacitor scheme", "capacitor://localhost", true],
     ["a configured origin", "https://app.example.org", true],
+    ["another page on this machine", "http://127.0.0.1:4173", false],
     ["any other site", "https://attacker.example", false],
   ])("from %s", async (_name, origin, allowed) => {
     const response = await fetch(`${server.origin}/api/tasks/7/`, {

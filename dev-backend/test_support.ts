@@ -197,10 +197,20 @@ export class LiveClient {
     });
   }
 
-  /** Opens a connection; rejects with the HTTP status when the handshake is refused. */
-  static open(origin: string, headers: Record<string, string> = {}): Promise<LiveClient> {
+  /**
+   * Opens a connection, from `localAddress` when given (any 127.x.y.z stands for another client);
+   * rejects with the HTTP status when the handshake is refused.
+   */
+  static open(
+    origin: string,
+    headers: Record<string, string> = {},
+    localAddress?: string,
+  ): Promise<LiveClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(wsUrl(origin), { headers });
+      const socket = new WebSocket(wsUrl(origin), {
+        headers,
+        ...(localAddress ? { localAddress } : {}),
+      });
       socket.once("open", () => resolve(new LiveClient(socket)));
       socket.once("unexpected-response", (_request, response) => {
         reject(new HandshakeRefused(response.statusCode ?? 0));

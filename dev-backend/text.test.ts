@@ -111,6 +111,33 @@ describe("texts in JSON bodies", () => {
   });
 });
 
+/** A multipart body of text fields given as bytes, with the boundary "zz". */
+function rawForm(fields: Record<string, Buffer>): Buffer {
+  return Buffer.concat([
+    ...Object.entries(fields).map(([name, value]) =>
+      Buffer.concat([
+        Buffer.from(`--zz\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n`),
+        value,
+        Buffer.from("\r\n"),
+      ]),
+    ),
+    Buffer.from("--zz--\r\n"),
+  ]);
+}
+
+/** A report's fields with `description` written as these bytes into its translations. */
+function reportWithDescription(description: Buffer): Buffer {
+  return rawForm({
+    translations_input: Buffer.concat([
+      Buffer.from('{"en":{"description":"'),
+      description,
+      Buffer.from('"}}'),
+    ]),
+    latitude: Buffer.from("40.0"),
+    longitude: Buffer.from("-3.5"),
+  });
+}
+
 describe("texts in a report's form", () => {
   it.each([
     [
@@ -159,5 +186,37 @@ describe("texts in a report's form", () => {
       reporter.token,
     );
     expect(reply).toEqual({ status: 400, body: { translations_input: [NOT_UTF8] } });
+  });
+
+  it.each([
+    ["a lone continuation byte", [0x80]],
+    ["a surrogate written in UTF-8", [0xed, 0xa0, 0x80]],
+    ["an overlong form of a slash", [0xc0, 0xaf]],
+    ["a sequence cut short", [0xe2, 0x82]],
+  ])("refuses a description holding %s", async (_name, bytes) => {
+    const reply = await postBytes(
+      "/api/incidents/",
+      "multipart/form-data; boundary=zz",
+      reportWithDescription(Buffer.concat([Buffer.from("Flood "), Buffer.from(bytes)])),
+      reporter.token,
+    );
+    expect(reply).toEqual({ status: 400, body: { translations_input: [NOT_UTF8] } });
+  });
+
+  it("keeps a genuine U+FFFD in a description, as a task keeps it", async () => {
+    const description = "Sign reads \uFFFD\uFFFD after the flood";
+    const reply = await postBytes(
+      "/api/incidents/",
+      "multipart/form-data; boundary=zz",
+      reportWithDescription(Buffer.from(description, "utf8")),
+      reporter.token,
+    );
+    expect(reply.status).toBe(201);
+    expect(reply.body).toMatchObject({ translations: { en: { description } } });
+    const task = await call(server.origin, "POST", "/api/tasks/", {
+      token: reporter.token,
+      json: { incident: String(incidentId), translations: { en: { description } } },
+    });
+    expect(task.status).toBe(201);
   });
 });

@@ -12,6 +12,8 @@ interface Upload {
 export interface QuotaTicket {
   /** Counts `bytes`; false once the user's hour would hold more than the quota. */
   add(bytes: number): boolean;
+  /** Bytes the user's hour still has room for. */
+  remaining(): number;
   /** The 429 to answer once `add` said false. */
   refusal(): HttpError;
   /** Forgets this upload's bytes, for an upload that stored nothing. */
@@ -32,9 +34,9 @@ export class UploadQuota {
     return {
       add: (bytes) => {
         upload.bytes += bytes;
-        const used = this.#recent(userId).reduce((sum, each) => sum + each.bytes, 0);
-        return used <= this.bytesPerHour;
+        return this.#used(userId) <= this.bytesPerHour;
       },
+      remaining: () => this.bytesPerHour - this.#used(userId),
       refusal: () => {
         const oldest = this.#recent(userId)[0]?.at ?? Date.now();
         const minutes = Math.max(1, Math.ceil((oldest + HOUR - Date.now()) / 60_000));
@@ -52,6 +54,10 @@ export class UploadQuota {
         if (list?.length === 0) this.#uploads.delete(userId);
       },
     };
+  }
+
+  #used(userId: number): number {
+    return this.#recent(userId).reduce((sum, each) => sum + each.bytes, 0);
   }
 
   #recent(userId: number): Upload[] {

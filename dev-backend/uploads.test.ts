@@ -64,6 +64,23 @@ describe("the hourly upload quota", () => {
     expect((await report(ana.token)).status).toBe(201);
   });
 
+  it("takes photos up to exactly the quota, not a byte more, and forgets them an hour on", async () => {
+    const ana = await signUp(server.origin);
+    const report = (bytes: Buffer) =>
+      call(server.origin, "POST", "/api/incidents/", {
+        token: ana.token,
+        form: reportForm({ photos: [{ name: "a.png", bytes }] }),
+      });
+    // 200 KiB and 56 KiB: the quota's 0.25 MB exactly.
+    expect((await report(photoOf(200))).status).toBe(201);
+    vi.setSystemTime(Date.now() + 30 * 60_000);
+    expect((await report(photoOf(56))).status).toBe(201);
+    expect((await report(PNG_BYTES)).status).toBe(429);
+    // An hour after it, the first upload no longer counts.
+    vi.setSystemTime(Date.now() + 30 * 60_000);
+    expect((await report(PNG_BYTES)).status).toBe(201);
+  });
+
   it("counts a refused report's photos for nothing", async () => {
     const ana = await signUp(server.origin);
     const photo = photoOf(100);

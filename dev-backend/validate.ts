@@ -37,7 +37,7 @@ const MAX_DESCRIPTION = 10_000;
 const LANGUAGE = /^[A-Za-z]{2,8}(?:[-_][A-Za-z0-9]{1,8})*$/;
 
 const UTF8 = new TextDecoder("utf-8", { fatal: true });
-const NOT_UTF8 = "This field is not valid UTF-8 text.";
+export const NOT_UTF8 = "This field is not valid UTF-8 text.";
 
 function holds(value: unknown, fragment: string): boolean {
   return typeof value === "string"
@@ -81,12 +81,6 @@ export function readJsonBody(bytes: Buffer): unknown {
     }
   }
   return value;
-}
-
-/** A multipart text field's problem: bytes that were not UTF-8, a NUL, a lone surrogate. */
-export function formTextProblem(text: string): string | undefined {
-  // The form reader turns bytes that are not UTF-8 into U+FFFD.
-  return text.includes("\uFFFD") ? NOT_UTF8 : textProblem(text);
 }
 
 /** Language code → {"description": non-empty text}, kept in the order given. */

@@ -1,8 +1,10 @@
 import type { AuthLimits } from "./attempts.ts";
 import type { IncidentRecord, Store, TaskRecord, Translations } from "./db.ts";
 import { Float, type Json } from "./json.ts";
+import type { KnownSignIns } from "./known_sign_ins.ts";
 import type { LiveHub } from "./live.ts";
 import type { PasswordHasher } from "./passwords.ts";
+import type { TaskLimits } from "./routes/tasks.ts";
 import type { UploadQuota } from "./upload_quota.ts";
 
 /** Everything a route needs: the store, the live hub, where photos live. */
@@ -14,7 +16,10 @@ export interface Context {
   origin(): string;
   hasher: PasswordHasher;
   authLimits: AuthLimits;
+  /** Accounts and the addresses they have signed in from. */
+  knownSignIns: KnownSignIns;
   uploadQuota: UploadQuota;
+  taskLimits: TaskLimits;
 }
 
 export function translationsJson(translations: Translations): Json {

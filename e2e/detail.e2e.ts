@@ -364,9 +364,14 @@ test.describe("incident detail screen", () => {
       ).toBeVisible();
       await expect.poll(() => lines).toContain(`Error loading image at index ${index}.`);
     }
+    // A photo that could not be loaded is tried again when tapped: it fails once more, in place.
     await cells(page).first().click();
-    await expect(page.getByRole("dialog", { name: "Photo 1 of 5" })).toBeVisible();
-    await page.keyboard.press("Escape");
+    await expect
+      .poll(() => lines.filter((line) => line === "Error loading image at index 0.").length)
+      .toBe(2);
+    await expect(
+      page.getByRole("button", { name: "Photo 1 of 5 could not be loaded" }),
+    ).toBeVisible();
     await expect(page.getByRole("dialog")).toHaveCount(0);
     expect(failures).toEqual([]);
   });

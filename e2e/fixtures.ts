@@ -14,7 +14,13 @@ interface Fixtures {
 export const test = base.extend<Fixtures>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
   backend: async ({}, use) => {
-    const server = await startServer({ staticDir: "dist", seed: { demo: true }, devRoutes: true });
+    const server = await startServer({
+      staticDir: "dist",
+      seed: { demo: true },
+      devRoutes: true,
+      // The long-list tests make hundreds of tasks as one user.
+      taskLimits: { createPerUser: { max: 1000, windowMs: 60_000 } },
+    });
     await use(server);
     await server.close();
   },
@@ -61,11 +67,11 @@ export async function reportIncident(
 }
 
 /**
- * Blocks the page's live channel. The app opens its socket in a worker, which Playwright's socket
- * routing does not reach, so the worker is refused and the socket, opened on the page instead, is
- * routed to a server that never answers.
+ * Keeps the page's live channel on the page itself. The app opens its socket in a worker, which
+ * Playwright's socket routing does not reach; refused that worker, it opens the socket on the page,
+ * where `page.routeWebSocket` sees it.
  */
-export async function blockLiveChannel(page: Page): Promise<void> {
+export async function keepLiveChannelOnPage(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const PageWorker = window.Worker;
     window.Worker = class extends PageWorker {
@@ -75,5 +81,10 @@ export async function blockLiveChannel(page: Page): Promise<void> {
       }
     };
   });
+}
+
+/** Blocks the page's live channel: its socket is routed to a server that never answers. */
+export async function blockLiveChannel(page: Page): Promise<void> {
+  await keepLiveChannelOnPage(page);
   await page.routeWebSocket(/\/ws\//, () => {});
 }

@@ -132,6 +132,11 @@ test.describe("map screen", () => {
     );
     await reportIncident(backend.origin, token, "Road sinking", red);
     const total = (await nearbyIncidents(backend.origin)).length;
+    const tilePaths: string[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith("/tiles/")) tilePaths.push(path);
+    });
 
     await signIn(page);
     await expect(page.getByRole("region", { name: "Incident map" })).toBeVisible();
@@ -144,11 +149,10 @@ test.describe("map screen", () => {
     await expect
       .poll(() => pinColour(page, "Unverified incident Road sinking"))
       .toEqual([...PIN_COLOURS.unverified]);
-    // Tiles come from the configured tile server.
-    await expect(page.locator("img.leaflet-tile-loaded").first()).toHaveAttribute(
-      "src",
-      /^\/tiles\/13\//,
-    );
+    // Tiles come from the configured tile server (and are drawn from the bodies it sent).
+    await expect(page.locator("img.leaflet-tile-loaded").first()).toBeVisible();
+    expect(tilePaths.length).toBeGreaterThan(0);
+    expect(tilePaths.every((path) => /^\/tiles\/13\/\d+\/\d+\.png$/.test(path))).toBe(true);
     await expectAccessible(page);
   });
 

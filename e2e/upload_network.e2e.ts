@@ -164,3 +164,60 @@ test.describe("report upload on a poor network", () => {
     await expect(page.getByText("Incident reported successfully")).toBeVisible();
   });
 });
+
+/** The photos of the incident the next successful upload creates, as the backend stored them. */
+async function nextStoredPhotos(page: Page, origin: string): Promise<Buffer[]> {
+  const response = await page.waitForResponse(
+    (reply) =>
+      reply.request().method() === "POST" &&
+      new URL(reply.url()).pathname === "/api/incidents/" &&
+      reply.status() === 201,
+    { timeout: 30_000 },
+  );
+  const { id } = (await response.json()) as { id: number };
+  const stored = (await (await fetch(`${origin}/api/incidents/${id}/`)).json()) as {
+    images: { image: string }[];
+  };
+  return Promise.all(
+    stored.images.map(async ({ image }) => Buffer.from(await (await fetch(image)).arrayBuffer())),
+  );
+}
+
+const ALREADY_SENT = "This photo was already sent with the report.";
+
+test.describe("a photo removed while the report is sent", () => {
+  const photos = [
+    SMALL("IMG_0301.png"),
+    noisePhoto("IMG_0302.png", 500, 500),
+    SMALL("IMG_0303.png"),
+  ];
+
+  test("once the upload is on its way, it goes with the report and a notice says so", async ({
+    page,
+    backend,
+  }) => {
+    await openReport(page);
+    await description(page).fill("Three photos of the bridge, one removed too late");
+    for (const photo of photos) await takePhoto(page, photo);
+    await expect(photoCells(page)).toHaveCount(3);
+    // The middle photo, of noise, takes about a second at 512 KB a second.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 50,
+      downloadThroughput: -1,
+      uploadThroughput: 512 * 1024,
+    });
+
+    const stored = nextStoredPhotos(page, backend.origin);
+    await submitButton(page).click();
+    await expect(sendingBar(page)).toHaveAttribute("aria-valuenow", /^[1-9]\d?$/);
+    await page.getByRole("button", { name: "Remove photo 2" }).click();
+    await expect(page.getByText(ALREADY_SENT)).toBeVisible();
+    await expect(photoCells(page)).toHaveCount(2);
+
+    expect(await stored).toEqual(photos.map((photo) => photo.buffer));
+    await expect(page.getByText("Incident reported successfully")).toBeVisible();
+  });
+});

@@ -1,6 +1,7 @@
 // Starts the development backend, then the Vite dev server; Ctrl-C stops both. When either cannot
 // start, the other is stopped and the script exits non-zero with one line saying why.
 import { spawn } from "node:child_process";
+import { networkInterfaces } from "node:os";
 import { createServer } from "vite";
 
 class StartFailure extends Error {}
@@ -24,10 +25,24 @@ function portTaken(port, what, setting) {
 }
 
 /**
+ * The origins of the dev server's pages, which the backend accepts: its loopback names and this
+ * machine's network addresses, as vite.config.ts listens on all of them (a phone on the network).
+ */
+function devServerOrigins(webPort) {
+  const hosts = ["localhost", "127.0.0.1", "[::1]"];
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const address of addresses ?? []) {
+      if (!address.internal && address.family === "IPv4") hosts.push(address.address);
+    }
+  }
+  return hosts.map((host) => `http://${host}:${webPort}`);
+}
+
+/**
  * Runs the backend; `ready` resolves once it listens. Its output is held back until `release`, so
  * that a failed start shows one line.
  */
-function startBackend(port) {
+function startBackend(port, webPort) {
   // node itself, not npx or the tsx launcher: a signal sent to this child reaches the server.
   const child = spawn(
     process.execPath,
@@ -43,8 +58,8 @@ function startBackend(port) {
       ".data/media",
       // Photos are fetched through the dev server's proxy, like everything else.
       "--public-origin",
-      process.env.HALVORA_PUBLIC_ORIGIN ??
-        `http://localhost:${process.env.HALVORA_WEB_PORT || 5173}`,
+      process.env.HALVORA_PUBLIC_ORIGIN ?? `http://localhost:${webPort}`,
+      ...devServerOrigins(webPort).flatMap((origin) => ["--cors-origin", origin]),
     ],
     // Its own process group: Ctrl-C reaches it once, from this script, not twice.
     { stdio: ["ignore", "pipe", "pipe"], detached: true },
@@ -137,7 +152,7 @@ async function main() {
   // vite.config.ts forwards /api, /ws, /media and /tiles to this port.
   process.env.HALVORA_PORT = String(backendPort);
 
-  backend = startBackend(backendPort);
+  backend = startBackend(backendPort, webPort);
   await backend.ready;
   web = await startWeb(webPort);
   backend.release();

@@ -1,6 +1,6 @@
-import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
-import { errorText } from "./platform/console.ts";
+import { AppFailure } from "./app/boundaries.tsx";
+import { debugLog, errorText } from "./platform/console.ts";
 
 /** Starts the user interface with `MyApp` as its root. */
 export function main(): void {
@@ -16,19 +16,10 @@ export function main(): void {
     // An ordinary update, not a transition: slicing the first render lowers the blocking time but
     // shows the form later, and the form is what the user waits for.
     ({ MyApp }) => root.render(<MyApp />),
-    (error: unknown) => root.render(<StartFailure error={error} />),
-  );
-}
-
-/** What shows when the app's own code cannot be fetched: no blank page, and a way to try again. */
-function StartFailure(props: { error: unknown }): ReactNode {
-  return (
-    <div role="alert" style={{ fontFamily: "sans-serif", padding: 24, textAlign: "center" }}>
-      <p>Halvora could not start.</p>
-      <p style={{ color: "#B3261E" }}>{errorText(props.error)}</p>
-      <button type="button" onClick={() => window.location.reload()}>
-        Reload
-      </button>
-    </div>
+    // The app's own code could not be fetched: no blank page, and a way to try again.
+    (error: unknown) => {
+      debugLog(`Start failed: ${errorText(error)}`);
+      root.render(<AppFailure title="Halvora could not start" />);
+    },
   );
 }

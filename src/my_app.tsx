@@ -5,6 +5,8 @@ import type { Theme } from "@mui/material/styles";
 import { ThemeProvider } from "@mui/system";
 import { type ReactNode, useEffect, useState } from "react";
 import { ApiService } from "./api/api_service.ts";
+import { WebSocketServiceInterface } from "./api/websocket_interface.ts";
+import { AppErrorBoundary } from "./app/boundaries.tsx";
 import { DeferredChannel } from "./app/deferred_channel.ts";
 import { NavigatorHost } from "./app/navigator.tsx";
 import { NoticesHost } from "./app/notices.tsx";
@@ -13,6 +15,8 @@ import { settings } from "./app/settings.ts";
 import { createStartScope } from "./app/start_scope.ts";
 import { createAppTheme } from "./app/theme.ts";
 import type { BackButton } from "./platform/back_button.ts";
+import { debugLog, errorText } from "./platform/console.ts";
+import { afterPageLoad } from "./platform/frames.ts";
 import { createPlatform, type Platform } from "./platform/index.ts";
 import { AuthCheckScreen } from "./screens/auth_check_screen.tsx";
 
@@ -21,6 +25,11 @@ export interface AppParts {
   scope: AppScope;
   theme: Theme;
   backButton: BackButton;
+  /**
+   * What the root starts once the page has loaded and painted: the web app's service worker, and
+   * the live channel's return with the network. Pages built without a device leave it out.
+   */
+  device?: Pick<Platform, "loadOfflineShell" | "loadNetworkStatus">;
 }
 
 /** Builds the two services on the device's facilities and the scope that holds them. */
@@ -36,9 +45,34 @@ export function buildAppParts(platform: Platform = createPlatform()): AppParts {
     return new WebSocketService(settings.backendOrigin, platform.openSecureStore(), sockets);
   });
   return {
-    scope: createStartScope(api, channel, platform.location, platform.camera),
+    scope: createStartScope(api, channel, platform.location, platform.camera, platform.tileStorage),
     theme: createAppTheme(),
     backButton: platform.backButton,
+    device: platform,
+  };
+}
+
+/**
+ * Starts, once the page has loaded and painted, what the first page does not wait for; returns its
+ * stop. Their code is fetched then, after everything the first page needs.
+ */
+function startLater(parts: AppParts): () => void {
+  const device = parts.device;
+  if (device === undefined) return () => {};
+  let stopped = false;
+  let stop = () => {};
+  const cancel = afterPageLoad(() => {
+    import("./app/after_start.ts").then(
+      ({ startAfterLoad }) => {
+        if (!stopped) stop = startAfterLoad(device, parts.scope.read(WebSocketServiceInterface));
+      },
+      (error: unknown) => debugLog(`Start-up code failed to load: ${errorText(error)}`),
+    );
+  });
+  return () => {
+    stopped = true;
+    cancel();
+    stop();
   };
 }
 
@@ -54,21 +88,25 @@ export function MyApp(props: { build?: () => AppParts }): ReactNode {
     };
     window.addEventListener("pagehide", end);
     window.addEventListener("pageshow", restore);
+    const stopLater = startLater(parts);
     return () => {
       window.removeEventListener("pagehide", end);
       window.removeEventListener("pageshow", restore);
+      stopLater();
       end();
     };
   }, [parts]);
 
   return (
-    <ThemeProvider theme={parts.theme}>
-      <CssBaseline />
-      <ScopeProvider scope={parts.scope}>
-        <NoticesHost>
-          <NavigatorHost initial={<AuthCheckScreen />} backButton={parts.backButton} />
-        </NoticesHost>
-      </ScopeProvider>
-    </ThemeProvider>
+    <AppErrorBoundary>
+      <ThemeProvider theme={parts.theme}>
+        <CssBaseline />
+        <ScopeProvider scope={parts.scope}>
+          <NoticesHost>
+            <NavigatorHost initial={<AuthCheckScreen />} backButton={parts.backButton} />
+          </NoticesHost>
+        </ScopeProvider>
+      </ThemeProvider>
+    </AppErrorBoundary>
   );
 }

@@ -5,6 +5,7 @@ import { BroadcastSource } from "../../src/api/broadcast.ts";
 import {
   type MessageStream,
   type ReopenStream,
+  type StateStream,
   WebSocketEvent,
   type WebSocketMessage,
   WebSocketServiceInterface,
@@ -201,6 +202,20 @@ class DirectChannel extends WebSocketServiceInterface {
 
   override get reopenStream(): ReopenStream {
     return this.reopens.stream;
+  }
+
+  override get hasGivenUp(): boolean {
+    return false;
+  }
+
+  override get isPaused(): boolean {
+    return false;
+  }
+
+  readonly givenUps = new BroadcastSource<void>("Error in a bench listener: ");
+
+  override get stateStream(): StateStream {
+    return this.givenUps.stream;
   }
 
   override async connect(): Promise<void> {}

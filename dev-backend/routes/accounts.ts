@@ -3,7 +3,15 @@ import { AttemptCounter } from "../attempts.ts";
 import { issueToken } from "../auth.ts";
 import { isCommonPassword } from "../common_passwords.ts";
 import { DuplicateUsernameError } from "../db.ts";
-import { bodyObject, type FieldErrors, HttpError, member, requireUser, sendJson } from "../http.ts";
+import {
+  bodyObject,
+  type FieldErrors,
+  HttpError,
+  member,
+  requireUser,
+  sendJson,
+  tooMany,
+} from "../http.ts";
 import { HasherBusy } from "../passwords.ts";
 import type { Context } from "../views.ts";
 
@@ -46,31 +54,27 @@ function text(
   return typeof value === "string" ? value : undefined;
 }
 
-/** "42 seconds" or "15 minutes", rounded up. */
-function waitText(ms: number): string {
-  const seconds = Math.max(1, Math.ceil(ms / 1000));
-  if (seconds < 120) return `${seconds} second${seconds === 1 ? "" : "s"}`;
-  return `${Math.ceil(seconds / 60)} minutes`;
-}
-
-function tooMany(reply: FastifyReply, waitMs: number, what: string): HttpError {
-  reply.header("Retry-After", Math.max(1, Math.ceil(waitMs / 1000)));
-  return new HttpError(429, { detail: `Too many ${what}. Try again in ${waitText(waitMs)}.` });
-}
-
-/** Runs a password hash; a full hashing queue answers 503 rather than waiting without end. */
-async function hashing<T>(reply: FastifyReply, work: () => Promise<T>): Promise<T> {
+/**
+ * Runs a password hash; a full hashing queue answers 503 rather than waiting without end, after
+ * `busy` has run.
+ */
+async function hashing<T>(
+  reply: FastifyReply,
+  work: () => Promise<T>,
+  busy?: () => void,
+): Promise<T> {
   try {
     return await work();
   } catch (e) {
     if (!(e instanceof HasherBusy)) throw e;
+    busy?.();
     reply.header("Retry-After", 5);
     throw new HttpError(503, { detail: "The server is busy. Try again in a few seconds." });
   }
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void {
-  const { store, hasher } = ctx;
+  const { store, hasher, knownSignIns } = ctx;
   const signInsByClient = new AttemptCounter(ctx.authLimits.signInPerClient);
   const guessesByAccount = new AttemptCounter(ctx.authLimits.signInPerAccount);
   const registrationsByClient = new AttemptCounter(ctx.authLimits.registerPerClient);
@@ -148,18 +152,34 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: Context): void 
     // and before the check, so that parallel guesses cannot all slip past the count.
     const account = username.toLowerCase();
     const locked = guessesByAccount.take(account);
-    if (locked > 0) throw tooMany(reply, locked, "failed sign-ins for this account");
     const user = store.userByName(username);
-    const check = await hashing(reply, () => hasher.verify(password, user?.passwordHash));
+    // An account that has signed in from this address before passes a lock that others' guesses
+    // set and a queue that others' floods fill, once: a success from here renews that, a wrong
+    // password ends it. Names of no account wait behind the others (which names exist is no
+    // secret: registration tells).
+    const known = user !== undefined && knownSignIns.take(user.id, request.ip);
+    if (locked > 0 && !known) throw tooMany(reply, locked, "failed sign-ins for this account");
+    const lane = known ? "first" : user ? "ordinary" : "last";
+    const check = await hashing(
+      reply,
+      () => hasher.verify(password, user?.passwordHash, { lane }),
+      // A check that never ran guessed nothing.
+      () => {
+        guessesByAccount.giveBack(account);
+        if (known) knownSignIns.remember(user.id, request.ip);
+      },
+    );
     if (!check.ok || !user) {
       throw new HttpError(400, {
         non_field_errors: ["Unable to log in with provided credentials."],
       });
     }
     guessesByAccount.clear(account);
+    knownSignIns.remember(user.id, request.ip);
     if (check.stale) {
-      // Brought up to the current cost while the password is known; when busy, at a later sign-in.
-      const fresh = await hasher.hash(password).catch((e: unknown) => {
+      // Brought up to the current cost while the password is known; when that would have to wait,
+      // at a later sign-in.
+      const fresh = await hasher.hash(password, { wait: false }).catch((e: unknown) => {
         if (e instanceof HasherBusy) return undefined;
         throw e;
       });

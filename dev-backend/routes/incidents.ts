@@ -14,20 +14,12 @@ import {
   sendJsonText,
 } from "../http.ts";
 import { IncidentTexts } from "../incident_texts.ts";
-import {
-  commitPhotos,
-  discardPhotos,
-  MAX_PHOTO_BYTES,
-  type PendingPhoto,
-  PHOTO_NAME,
-  savePhoto,
-} from "../photos.ts";
+import { commitPhotos, discardPhotos, type PendingPhoto, PHOTO_NAME } from "../photos.ts";
 import { placeholderPng } from "../png.ts";
+import { multipartRefusal, readReportForm } from "../report_form.ts";
 import { Turns } from "../turns.ts";
-import { formTextProblem, parseCoordinate, parseTranslations } from "../validate.ts";
 import { type Context, incidentJson } from "../views.ts";
 
-export const MAX_PHOTOS = 10;
 export const MAX_RADIUS_KM = 100;
 /** The most incidents one nearby reply holds: the nearest ones. */
 export const MAX_NEARBY = 10_000;
@@ -40,29 +32,6 @@ const CONTENT_TYPES: Record<string, string> = {
   webp: "image/webp",
   bin: "application/octet-stream",
 };
-
-function malformed(error: unknown): HttpError {
-  const reason = error instanceof Error ? error.message : String(error);
-  return new HttpError(400, { detail: `Malformed multipart body: ${reason}` });
-}
-
-/** Multipart parser errors that mean "the form was bad", with the reply each gets. */
-function multipartRefusal(error: unknown): HttpError | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  switch (code) {
-    case "FST_FILES_LIMIT":
-      return new HttpError(400, { image_files: [`At most ${MAX_PHOTOS} photos per report.`] });
-    case "FST_PARTS_LIMIT":
-    case "FST_FIELDS_LIMIT":
-      return new HttpError(400, { detail: "Too many form fields." });
-    case "FST_PROTO_VIOLATION":
-      return new HttpError(400, { detail: "Form field names may not be reserved words." });
-    case "FST_INVALID_JSON_FIELD_ERROR":
-      return new HttpError(400, { detail: "A JSON form field is not valid JSON." });
-    default:
-      return undefined;
-  }
-}
 
 export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, hub, mediaDir } = ctx;
@@ -128,72 +97,16 @@ export function registerIncidentRoutes(app: FastifyInstance, ctx: Context): void
     if (!request.isMultipart()) {
       throw new HttpError(415, { detail: "Expected a multipart/form-data body." });
     }
-    const fields = new Map<string, unknown>();
     const photos: PendingPhoto[] = [];
     const quota = ctx.uploadQuota.open(user.id);
     let committed = false;
     try {
-      const parts = request.parts({
-        limits: {
-          fileSize: MAX_PHOTO_BYTES,
-          files: MAX_PHOTOS,
-          fields: 20,
-          fieldSize: 256 * 1024,
-          parts: 40,
-          headerPairs: 100,
-        },
-      });
-      for (;;) {
-        const next = await parts.next().catch((e: unknown) => {
-          throw multipartRefusal(e) ?? malformed(e);
-        });
-        if (next.done) break;
-        const part = next.value;
-        if (part.type === "file") {
-          if (part.fieldname === "image_files") {
-            photos.push(await savePhoto(part.file, mediaDir, quota));
-          } else part.file.resume();
-        } else {
-          fields.set(part.fieldname, part.value);
-        }
-      }
-
-      const errors: FieldErrors = {};
-      for (const [name, value] of fields) {
-        const problem = typeof value === "string" ? formTextProblem(value) : undefined;
-        if (problem) errors[name] = [problem];
-      }
-      if (Object.keys(errors).length > 0) throw new HttpError(400, errors);
-      const attempt = <T>(read: () => T): T | undefined => {
-        try {
-          return read();
-        } catch (e) {
-          if (!(e instanceof HttpError)) throw e;
-          Object.assign(errors, e.body);
-          return undefined;
-        }
-      };
-      const translations = attempt(() => {
-        const raw = fields.get("translations_input");
-        if (raw === undefined || raw === "") {
-          throw new HttpError(400, { translations_input: ["This field is required."] });
-        }
-        let value: unknown = raw;
-        if (typeof raw === "string") {
-          try {
-            value = JSON.parse(raw);
-          } catch {
-            throw new HttpError(400, { translations_input: ["Value must be valid JSON."] });
-          }
-        }
-        return parseTranslations(value, "translations_input");
-      });
-      const latitude = attempt(() => parseCoordinate(fields.get("latitude"), "latitude", 90));
-      const longitude = attempt(() => parseCoordinate(fields.get("longitude"), "longitude", 180));
-      if (!translations || latitude === undefined || longitude === undefined) {
-        throw new HttpError(400, errors);
-      }
-
+      const { translations, latitude, longitude } = await readReportForm(
+        request,
+        mediaDir,
+        quota,
+        photos,
+      );
       const id = store.insertIncident({
         userId: user.id,
         latitude,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { AttemptCounter, type AttemptWindow } from "../attempts.ts";
 import type { TaskRecord } from "../db.ts";
 import {
   bodyObject,
@@ -9,9 +10,53 @@ import {
   pathId,
   requireUser,
   sendJson,
+  sendJsonText,
+  tooMany,
 } from "../http.ts";
+import { writeJson } from "../json.ts";
 import { parseTranslations } from "../validate.ts";
 import { type Context, taskJson } from "../views.ts";
+
+export interface TaskLimits {
+  /** Tasks one user may create. */
+  createPerUser: AttemptWindow;
+  /** The most tasks one list reply holds. */
+  listed: number;
+  /** The most bytes one list reply holds. */
+  listedBytes: number;
+}
+
+export const DEFAULT_TASK_LIMITS: Readonly<TaskLimits> = {
+  createPerUser: { max: 30, windowMs: 10 * 60_000 },
+  listed: 500,
+  listedBytes: 8 * 1024 * 1024,
+};
+
+/**
+ * An incident's task list within the limits, in creation order: first every task the asking user
+ * has taken and not completed (they must be able to complete it), then the newest of the others.
+ * A task too large for what is left is passed over for older ones that fit.
+ */
+function listedTasks(ctx: Context, incidentId: number, userId: number): string {
+  const { listed, listedBytes } = ctx.taskLimits;
+  const kept = new Map<number, string>();
+  let bytes = 2;
+  const candidates = [
+    ...ctx.store.tasksTakenBy(incidentId, userId, listed),
+    ...ctx.store.newestTasks(incidentId, listed),
+  ];
+  for (const task of candidates) {
+    if (kept.size >= listed) break;
+    if (kept.has(task.id)) continue;
+    const text = writeJson(taskJson(task));
+    const size = Buffer.byteLength(text) + (kept.size > 0 ? 1 : 0);
+    if (bytes + size > listedBytes) continue;
+    kept.set(task.id, text);
+    bytes += size;
+  }
+  const inOrder = [...kept].sort(([a], [b]) => a - b).map(([, text]) => text);
+  return `[${inOrder.join(",")}]`;
+}
 
 /** An incident reference: a JSON number or a string of digits. */
 function incidentRef(value: unknown): number | undefined {
@@ -26,13 +71,15 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Context): void {
   const publish = (type: string, task: TaskRecord) =>
     hub.publish({ type, payload: taskJson(task) });
 
+  const creations = new AttemptCounter(ctx.taskLimits.createPerUser);
+
   app.get("/api/tasks/", async (request, reply) => {
-    requireUser(store, request);
+    const user = requireUser(store, request);
     const raw = (request.query as Record<string, unknown>).incident;
     if (raw === undefined) throw fieldError("incident", "This query parameter is required.");
     const incidentId = incidentRef(raw);
     if (incidentId === undefined) throw fieldError("incident", "Select a valid incident id.");
-    return sendJson(reply, 200, store.tasksFor(incidentId).map(taskJson));
+    return sendJsonText(reply, 200, listedTasks(ctx, incidentId, user.id));
   });
 
   app.post("/api/tasks/", async (request, reply) => {
@@ -51,6 +98,8 @@ export function registerTaskRoutes(app: FastifyInstance, ctx: Context): void {
     if (status !== undefined && status !== "OPEN") {
       throw fieldError("status", 'A new task must have the status "OPEN".');
     }
+    const wait = creations.take(String(user.id));
+    if (wait > 0) throw tooMany(reply, wait, "tasks created");
     const task = store.task(
       store.insertTask({ incidentId, translations, createdBy: user.id, status: "OPEN" }),
     );

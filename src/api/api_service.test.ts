@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type JsonObject, type JsonValue, writeJson } from "../json/index.ts";
 import { captureConsole, errorText } from "../platform/console.ts";
 import { FetchHttpClient } from "../platform/http.fetch.ts";
+import type { HttpClient } from "../platform/http.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import {
   appHeaders,
@@ -295,25 +296,30 @@ describe("login", () => {
 
 describe("login refused for a while (429)", () => {
   const LOCKED = "Too many failed sign-ins for this account. Try again in 15 minutes.";
+  const OURS = "Too many sign-in attempts. Try again later.";
   it.each([
-    { name: "the backend's detail", body: JSON.stringify({ detail: LOCKED }), detail: LOCKED },
-    { name: "a detail of spaces", body: '{"detail":"  "}', detail: "" },
-    { name: "a detail that is not text", body: '{"detail":["wait"]}', detail: "" },
-    { name: "no detail", body: "{}", detail: "" },
-    { name: "a list", body: '["wait"]', detail: "" },
-    { name: "a body that is not JSON", body: "<html>Too Many Requests</html>", detail: "" },
-    { name: "an empty body", body: "", detail: "" },
-  ])("raises SignInsLimited with $name, leaving the store", async ({ body, detail }) => {
-    withToken("old");
-    server.reply({ status: 429, body });
-    const failure = await api.login("ana", "pw").then(
-      () => null,
-      (error: unknown) => error,
-    );
-    expect(failure).toBeInstanceOf(SignInsLimited);
-    expect((failure as SignInsLimited).message).toBe(detail);
-    expect(await api.getToken()).toBe("old");
-  });
+    { name: "the backend's detail", body: JSON.stringify({ detail: LOCKED }), shown: LOCKED },
+    { name: "a detail with spaces around", body: '{"detail":"  Wait.\\n"}', shown: "Wait." },
+    { name: "a detail of spaces", body: '{"detail":"  "}', shown: OURS },
+    { name: "a detail that is not text", body: '{"detail":["wait"]}', shown: OURS },
+    { name: "no detail", body: "{}", shown: OURS },
+    { name: "a list", body: '["wait"]', shown: OURS },
+    { name: "a body that is not JSON", body: "<html>Too Many Requests</html>", shown: OURS },
+    { name: "an empty body", body: "", shown: OURS },
+  ])(
+    "raises SignInsLimited for $name, whose text is what the user reads",
+    async ({ body, shown }) => {
+      withToken("old");
+      server.reply({ status: 429, body });
+      const failure = await api.login("ana", "pw").then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(SignInsLimited);
+      expect(errorText(failure)).toBe(shown);
+      expect(await api.getToken()).toBe("old");
+    },
+  );
 
   it.each([401, 403, 503])("answers false, not SignInsLimited, for a %i", async (status) => {
     server.reply({ status, body: JSON.stringify({ detail: "Try again later." }) });
@@ -699,6 +705,25 @@ describe("reportIncident", () => {
       "Response status code: 201",
       'Response body: {"id":9}',
     ]);
+  });
+
+  it.each([
+    ["with the transport's upload path", true],
+    ["over a transport without one of its own", false],
+  ])("loads its code ahead %s, and sends nothing", async (_name, ownPath) => {
+    let pathLoads = 0;
+    let sent = 0;
+    const http: HttpClient = {
+      send: async () => {
+        sent++;
+        return { status: 500, body: "" };
+      },
+      ...(ownPath ? { loadUploadCode: async () => void pathLoads++ } : {}),
+    };
+    const ahead = new ApiService("https://api.example.org/api", store, http);
+    await ahead.loadReportCode();
+    expect([pathLoads, sent]).toEqual([ownPath ? 1 : 0, 0]);
+    expect(log.lines).toEqual([]);
   });
 
   it("sends only the fields, and no Authorization, without photos or a token", async () => {

@@ -11,11 +11,12 @@ import {
 } from "../json/index.ts";
 import { requireArray, requireObject } from "../models/decode.ts";
 import { debugLog, errorText } from "../platform/console.ts";
-import type { HttpClient, HttpReply, HttpRequest, UploadProgress } from "../platform/http.ts";
+import type { HttpClient, HttpReply, HttpRequest } from "../platform/http.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import { coordinateText } from "./coordinates.ts";
 import { ApiException, SignInsLimited } from "./errors.ts";
-import type { ReportFailure } from "./report_failure.ts";
+import { failureLine, refusalLines, reportFailed } from "./failure_lines.ts";
+import type { ReportOptions } from "./report_failure.ts";
 import {
   authorizationHeaders,
   deleteSessionToken,
@@ -29,11 +30,7 @@ export const NEARBY_REPLY = "The nearby incidents reply";
 
 type Headers = Array<[string, string]>;
 
-/** What a report's sender hears besides its result: the bytes sent, and why it failed. */
-export interface ReportOptions {
-  readonly onProgress?: UploadProgress | undefined;
-  readonly onFailure?: ((failure: ReportFailure) => void) | undefined;
-}
+export type { ReportOptions } from "./report_failure.ts";
 
 /**
  * The one client of the backend's REST interface; holds no state beyond the stored token.
@@ -79,7 +76,8 @@ export class ApiService {
 
   /**
    * True when the backend returned a token and it was stored; a failed request raises, and so does
-   * a 429, as `SignInsLimited`: the user has to wait, and another password would not help.
+   * a 429, as `SignInsLimited` in the reply's "detail" or in our words: the user has to wait, and
+   * another password would not help.
    */
   async login(username: string, password: string): Promise<boolean> {
     const body = jsonObject([
@@ -87,7 +85,14 @@ export class ApiService {
       ["password", password],
     ]);
     const reply = await this.#send("POST", "/api-token-auth/", JSON_ONLY, body);
-    if (reply.status === 429) throw new SignInsLimited(await detailOf(reply.body));
+    if (reply.status === 429) {
+      const refusal = await readJson(reply.body).catch(() => null);
+      const detail = isJsonObject(refusal) ? refusal.get("detail") : null;
+      throw new SignInsLimited(
+        (typeof detail === "string" && detail.trim()) ||
+          "Too many sign-in attempts. Try again later.",
+      );
+    }
     if (reply.status !== 200) return false;
     const token = requireObject(await readJson(reply.body), "The sign-in reply").get("token");
     if (token === undefined || token === null) return false;
@@ -186,6 +191,16 @@ export class ApiService {
   }
 
   /**
+   * Loads ahead everything a report's upload runs: the form's building and console trail, the
+   * transport's upload path and the reply's reader. The report screen waits for it, so that a
+   * report sent once the network is gone needs no download to fail with its ordinary outcome. A
+   * failed load is tried again at the next call.
+   */
+  async loadReportCode(): Promise<void> {
+    await Promise.all([reportCode.get(), reader.get(), this.#http.loadUploadCode?.()]);
+  }
+
+  /**
    * Uploads a new incident as a multipart form; photos are `Blob`s (a `File` or a disk-backed blob)
    * streamed by the HTTP client. Never throws: any failure gives null, and tells `onFailure` why.
    */
@@ -196,32 +211,20 @@ export class ApiService {
     longitude: number,
     options: ReportOptions = {},
   ): Promise<JsonObject | null> {
-    const refused = refusalLines("Failed to create incident: ");
-    let upload: typeof import("./report_upload.ts") | undefined;
-    return jsonOrAbsent(
-      {
-        status: 201,
-        refused: (reply) => {
-          refused(reply);
-          // A reply means the upload's code is in.
-          if (upload !== undefined) options.onFailure?.(upload.refusalOf(reply));
-        },
-        failed: (error) => {
-          reportFailed(error);
-          // Without the upload's code the network is gone: that is what fails its fetch.
-          options.onFailure?.(upload?.failureOf(error) ?? { kind: "unreachable" });
-        },
-      },
-      async () => {
-        // The upload's code comes with the first report: the first page sends none.
-        upload = await import("./report_upload.ts");
-        return upload.sendReport(
+    // The upload's code is in once the report screen shows; a report sent earlier loads it here.
+    return reportCode.get().then(
+      (upload) =>
+        upload.reportIncident(
           { http: this.#http, url: `${this.baseUrl}/incidents/`, token: () => this.getToken() },
           { images, translations, latitude, longitude },
-          options.onProgress,
-        );
+          options,
+        ),
+      (error: unknown) => {
+        reportFailed(error);
+        // Without the upload's code the network is gone: that is what fails its fetch.
+        options.onFailure?.({ kind: "unreachable" });
+        return null;
       },
-      (data) => (data === null ? null : requireObject(data, "The incident creation reply")),
     );
   }
 
@@ -291,6 +294,9 @@ export class ApiService {
   }
 }
 
+/** The upload's code: the first page sends no report, so it comes with the report screen. */
+const reportCode = loadOnce(() => import("./report_upload.ts"));
+
 /**
  * The JSON reader's code, which the first page's render never runs: it is fetched alongside the
  * first request, so that it is in by the time the reply is. A failed fetch is tried again.
@@ -299,13 +305,6 @@ const reader = loadOnce(() => import("../json/reader.ts"));
 
 async function readJson(text: string): Promise<JsonValue> {
   return (await reader.get()).parseJson(text);
-}
-
-/** The "detail" text of a JSON object reply, if it has one that is not blank. */
-async function detailOf(body: string): Promise<string | undefined> {
-  const reply = await readJson(body).catch(() => null);
-  const detail = isJsonObject(reply) ? reply.get("detail") : null;
-  return typeof detail === "string" && detail.trim() ? detail : undefined;
 }
 
 // Sign-in and registration go out before any session exists and must not carry one.
@@ -358,23 +357,6 @@ async function jsonOrAbsent<T>(
     shape.failed(error);
     return null;
   }
-}
-
-function refusalLines(prefix: string): (reply: HttpReply) => void {
-  return (reply) => {
-    debugLog(`${prefix}${reply.status}`);
-    debugLog(`Response body: ${reply.body}`);
-  };
-}
-
-function failureLine(prefix: string): (error: unknown) => void {
-  return (error) => debugLog(`${prefix}${errorText(error)}`);
-}
-
-function reportFailed(error: unknown): void {
-  const text = errorText(error);
-  debugLog(`Error reporting incident: ${text}`);
-  debugLog(text);
 }
 
 /**

@@ -15,6 +15,15 @@ beforeEach(() => {
 });
 afterEach(() => log.restore());
 
+const store = { read: async () => "t0k", write: async () => {}, delete: async () => {} };
+
+it("fails its load ahead, so that the report screen shows its retry instead of the form", async () => {
+  const http: HttpClient = { send: async () => ({ status: 201, body: '{"id":1}' }) };
+  const api = new ApiService("https://api.example.org/api", store, http);
+  await expect(api.loadReportCode()).rejects.toThrow(/mocking a module/);
+  expect(log.lines).toEqual([]);
+});
+
 it("gives null, the failure lines and an unreachable server when the upload's code cannot be fetched", async () => {
   const sent: HttpRequest[] = [];
   const http: HttpClient = {
@@ -23,7 +32,6 @@ it("gives null, the failure lines and an unreachable server when the upload's co
       return { status: 201, body: '{"id":1}' };
     },
   };
-  const store = { read: async () => "t0k", write: async () => {}, delete: async () => {} };
   const api = new ApiService("https://api.example.org/api", store, http);
 
   const failures: unknown[] = [];

@@ -4,7 +4,9 @@ export class ApiException extends Error {
 }
 
 /**
- * The backend refuses sign-ins for a while (status 429); the message is its own words, empty when
- * it gave none.
+ * The backend refuses sign-ins for a while (status 429), in its own words or ours. Its text form is
+ * the message alone, as the login screen shows it.
  */
-export class SignInsLimited extends Error {}
+export class SignInsLimited extends Error {
+  override name = "";
+}

@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonValue } from "../json/index.ts";
 import { parseJson } from "../json/reader.ts";
 import { HttpTransportError } from "../platform/http.transport.ts";
-import type { HttpReply } from "../platform/http.ts";
+import type { HttpReply, UploadProgress } from "../platform/http.ts";
 
 /**
  * Why a report was not created, for the form to tell the user what to do. The upload still ends
@@ -18,6 +18,17 @@ export type ReportFailure =
   | { readonly kind: "unreadablePhoto" }
   /** Anything else: the token could not be read, the reply was not an incident. */
   | { readonly kind: "failed" };
+
+/** What a report's sender hears besides its result: the bytes sent, and why it failed. */
+export interface ReportOptions {
+  readonly onProgress?: UploadProgress | undefined;
+  readonly onFailure?: ((failure: ReportFailure) => void) | undefined;
+  /**
+   * Asked for each photo once, when the upload takes its file into the request: false leaves it
+   * out, a photo the sender took back while the report was being sent. Every photo goes without it.
+   */
+  readonly claimPhoto?: ((photo: unknown) => boolean) | undefined;
+}
 
 /** The longest text of the server's that the form shows; a longer one is cut. */
 export const MAX_REASON_LENGTH = 200;

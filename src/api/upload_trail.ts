@@ -33,6 +33,10 @@ export const uploadTrail = {
     for (const file of files) debugLog(`File field: ${file.name}, filename: ${file.fileName}`);
   },
 
+  leftOut(fileName: string): void {
+    debugLog(`Photo removed before it was sent, left out: ${fileName}`);
+  },
+
   reply(reply: HttpReply): void {
     debugLog(`Response status code: ${reply.status}`);
     debugLog(`Response body: ${reply.body}`);

@@ -35,6 +35,12 @@ export interface ReopenStream {
   listen(listener: () => void): () => void;
 }
 
+/** Tells each subscriber, asynchronously, that `hasGivenUp` or `isPaused` may have changed: read them then. */
+export interface StateStream {
+  /** Subscribes and returns the function that ends the subscription. */
+  listen(listener: () => void): () => void;
+}
+
 /**
  * The live channel's abstract face. An abstract class rather than an interface, so that it exists at
  * run time and can key the application scope.
@@ -46,6 +52,20 @@ export abstract class WebSocketServiceInterface {
    * events sent while the channel was down are gone, so a consumer reads afresh what it shows.
    */
   abstract get reopenStream(): ReopenStream;
+  /**
+   * Whether the channel has stopped trying: its last attempts all failed and no timer will try
+   * again, so only a `connect` from outside opens it. False while it is connected, opening, waiting
+   * to retry, or stopped by `disconnect`.
+   */
+  abstract get hasGivenUp(): boolean;
+  /**
+   * Whether live updates have stopped: from the moment the channel gives up until a connection
+   * opens again or `disconnect`. Unlike `hasGivenUp` it stays true while a connect from outside
+   * is still being tried.
+   */
+  abstract get isPaused(): boolean;
+  /** A notice after each change of `hasGivenUp` or `isPaused`, for whoever shows them or tries again. */
+  abstract get stateStream(): StateStream;
   abstract connect(): Promise<void>;
   abstract disconnect(): void;
 }

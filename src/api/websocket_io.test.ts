@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../platform/console.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
-import type { SocketConnection, SocketEvents, SocketOpener } from "../platform/socket.ts";
+import { FakeOpener } from "../test/fake_sockets.ts";
 import { WebSocketEvent, type WebSocketMessage } from "./websocket_interface.ts";
 import { reconnectDelaySeconds, WebSocketService } from "./websocket_io.ts";
 
@@ -10,55 +10,6 @@ const CONNECTED = "WebSocket connected";
 const DISCONNECTED = "WebSocket disconnected";
 const GIVE_UP = "WebSocket reconnection failed after 5 attempts";
 const attempt = (n: number) => `WebSocket disconnected. Reconnecting attempt ${n}/5`;
-
-interface FakeConnection {
-  readonly url: string;
-  readonly headers: Readonly<Record<string, string>>;
-  readonly events: SocketEvents;
-  readonly sent: string[];
-  readonly closeCodes: number[];
-  sendError: Error | null;
-}
-
-/**
- * Records every socket it is asked to open; the test plays the socket's events by hand. Unless
- * `completeHandshakes` is off, each handshake completes in a microtask, as soon as a real one could.
- */
-class FakeOpener implements SocketOpener {
-  readonly connections: FakeConnection[] = [];
-  openError: Error | null = null;
-  completeHandshakes = true;
-
-  open(url: string, headers: Readonly<Record<string, string>>, events: SocketEvents) {
-    if (this.openError !== null) throw this.openError;
-    const connection: FakeConnection = {
-      url,
-      headers,
-      events,
-      sent: [],
-      closeCodes: [],
-      sendError: null,
-    };
-    this.connections.push(connection);
-    if (this.completeHandshakes) queueMicrotask(() => events.onOpen());
-    const socket: SocketConnection = {
-      send(text) {
-        if (connection.sendError !== null) throw connection.sendError;
-        connection.sent.push(text);
-      },
-      close(code) {
-        connection.closeCodes.push(code);
-      },
-    };
-    return socket;
-  }
-
-  get last(): FakeConnection {
-    const connection = this.connections.at(-1);
-    if (connection === undefined) throw new Error("no connection opened");
-    return connection;
-  }
-}
 
 type ReadResult = string | null | Error | Promise<string | null>;
 
@@ -337,6 +288,149 @@ describe("WebSocketService handshake", () => {
     expect(log.lines).not.toContain(CONNECTED);
     await advance(600_000);
     expect(opener.connections).toHaveLength(6);
+  });
+});
+
+describe("WebSocketService given up", () => {
+  /** Refuses the handshake of the newest connection, as a browser reports it: an error, then the end. */
+  const refuse = (opener: FakeOpener) => {
+    opener.last.events.onError(new Error("refused"));
+    opener.last.events.onEnd();
+  };
+
+  /**
+   * Runs every reconnection the channel schedules, refusing each, until no timer is left; gives
+   * what `hasGivenUp` said whenever a reconnection was pending.
+   */
+  async function refuseUntilSilent(service: WebSocketService, opener: FakeOpener) {
+    const whileWaiting = new Set<boolean>();
+    refuse(opener);
+    while (vi.getTimerCount() > 0) {
+      whileWaiting.add(service.hasGivenUp);
+      const count = opener.connections.length;
+      await advance(500);
+      if (opener.connections.length > count) refuse(opener);
+    }
+    return whileWaiting;
+  }
+
+  it("says so only once no timer will try again, and not before", async () => {
+    const { service, opener } = setup();
+    opener.completeHandshakes = false;
+    const states: Array<[string, boolean]> = [["idle", service.hasGivenUp]];
+    const connecting = service.connect();
+    states.push(["reading the token", service.hasGivenUp]);
+    await connecting;
+    states.push(["in the handshake", service.hasGivenUp]);
+    // Up to the last pending attempt, the fifth, the channel is still trying.
+    expect(await refuseUntilSilent(service, opener)).toEqual(new Set([false]));
+    expect(opener.connections).toHaveLength(6);
+    states.push(["out of attempts", service.hasGivenUp]);
+    const again = service.connect();
+    states.push(["connect from outside", service.hasGivenUp]);
+    await again;
+    refuse(opener);
+    states.push(["that one refused too", service.hasGivenUp]);
+    service.disconnect();
+    states.push(["disconnected", service.hasGivenUp]);
+    expect(states).toEqual([
+      ["idle", false],
+      ["reading the token", false],
+      ["in the handshake", false],
+      ["out of attempts", true],
+      ["connect from outside", false],
+      ["that one refused too", true],
+      ["disconnected", false],
+    ]);
+    // The attempt from outside is one attempt: the channel's own rule adds no timer to it.
+    expect(vi.getTimerCount()).toBe(0);
+    expect(log.lines.slice(-4)).toEqual([
+      "WebSocket error: Error: refused",
+      GIVE_UP,
+      GIVE_UP,
+      DISCONNECTED,
+    ]);
+  });
+
+  it.each([
+    {
+      name: "that stays open 10 s counts from 1 again",
+      openFor: 10_000,
+      after: [attempt(1)],
+      givenUp: false,
+    },
+    {
+      name: "that ends at once is one more failed attempt",
+      openFor: 0,
+      after: [GIVE_UP],
+      givenUp: true,
+    },
+  ])("a connection opened by a connect from outside $name", async ({ openFor, after, givenUp }) => {
+    const { service, opener } = setup();
+    opener.completeHandshakes = false;
+    await service.connect();
+    await refuseUntilSilent(service, opener);
+    await service.connect();
+    opener.last.events.onOpen();
+    expect(service.hasGivenUp).toBe(false);
+    vi.advanceTimersByTime(openFor);
+    const before = log.lines.length;
+    opener.last.events.onEnd();
+    expect(log.lines.slice(before)).toEqual(after);
+    expect(service.hasGivenUp).toBe(givenUp);
+  });
+  it("tells its state listeners of each change, once, and not of the attempts before", async () => {
+    const { service, opener } = setup();
+    opener.completeHandshakes = false;
+    const heard: string[] = [];
+    const state = () => `given up ${service.hasGivenUp}, paused ${service.isPaused}`;
+    service.stateStream.listen(() => heard.push(state()));
+    service.stateStream.listen(() => {
+      throw new Error("listener broke");
+    });
+    await service.connect();
+    await refuseUntilSilent(service, opener);
+    await advance(0);
+    await service.connect();
+    refuse(opener);
+    // The error and the end both run the disconnection handling: one change, one notice.
+    await advance(0);
+    await service.connect();
+    opener.last.events.onOpen();
+    await advance(0);
+    opener.last.events.onEnd();
+    await refuseUntilSilent(service, opener);
+    await advance(0);
+    service.disconnect();
+    service.disconnect();
+    await advance(0);
+    expect(heard).toEqual([
+      "given up true, paused true",
+      // Tried again from outside: still paused until a connection opens.
+      "given up false, paused true",
+      "given up true, paused true",
+      "given up false, paused true",
+      "given up false, paused false",
+      "given up true, paused true",
+      "given up false, paused false",
+    ]);
+    expect(log.lines.filter((line) => line.startsWith("Error in a WebSocket state"))).toEqual(
+      Array(7).fill("Error in a WebSocket state listener: Error: listener broke"),
+    );
+  });
+
+  it("tells nothing while a connection that was open is lost and found again", async () => {
+    const { service, opener } = setup();
+    let notices = 0;
+    service.stateStream.listen(() => notices++);
+    await service.connect();
+    vi.advanceTimersByTime(10_000);
+    opener.last.events.onEnd();
+    await advance(1000);
+    expect(log.lines.slice(-2)).toEqual([attempt(1), CONNECTED]);
+    service.disconnect();
+    await advance(0);
+    expect(notices).toBe(0);
   });
 });
 

@@ -7,6 +7,7 @@ import { authorizationHeaders, readSessionToken } from "./session_token.ts";
 import {
   type MessageStream,
   type ReopenStream,
+  type StateStream,
   WebSocketEvent,
   type WebSocketMessage,
   WebSocketServiceInterface,
@@ -59,6 +60,15 @@ export class WebSocketService extends WebSocketServiceInterface {
   // When the current connection's handshake completed, until that connection has proved itself or
   // been lost; null otherwise.
   private _openedAt: number | null = null;
+  private _hasGivenUp = false;
+  private _isPaused = false;
+  // What `hasGivenUp` and `isPaused` answered when the state listeners were last told.
+  private _toldState = "false false";
+  private readonly _stateController = new BroadcastSource<void>(
+    "Error in a WebSocket state listener: ",
+  );
+  // Every reconnection timer still to fire, also those `_reconnectTimer` no longer refers to.
+  private readonly _pendingReconnects = new Set<ReturnType<typeof setTimeout>>();
 
   /** `baseUrl` is the backend origin, without the REST interface's "/api". */
   constructor(baseUrl: string, storage: SecureStore, opener: SocketOpener) {
@@ -76,11 +86,26 @@ export class WebSocketService extends WebSocketServiceInterface {
     return this._reopenController.stream;
   }
 
+  override get hasGivenUp(): boolean {
+    // An older timer still pending will try again on its own.
+    return this._hasGivenUp && this._pendingReconnects.size === 0;
+  }
+
+  override get isPaused(): boolean {
+    return this._isPaused;
+  }
+
+  override get stateStream(): StateStream {
+    return this._stateController.stream;
+  }
+
   override async connect(): Promise<void> {
     // A connection being opened counts as open: the first page and the incident store both connect
     // at start-up, and a second socket would deliver every event twice.
     if (this._isConnected || this._isOpening) return;
     this._isOpening = true;
+    this._hasGivenUp = false;
+    this._tellState();
     try {
       const token = await readSessionToken(this.storage);
       const url =
@@ -107,6 +132,8 @@ export class WebSocketService extends WebSocketServiceInterface {
       this._isConnected = true;
       this._openedAt = Date.now();
       debugLog("WebSocket connected");
+      this._isPaused = false;
+      this._tellState();
       if (this._hasBeenOpen) this._reopenController.add();
       this._hasBeenOpen = true;
     } catch (error) {
@@ -118,7 +145,10 @@ export class WebSocketService extends WebSocketServiceInterface {
   override disconnect(): void {
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this._pingTimer = null;
-    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    if (this._reconnectTimer !== null) {
+      clearTimeout(this._reconnectTimer);
+      this._pendingReconnects.delete(this._reconnectTimer);
+    }
     this._reconnectTimer = null;
     if (this._channel !== null) {
       this._channel.close(NORMAL_CLOSURE);
@@ -127,6 +157,9 @@ export class WebSocketService extends WebSocketServiceInterface {
     this._settleOpenTime();
     this._isConnected = false;
     this._isOpening = false;
+    this._hasGivenUp = false;
+    this._isPaused = false;
+    this._tellState();
     debugLog("WebSocket disconnected");
   }
 
@@ -213,6 +246,15 @@ export class WebSocketService extends WebSocketServiceInterface {
     this._openedAt = null;
   }
 
+  private _tellState(): void {
+    // Paused from the moment no timer will try again, as `hasGivenUp` says, until a connection opens.
+    if (this.hasGivenUp) this._isPaused = true;
+    const state = `${this.hasGivenUp} ${this._isPaused}`;
+    if (state === this._toldState) return;
+    this._toldState = state;
+    this._stateController.add();
+  }
+
   private _onDisconnected(): void {
     this._settleOpenTime();
     this._isConnected = false;
@@ -220,6 +262,8 @@ export class WebSocketService extends WebSocketServiceInterface {
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this._pingTimer = null;
     if (this._reconnectAttempts >= this._maxReconnectAttempts) {
+      this._hasGivenUp = true;
+      this._tellState();
       debugLog(`WebSocket reconnection failed after ${this._maxReconnectAttempts} attempts`);
       return;
     }
@@ -229,8 +273,10 @@ export class WebSocketService extends WebSocketServiceInterface {
     // An earlier pending timer is left to fire; its connect finds the channel busy or open.
     const timer = setTimeout(() => {
       if (this._reconnectTimer === timer) this._reconnectTimer = null;
+      this._pendingReconnects.delete(timer);
       void this.connect();
     }, reconnectDelaySeconds(n) * 1000);
     this._reconnectTimer = timer;
+    this._pendingReconnects.add(timer);
   }
 }

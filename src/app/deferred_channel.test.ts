@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   type MessageStream,
   type ReopenStream,
+  type StateStream,
   WebSocketEvent,
   type WebSocketMessage,
   WebSocketServiceInterface,
@@ -35,6 +36,37 @@ class RecordingChannel extends WebSocketServiceInterface {
 
   override get reopenStream(): ReopenStream {
     return this.#reopens;
+  }
+
+  givenUp = false;
+
+  override get hasGivenUp(): boolean {
+    return this.givenUp;
+  }
+
+  readonly #stateListeners = new Set<() => void>();
+  readonly #givenUps: StateStream = {
+    listen: (listener) => {
+      this.#stateListeners.add(listener);
+      return () => this.#stateListeners.delete(listener);
+    },
+  };
+
+  override get stateStream(): StateStream {
+    return this.#givenUps;
+  }
+
+  paused = false;
+
+  override get isPaused(): boolean {
+    return this.paused;
+  }
+
+  /** Sets `hasGivenUp` and `isPaused` and tells the state listeners. */
+  giveUp(givenUp: boolean): void {
+    this.givenUp = givenUp;
+    this.paused = givenUp;
+    for (const listener of [...this.#stateListeners]) listener();
   }
 
   override async connect(): Promise<void> {
@@ -159,5 +191,70 @@ describe("DeferredChannel", () => {
       "WebSocket code failed to load: TypeError: Failed to fetch dynamically imported module",
     ]);
     expect(channel.calls).toEqual(["connect"]);
+  });
+
+  it("has given up when its code failed to load, until a load starts again, then as the channel says", async () => {
+    const log = captureConsole();
+    const channel = new RecordingChannel();
+    let failNext = true;
+    const deferredChannel = new DeferredChannel(async () => {
+      if (failNext) throw new TypeError("Failed to fetch dynamically imported module");
+      return channel;
+    });
+    const seen: Array<[string, boolean]> = [["never asked", deferredChannel.hasGivenUp]];
+    const failing = deferredChannel.connect();
+    seen.push(["loading", deferredChannel.hasGivenUp]);
+    await failing.catch(() => {});
+    seen.push(["load failed", deferredChannel.hasGivenUp]);
+    failNext = false;
+    const connected = deferredChannel.connect();
+    seen.push(["loading again", deferredChannel.hasGivenUp]);
+    await connected;
+    seen.push(["loaded", deferredChannel.hasGivenUp]);
+    channel.givenUp = true;
+    seen.push(["the channel gave up", deferredChannel.hasGivenUp]);
+    log.restore();
+    expect(seen).toEqual([
+      ["never asked", false],
+      ["loading", false],
+      ["load failed", true],
+      ["loading again", false],
+      ["loaded", false],
+      ["the channel gave up", true],
+    ]);
+  });
+
+  it("tells its state listeners of a failed load, of the next load and its end, then of the channel's changes", async () => {
+    const log = captureConsole();
+    const channel = new RecordingChannel();
+    let failNext = true;
+    const deferredChannel = new DeferredChannel(async () => {
+      if (failNext) throw new TypeError("Failed to fetch dynamically imported module");
+      return channel;
+    });
+    const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+    const heard: string[] = [];
+    const state = () =>
+      `given up ${deferredChannel.hasGivenUp}, paused ${deferredChannel.isPaused}`;
+    const stopEarly = deferredChannel.stateStream.listen(() => heard.push(`early: ${state()}`));
+    await deferredChannel.connect().catch(() => {});
+    await flush();
+    failNext = false;
+    await deferredChannel.connect();
+    await flush();
+    deferredChannel.stateStream.listen(() => heard.push(`late: ${state()}`));
+    channel.giveUp(true);
+    stopEarly();
+    channel.giveUp(false);
+    log.restore();
+    expect(heard).toEqual([
+      "early: given up true, paused true",
+      // Loading again is trying again: still paused until the channel exists.
+      "early: given up false, paused true",
+      "early: given up false, paused false",
+      "early: given up true, paused true",
+      "late: given up true, paused true",
+      "late: given up false, paused false",
+    ]);
   });
 });

@@ -1,8 +1,10 @@
 import {
   type MessageStream,
   type ReopenStream,
+  type StateStream,
   WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
+import { Listeners } from "../common/listeners.ts";
 import { type LoadOnce, loadOnce } from "../common/load_once.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 
@@ -20,6 +22,9 @@ interface Waiting {
 export class DeferredChannel extends WebSocketServiceInterface {
   readonly #code: LoadOnce<WebSocketServiceInterface>;
   #channel: WebSocketServiceInterface | null = null;
+  /** The last load failed and none has started since: a connect asked for is not being tried. */
+  #loadFailed = false;
+  #loadPaused = false;
   /** Calls made before the channel existed that have not run on it yet. */
   #queued = 0;
   readonly #waiting = new Set<Waiting>();
@@ -29,26 +34,42 @@ export class DeferredChannel extends WebSocketServiceInterface {
   readonly #reopens: ReopenStream = {
     listen: (listener) => this.#listen((channel) => channel.reopenStream.listen(listener)),
   };
+  /** Told when a load fails, starts after a failed one, or succeeds after one. */
+  readonly #loadChanges = new Listeners();
+  readonly #states: StateStream = {
+    listen: (listener) => {
+      const stops = [
+        this.#loadChanges.add(listener),
+        this.#listen((channel) => channel.stateStream.listen(listener)),
+      ];
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+  };
 
   constructor(load: () => Promise<WebSocketServiceInterface>) {
     super();
-    this.#code = loadOnce(() =>
-      load().then(
+    this.#code = loadOnce(() => {
+      if (this.#loadFailed) this.#tellLoad(false, true);
+      return load().then(
         (channel) => {
           this.#channel = channel;
           for (const waiting of this.#waiting) {
             waiting.stop = waiting.attach(channel);
           }
           this.#waiting.clear();
+          if (this.#loadPaused) this.#tellLoad(false, false);
           return channel;
         },
         (error: unknown) => {
           // A later call tries again: the failure may have been the network's.
           debugLog(`WebSocket code failed to load: ${errorText(error)}`);
+          this.#tellLoad(true);
           throw error;
         },
-      ),
-    );
+      );
+    });
   }
 
   override get messageStream(): MessageStream {
@@ -57,6 +78,20 @@ export class DeferredChannel extends WebSocketServiceInterface {
 
   override get reopenStream(): ReopenStream {
     return this.#reopens;
+  }
+
+  /** Also true when the channel's code could not be loaded: nothing tries again by itself. */
+  override get hasGivenUp(): boolean {
+    return this.#channel === null ? this.#loadFailed : this.#channel.hasGivenUp;
+  }
+
+  /** Also from a failed load of the channel's code until the channel exists. */
+  override get isPaused(): boolean {
+    return this.#channel === null ? this.#loadPaused : this.#channel.isPaused;
+  }
+
+  override get stateStream(): StateStream {
+    return this.#states;
   }
 
   override connect(): Promise<void> {
@@ -81,6 +116,13 @@ export class DeferredChannel extends WebSocketServiceInterface {
       this.#queued--;
     }
     return await call(channel);
+  }
+
+  #tellLoad(failed: boolean, paused = failed): void {
+    this.#loadFailed = failed;
+    this.#loadPaused = paused;
+    // Asynchronously, as the channel's own notices are.
+    queueMicrotask(() => this.#loadChanges.notify());
   }
 
   #listen(attach: (channel: WebSocketServiceInterface) => () => void): () => void {

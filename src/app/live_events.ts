@@ -57,14 +57,6 @@ export function useLiveEvents(
 /** Every kind of live event, for screens that look at each message. */
 export const ALL_LIVE_EVENTS: ReadonlySet<WebSocketEvent> = new Set(Object.values(WebSocketEvent));
 
-/** The part of the live channel the first page drives: open it once a session is found, close it. */
-export type LiveConnection = Pick<WebSocketServiceInterface, "connect" | "disconnect">;
-
-/** The live channel's connection; a screen listens to its events through `useLiveEvents` only. */
-export function useLiveConnection(): LiveConnection {
-  return useRead(WebSocketServiceInterface);
-}
-
 /**
  * Calls `handler` each time the live channel opens again after a connection was lost, while the
  * component is mounted: events sent meanwhile never arrived, so what the screen shows may be stale.

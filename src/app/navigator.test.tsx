@@ -41,6 +41,12 @@ function Broken(): ReactNode {
   throw new Error("no incident given");
 }
 
+let broken = false;
+function BrokenWhileSet(): ReactNode {
+  if (broken) throw new Error("not yet");
+  return <CounterPage name="recovered" />;
+}
+
 /** A page whose open dialog takes the back gesture, as the photo view does. */
 function DialogPage(): ReactNode {
   const [open, setOpen] = useState(true);
@@ -216,17 +222,41 @@ describe("NavigatorHost", () => {
     });
   });
 
-  it("shows a failing page's error in its place, with a way back", () => {
+  it("shows a short message in place of a failing page, the error only in the console", () => {
     expectConsoleErrors(/^Error: no incident given[\s\S]*The above error occurred/);
     const log = captureConsole();
     const { nav } = renderHost();
     act(() => void nav().push(<Broken />));
     log.restore();
 
-    expect(screen.getByRole("alert").textContent).toContain("Error: no incident given");
+    expect(screen.getByRole("alert").textContent).toBe(
+      "This page could not be shownSomething went wrong on this page.Try againBack",
+    );
     expect(log.lines).toEqual(["Page failed: Error: no incident given"]);
     fireEvent.click(screen.getByRole("button", { name: "Back" }));
     expect(shownButton("first")).toBeTruthy();
+  });
+
+  it("shows a failed page afresh at Try again", () => {
+    expectConsoleErrors(/The above error occurred/);
+    const log = captureConsole();
+    broken = true;
+    const { nav } = renderHost();
+    act(() => void nav().push(<BrokenWhileSet />));
+    broken = false;
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    log.restore();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(shownButton("recovered")).toBeTruthy();
+  });
+
+  it("offers no Back on a failing first page, which has none beneath it", () => {
+    expectConsoleErrors(/The above error occurred/);
+    const log = captureConsole();
+    render(<NavigatorHost initial={<Broken />} browserHistory={false} />);
+    log.restore();
+    expect(screen.getByRole("button", { name: "Try again" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Back" })).toBeNull();
   });
 
   it("shows a lazy page once its module has loaded", async () => {

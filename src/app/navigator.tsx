@@ -1,11 +1,7 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Typography from "@mui/material/Typography";
 import {
-  Component,
   createContext,
-  type ErrorInfo,
   type ReactNode,
   Suspense,
   useCallback,
@@ -18,7 +14,8 @@ import { Listeners } from "../common/listeners.ts";
 import { useLatest } from "../common/use_latest.ts";
 import { useSnapshot } from "../common/use_snapshot.ts";
 import type { BackButton } from "../platform/back_button.ts";
-import { debugLog, errorText } from "../platform/console.ts";
+import { ErrorBoundary } from "./boundaries.tsx";
+import { PageBack, PageFailure } from "./page_failure.tsx";
 
 /** The page stack as pages see it. */
 export interface Navigator {
@@ -278,9 +275,22 @@ export function NavigatorHost(props: {
               }}
             >
               <PageOnTopContext.Provider value={top}>
-                <PageErrorBoundary canGoBack={index > 0} onBack={() => stack.pop()}>
-                  <Suspense fallback={<PageLoading />}>{page.node}</Suspense>
-                </PageErrorBoundary>
+                <PageBack.Provider value={index > 0 ? stack.pop : undefined}>
+                  {/* A page that fails shows a short message with "Try again" in its place,
+                      never a blank screen; the error itself goes to the console. */}
+                  <ErrorBoundary
+                    name="Page"
+                    fallback={(retry) => (
+                      <PageFailure
+                        title="This page could not be shown"
+                        text="Something went wrong on this page."
+                        onRetry={retry}
+                      />
+                    )}
+                  >
+                    <Suspense fallback={<PageLoading />}>{page.node}</Suspense>
+                  </ErrorBoundary>
+                </PageBack.Provider>
               </PageOnTopContext.Provider>
             </div>
           );
@@ -296,56 +306,4 @@ function PageLoading(): ReactNode {
       <CircularProgress aria-label="Loading page" />
     </Box>
   );
-}
-
-interface BoundaryProps {
-  canGoBack: boolean;
-  onBack: () => void;
-  children: ReactNode;
-}
-
-/** Shows a failed page's error in its place instead of leaving a blank screen. */
-class PageErrorBoundary extends Component<BoundaryProps, { error: unknown }> {
-  override state: { error: unknown } = { error: null };
-
-  static getDerivedStateFromError(error: unknown): { error: unknown } {
-    return { error: error ?? new Error("unknown failure") };
-  }
-
-  override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    debugLog(`Page failed: ${errorText(error)}`);
-  }
-
-  override render(): ReactNode {
-    if (this.state.error === null) return this.props.children;
-    return (
-      <Box
-        role="alert"
-        sx={{
-          flex: 1,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: 2,
-          p: 3,
-          textAlign: "center",
-        }}
-      >
-        <Typography variant="h6">This page could not be shown</Typography>
-        <Typography variant="body2" color="error">
-          {errorText(this.state.error)}
-        </Typography>
-        {this.props.canGoBack ? (
-          <Button variant="outlined" onClick={this.props.onBack}>
-            Back
-          </Button>
-        ) : (
-          <Button variant="outlined" onClick={() => window.location.reload()}>
-            Reload
-          </Button>
-        )}
-      </Box>
-    );
-  }
 }

@@ -2,13 +2,21 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureConsole } from "../platform/console.ts";
+import { expectConsoleErrors } from "../test/console_guard.ts";
 import { type Navigator, NavigatorHost, useNavigator } from "./navigator.tsx";
 import { NOTICE_ROOM } from "./notice_room.ts";
-import { type NoticeOptions, type Notices, NoticesHost, useNotices } from "./notices.tsx";
+import {
+  loadNotices,
+  type NoticeOptions,
+  type Notices,
+  NoticesHost,
+  useNotices,
+} from "./notices.tsx";
 
 beforeAll(async () => {
-  // The host loads its notice bar with the first notice; have the module ready.
-  await import("./notice_bar.tsx");
+  // The pages that show notices wait for the bar's code; have it in, as they do.
+  await loadNotices();
 });
 
 beforeEach(() => {
@@ -116,6 +124,21 @@ describe("NoticesHost", () => {
     expect(room()).toBe("");
     elapse(EXIT_MS);
     expect(notice("second notice")).toBeNull();
+  });
+
+  it("shows nothing for a notice that fails, keeps the pages as they were, and shows the next", async () => {
+    expectConsoleErrors(/Objects are not valid as a React child/);
+    const log = captureConsole();
+    renderApp();
+    act(() => void navigator.push(<SecondPage />));
+    // A message that is not text cannot be drawn.
+    await show(pageNotices, { broken: true } as unknown as string);
+    expect(screen.getByText("second page")).toBeTruthy();
+    expect(log.lines).toHaveLength(1);
+    expect(log.lines[0]).toMatch(/^Notice failed: Error: Objects are not valid as a React child/);
+    await show(pageNotices, "Task created");
+    expect(notice("Task created")).not.toBeNull();
+    log.restore();
   });
 
   it("keeps a notice after the page that showed it has closed", async () => {

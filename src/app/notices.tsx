@@ -1,16 +1,19 @@
 import Button from "@mui/material/Button";
-import {
-  createContext,
-  lazy,
-  type ReactNode,
-  Suspense,
-  useContext,
-  useMemo,
-  useState,
-} from "react";
+import { createContext, type ReactNode, useContext, useMemo, useState } from "react";
+import { loadOnce } from "../common/load_once.ts";
+import { debugLog, errorText } from "../platform/console.ts";
+import { ErrorBoundary } from "./boundaries.tsx";
 
-// Loaded with the first notice: the login route never needs it.
-const Snackbar = lazy(() => import("./notice_bar.tsx"));
+// The login route shows no notice: the bar's code loads with the pages that show them.
+const snackbarCode = loadOnce(() => import("./notice_bar.tsx").then((module) => module.default));
+
+/**
+ * Loads the notice bar's code ahead. Every page that shows notices waits for it, so that a notice
+ * telling of a lost network needs no download; a failed load is tried again at the next call.
+ */
+export async function loadNotices(): Promise<void> {
+  await snackbarCode.get();
+}
 
 /** An optional button on a notice; pressing it runs `onPress` and closes the notice. */
 export interface NoticeAction {
@@ -52,27 +55,41 @@ export function NoticesHost(props: { children: ReactNode }): ReactNode {
     let nextId = 1;
     return {
       show(message, options) {
-        setNotice({
+        const next: Notice = {
           id: nextId++,
           message,
           durationMs: options?.durationMs ?? DEFAULT_NOTICE_MS,
           action: options?.action,
-        });
-        setOpen(true);
+        };
+        const present = () => {
+          setNotice(next);
+          setOpen(true);
+        };
+        if (snackbarCode.loaded) {
+          present();
+          return;
+        }
+        // A page shown without waiting for the bar: the notice shows once its code is in.
+        snackbarCode
+          .get()
+          .then(present, (error: unknown) =>
+            debugLog(`Notice failed: ${message} (${errorText(error)})`),
+          );
       },
     };
   }, []);
 
   const close = () => setOpen(false);
+  const Snackbar = snackbarCode.value;
 
   return (
     <NoticesContext.Provider value={notices}>
       {props.children}
-      {notice !== null ? (
-        <Suspense fallback={null}>
+      {notice !== null && Snackbar !== undefined ? (
+        // A new key restarts the timer and the enter transition for a replacing notice. A notice
+        // that fails renders nothing: the pages stay, and the next notice is shown afresh.
+        <ErrorBoundary key={notice.id} name="Notice">
           <Snackbar
-            // A new key restarts the timer and the enter transition for a replacing notice.
-            key={notice.id}
             anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
             open={open}
             message={notice.message}
@@ -96,7 +113,7 @@ export function NoticesHost(props: { children: ReactNode }): ReactNode {
               ) : undefined
             }
           />
-        </Suspense>
+        </ErrorBoundary>
       ) : null}
     </NoticesContext.Provider>
   );

@@ -1,5 +1,8 @@
+import { ApiService } from "../api/api_service.ts";
+import { CameraService } from "../platform/camera.ts";
 import { LoginScreen } from "../screens/login_screen.tsx";
 import { loadTextareaAutosize } from "../ui/textarea_autosize.tsx";
+import { loadNotices } from "./notices.tsx";
 import { inFirstDownload, onDemand, preloadAfterSignIn } from "./routes.tsx";
 import { storeEntries } from "./store_part.ts";
 
@@ -7,9 +10,9 @@ import { storeEntries } from "./store_part.ts";
 // Past the login page, pages load on demand, so that Leaflet, the map code and the stores stay out
 // of the first download: import them here with import() only.
 
-/** Loads a page's module together with the text area its multi-line fields grow in. */
-async function withTextarea<M>(page: Promise<M>): Promise<M> {
-  const [module] = await Promise.all([page, loadTextareaAutosize()]);
+/** Loads a page's module together with the code it runs later, which it then waits for too. */
+async function withCode<M>(page: Promise<M>, ...alongside: Promise<unknown>[]): Promise<M> {
+  const [module] = await Promise.all([page, ...alongside]);
   return module;
 }
 
@@ -20,24 +23,41 @@ export const routeTable = {
   register: onDemand(() =>
     import("../screens/register_screen.tsx").then((module) => module.RegisterScreen),
   ),
-  map: onDemand(() => import("../screens/map/map_screen.tsx").then((module) => module.default), {
-    needs: storeEntries,
-    // From the login page, fetched while the user types but not run.
-    preload: () => preloadAfterSignIn(),
-  }),
-  // Both have multi-line fields (the detail page in its task dialog).
+  // The pages past sign-in show notices, so the notice bar comes with each of them: a notice that
+  // tells of a lost network must not need the network to show.
+  map: onDemand(
+    () =>
+      withCode(import("../screens/map/map_screen.tsx"), loadNotices()).then(
+        (module) => module.default,
+      ),
+    {
+      needs: storeEntries,
+      // From the login page, fetched while the user types but not run.
+      preload: () => preloadAfterSignIn(),
+    },
+  ),
+  // Both have multi-line fields (the detail page in its task dialog): the text area they grow in
+  // comes with them.
   incidentDetail: onDemand(
     () =>
-      withTextarea(import("../screens/incident_detail/incident_detail_screen.tsx")).then(
-        (module) => module.IncidentDetailScreen,
-      ),
+      withCode(
+        import("../screens/incident_detail/incident_detail_screen.tsx"),
+        loadTextareaAutosize(),
+        loadNotices(),
+      ).then((module) => module.IncidentDetailScreen),
     { needs: storeEntries },
   ),
+  // The form shows once all a report's sending runs is in: a report sent after the network is
+  // gone then fails with its ordinary notice, and the form stays as it was.
   reportIncident: onDemand(
-    () =>
-      withTextarea(import("../screens/report_incident/report_incident_screen.tsx")).then(
-        (module) => module.ReportIncidentScreen,
-      ),
+    (scope) =>
+      withCode(
+        import("../screens/report_incident/report_incident_screen.tsx"),
+        loadTextareaAutosize(),
+        loadNotices(),
+        scope.read(ApiService).loadReportCode(),
+        scope.read(CameraService).prepare(),
+      ).then((module) => module.ReportIncidentScreen),
     { needs: storeEntries },
   ),
 };

@@ -1,16 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { type ReactNode, Suspense } from "react";
+import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ChangeNotifier } from "../providers/change_notifier.ts";
-import {
-  AppScope,
-  type ScopePart,
-  ScopeProvider,
-  useRead,
-  useScopePart,
-  useWatch,
-} from "./scope.tsx";
+import { AppScope, type ScopePart, ScopeProvider, useRead, useWatch } from "./scope.tsx";
 
 class Counter extends ChangeNotifier {
   value = 0;
@@ -297,11 +290,6 @@ function ReadingOutside(): ReactNode {
   return null;
 }
 
-function NeedsStore(props: { part: ScopePart; tries?: { waits?: boolean } }): ReactNode {
-  useScopePart(props.part, props.tries ?? {});
-  return <p>{useRead(Store).label}</p>;
-}
-
 function WatchingOutside(): ReactNode {
   useWatch(Session);
   return null;
@@ -355,56 +343,6 @@ describe("scope hooks", () => {
     act(() => session.bump());
     cleanup();
     expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it("holds a component that needs a part behind its suspense boundary until the part is in", async () => {
-    // React reports a component that suspended on use() and then rendered without calling it.
-    const errors = vi.spyOn(console, "error");
-    const { part, release } = heldPart((scope) => scope.register(Store, () => new Store("stored")));
-    const scope = new AppScope();
-    const tries = {};
-    // An awaited act: React retries a component that suspended on data only in one.
-    await act(async () => {
-      render(
-        <ScopeProvider scope={scope}>
-          <Suspense fallback={<p>waiting</p>}>
-            <NeedsStore part={part} tries={tries} />
-          </Suspense>
-        </ScopeProvider>,
-      );
-    });
-    expect(screen.getByText("waiting")).toBeTruthy();
-    await act(async () => release());
-    expect(screen.getByText("stored")).toBeTruthy();
-    expect(errors.mock.calls).toEqual([]);
-
-    cleanup();
-    render(
-      <ScopeProvider scope={scope}>
-        <Suspense fallback={<p>waiting</p>}>
-          <NeedsStore part={part} />
-        </Suspense>
-      </ScopeProvider>,
-    );
-    // Included already: shown in the first render, without a fallback.
-    expect(screen.getByText("stored")).toBeTruthy();
-    expect(part.loads).toBe(1);
-  });
-
-  it("shows a component at once when its part came with the first download", () => {
-    const { part } = heldPart(() => {});
-    const scope = new AppScope().includeLoaded(part, (s) =>
-      s.register(Store, () => new Store("bundled")),
-    );
-    render(
-      <ScopeProvider scope={scope}>
-        <Suspense fallback={<p>waiting</p>}>
-          <NeedsStore part={part} />
-        </Suspense>
-      </ScopeProvider>,
-    );
-    expect(screen.getByText("bundled")).toBeTruthy();
-    expect(part.loads).toBe(0);
   });
 
   it.each([

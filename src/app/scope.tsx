@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, use, useCallback, useContext } from "react";
+import { createContext, type ReactNode, useCallback, useContext } from "react";
 import { type LoadOnce, loadOnce } from "../common/load_once.ts";
 import { useSnapshot } from "../common/use_snapshot.ts";
 import { FrameCoalescer } from "../platform/frames.ts";
@@ -166,23 +166,11 @@ export function ScopeProvider(props: { scope: AppScope; children: ReactNode }): 
   return <ScopeContext.Provider value={props.scope}>{props.children}</ScopeContext.Provider>;
 }
 
-function useScope(): AppScope {
+/** The scope itself, for the page mechanism that includes the parts its pages need. */
+export function useScope(): AppScope {
   const scope = useContext(ScopeContext);
   if (!scope) throw new Error("AppScope: this component is not inside a ScopeProvider");
   return scope;
-}
-
-/**
- * Suspends the component until the scope holds the part's entries (at once if it already does).
- * Whether it waits is decided in its first try and kept in `tries`, an object that outlives the
- * component's tries (its page's opening): a component that suspended on `use` must call it in every
- * later render, or React reports a misuse, and one that suspended as it mounted keeps no state.
- */
-export function useScopePart(part: ScopePart, tries: { waits?: boolean }): void {
-  const scope = useScope();
-  tries.waits ??= !scope.holds(part);
-  // The same promise while the load is out and after it succeeded, as `use` needs.
-  if (tries.waits) use(scope.include(part));
 }
 
 /** Reads an entry once; the component is not redrawn when it changes. */

@@ -1,12 +1,10 @@
-import { type TileSource, tileSource } from "./tile_source.ts";
-
 /** Build-time settings. Test and demo builds may leave the backend origin empty to use the page's own. */
 export interface Settings {
   /** The backend's origin, without a trailing slash; the REST base URL is this + "/api". */
   readonly backendOrigin: string;
   readonly apiBaseUrl: string;
-  /** The map's raster tiles. */
-  readonly tiles: TileSource;
+  /** The tile server's origin the build names, if it names one (see `tileSource`). */
+  readonly tileOrigin: string | undefined;
   readonly appId: string;
 }
 
@@ -22,7 +20,7 @@ export function readSettings(
   return {
     backendOrigin,
     apiBaseUrl: `${backendOrigin}/api`,
-    tiles: tileSource(env.VITE_TILE_ORIGIN),
+    tileOrigin: env.VITE_TILE_ORIGIN,
     appId: env.VITE_APP_ID?.trim() || "org.halvora.app",
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ApiService } from "../api/api_service.ts";
 import { WebSocketServiceInterface } from "../api/websocket_interface.ts";
+import { NO_TILE_STORAGE } from "../platform/tile_storage.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { IncidentsProvider } from "../providers/incidents_provider.ts";
 import { TasksProvider } from "../providers/tasks_provider.ts";
@@ -17,6 +18,7 @@ async function appScope(api = new FakeApi()) {
     channel,
     new NoLocation(),
     new FakeCamera(),
+    NO_TILE_STORAGE,
   );
   await scope.include(storeEntries);
   return { scope, api, channel };
@@ -64,6 +66,7 @@ describe("the application scope", () => {
       channel,
       new NoLocation(),
       new FakeCamera(),
+      NO_TILE_STORAGE,
     );
     const auth = scope.read(AuthProvider);
     expect(() => scope.read(IncidentsProvider)).toThrow(/IncidentsProvider/);

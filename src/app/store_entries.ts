@@ -1,5 +1,7 @@
 import { ApiService } from "../api/api_service.ts";
 import { WebSocketServiceInterface } from "../api/websocket_interface.ts";
+import { TileLoader } from "../platform/tile_loader.ts";
+import { TileStorage } from "../platform/tile_storage.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { IncidentsProvider } from "../providers/incidents_provider.ts";
 import { TasksProvider } from "../providers/tasks_provider.ts";
@@ -8,7 +10,10 @@ import type { AppScope } from "./scope.tsx";
 // The stores outlive sign-out and sign-in: the session's notifications keep the one store there is.
 const keepStore = <T>(_scope: AppScope, current: T): T => current;
 
-/** Registers the incident store and the task store, each created at its first lookup. */
+/**
+ * Registers the incident store, the task store and the maps' tile loader, each created at its
+ * first lookup.
+ */
 export function registerStores(scope: AppScope): void {
   scope
     .register(
@@ -19,5 +24,6 @@ export function registerStores(scope: AppScope): void {
     .register(TasksProvider, (s) => new TasksProvider(s.read(ApiService), s.read(AuthProvider)), {
       updateOn: AuthProvider,
       update: keepStore,
-    });
+    })
+    .register(TileLoader, (s) => new TileLoader(s.read(TileStorage)));
 }

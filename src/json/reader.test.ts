@@ -1,7 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { anyJson, mutatedText, sameJson, styledJson, textStyle } from "../test/json_support.ts";
-import { JsonSyntaxError, parseJson } from "./reader.ts";
+import {
+  JsonCursor,
+  JsonLimitError,
+  JsonSyntaxError,
+  MAX_JSON_VALUES,
+  parseJson,
+} from "./reader.ts";
 import type { JsonValue } from "./value.ts";
 
 const obj = (...entries: [string, JsonValue][]): JsonValue => new Map(entries);
@@ -187,6 +193,63 @@ describe("parseJson", () => {
       expect(failure.message).toContain("JSON nested too deeply");
     },
   );
+});
+
+/** A JSON array of `count` copies of `element`. */
+function arrayOf(element: string, count: number): string {
+  return `[${`${element},`.repeat(count - 1)}${element}]`;
+}
+
+describe("the value cap", () => {
+  it("reads a text of exactly the cap's values: the array and one fewer elements", () => {
+    const value = parseJson(arrayOf("7", MAX_JSON_VALUES - 1));
+    expect((value as JsonValue[]).length).toBe(MAX_JSON_VALUES - 1);
+  });
+
+  it.each([
+    ["numbers", "0"],
+    ["floats", "0.5"],
+    ["strings", '""'],
+    ["escaped strings", String.raw`"\n"`],
+    ["literals", "null"],
+    ["empty objects", "{}"],
+    ["empty arrays", "[]"],
+  ])("refuses one value more, of %s, as a limit failure", (_kind, element) => {
+    const failure = catchFailure(() => parseJson(arrayOf(element, MAX_JSON_VALUES)));
+    expect(failure).toBeInstanceOf(JsonLimitError);
+    expect(failure).toBeInstanceOf(JsonSyntaxError);
+    expect(String(failure)).toMatch(
+      /^JsonLimitError: The JSON text holds more than 2000000 values; reading stopped at position \d+$/,
+    );
+  });
+
+  it("counts the members of objects, whose names are not values of their own", () => {
+    // Names too long to be remembered, each read afresh: only their values count.
+    const members = (count: number) =>
+      Array.from({ length: count }, (_, i) => `"${"k".repeat(40)}${i}":0`).join(",");
+    // The outer array, the object and its 1,000 values, the inner array and its elements.
+    const text = (elements: number) => `[{${members(1000)}},${arrayOf("0", elements)}]`;
+    expect(() => parseJson(text(MAX_JSON_VALUES - 1003))).not.toThrow();
+    expect(() => parseJson(text(MAX_JSON_VALUES - 1002))).toThrow(JsonLimitError);
+  });
+
+  it("counts what a decoder reads step by step, skipped values included", () => {
+    const cursor = new JsonCursor(arrayOf("[1]", MAX_JSON_VALUES / 2));
+    cursor.enterArray();
+    const failure = catchFailure(() => {
+      do cursor.skip();
+      while (cursor.nextElement());
+    });
+    expect(failure).toBeInstanceOf(JsonLimitError);
+  });
+
+  it("counts afresh for every text", () => {
+    const text = arrayOf("0", MAX_JSON_VALUES - 1);
+    expect(() => {
+      parseJson(text);
+      parseJson(text);
+    }).not.toThrow();
+  });
 });
 
 function catchFailure(run: () => unknown): Error {

@@ -5,6 +5,23 @@ export class JsonSyntaxError extends Error {
   override name = "JsonSyntaxError";
 }
 
+/**
+ * Well-formed JSON text that holds more values than one reply may: its bytes are few (a gzip body
+ * of repeated `{},` inflates a thousandfold), what reading it builds is not. A reader failure like
+ * a syntax error, and met on the same paths.
+ */
+export class JsonLimitError extends JsonSyntaxError {
+  override name = "JsonLimitError";
+}
+
+/**
+ * The most values (objects, arrays, strings, numbers, literals) one text may hold. The largest
+ * honest reply, 10,000 nearby incidents of 20–40 values, holds at most 400,000, read twice where the
+ * one-pass decoder falls back; five times that still bounds what a hostile reply makes to a few
+ * hundred megabytes instead of the gigabytes of 20 million empty objects.
+ */
+export const MAX_JSON_VALUES = 2_000_000;
+
 // Deep nesting is the one input that could exhaust the stack; no reply of ours nests beyond a few levels.
 const MAX_DEPTH = 512;
 
@@ -36,11 +53,14 @@ export function parseJson(text: string): JsonValue {
 /**
  * A reader that a decoder drives one step at a time, for records built straight from the text. Its
  * steps are the ones `parseJson` takes, so any text fails with the same error at the same place
- * whichever reads it. Whitespace before a value is skipped by the step that reads the value.
+ * whichever reads it, the value cap aside: a decoder that skips values or reads some twice counts
+ * them otherwise. Whitespace before a value is skipped by the step that reads the value.
  */
 export class JsonCursor {
   #pos = 0;
   #depth = 0;
+  // Values still allowed; each step that reads one counts it.
+  #budget = MAX_JSON_VALUES;
   readonly #text: string;
 
   constructor(text: string) {
@@ -72,6 +92,12 @@ export class JsonCursor {
     if (this.#pos >= this.#text.length) throw new JsonSyntaxError("Unexpected end of JSON input");
     const found = JSON.stringify(this.#text.slice(this.#pos, this.#pos + 12));
     throw new JsonSyntaxError(`${what} at position ${this.#pos} (found ${found})`);
+  }
+
+  #overBudget(): never {
+    throw new JsonLimitError(
+      `The JSON text holds more than ${MAX_JSON_VALUES} values; reading stopped at position ${this.#pos}`,
+    );
   }
 
   /** The first character of the next value, after any whitespace, as a char code (NaN at the end). */
@@ -143,6 +169,7 @@ export class JsonCursor {
    * (and has been left).
    */
   enterObject(): boolean {
+    if (--this.#budget < 0) this.#overBudget();
     const depth = this.#depth + 1;
     if (depth > MAX_DEPTH) this.fail("JSON nested too deeply");
     this.#depth = depth;
@@ -184,6 +211,7 @@ export class JsonCursor {
 
   /** Steps into the array that `peek` found; true when it has an element, false when it was empty. */
   enterArray(): boolean {
+    if (--this.#budget < 0) this.#overBudget();
     const depth = this.#depth + 1;
     if (depth > MAX_DEPTH) this.fail("JSON nested too deeply");
     this.#depth = depth;
@@ -223,12 +251,14 @@ export class JsonCursor {
   }
 
   #literal<T extends JsonValue>(word: string, value: T): T {
+    if (--this.#budget < 0) this.#overBudget();
     if (!this.#text.startsWith(word, this.#pos)) this.fail("Unexpected character");
     this.#pos += word.length;
     return value;
   }
 
-  // Whitespace is rare in replies, so it is looked for only where the next character could be some.
+  // An object and an array of the tree are read with the steps that a decoder drives, each step
+  // passing over the whitespace before what it reads, so that both read any text alike.
   #object(): JsonObject {
     const result: JsonObject = new Map();
     if (!this.enterObject()) return result;
@@ -269,6 +299,8 @@ export class JsonCursor {
       }
     }
     const name = this.#string();
+    // A name is no value of its own: its member's value is counted.
+    this.#budget++;
     if (name.length <= MAX_SHARED_NAME && this.#pos === start + name.length + 1) {
       if (bucket === undefined) {
         bucket = [];
@@ -300,6 +332,7 @@ export class JsonCursor {
   }
 
   #string(): string {
+    if (--this.#budget < 0) this.#overBudget();
     const text = this.#text;
     const start = this.#pos + 1;
     const close = text.indexOf('"', start);
@@ -409,6 +442,7 @@ export class JsonCursor {
   }
 
   #number(): bigint | number {
+    if (--this.#budget < 0) this.#overBudget();
     const text = this.#text;
     const start = this.#pos;
     // The engine's pattern search finds where a well-formed number ends; the digit by digit reading

@@ -12,8 +12,8 @@ export class DecodeError extends Error {
   override name = "DecodeError";
 }
 
-// The path of a member for error texts: `location.latitude`, `images[0].image`.
-function memberPath(at: string, key: string): string {
+/** The path of a member for error texts: `location.latitude`, `images[0].image`. */
+export function memberPath(at: string, key: string): string {
   return at === "" ? key : `${at}.${key}`;
 }
 
@@ -56,38 +56,6 @@ export function optionalBoolean(map: JsonObject, key: string, at = ""): boolean 
   return value;
 }
 
-/**
- * A member that must be written as a floating-point number (with a fraction or an exponent) when
- * present; an integer-form number is the wrong kind. Absent or null gives undefined.
- */
-export function optionalFloat(map: JsonObject, key: string, at = ""): number | undefined {
-  const value = map.get(key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "number")
-    decodeFailure(memberPath(at, key), "a floating-point number", value);
-  // JSON text such as 1e400 reads as Infinity, which no position can be.
-  if (!Number.isFinite(value))
-    decodeFailure(memberPath(at, key), "a finite floating-point number", value);
-  return value;
-}
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-/**
- * A member that must be an integer-form number within the signed 64-bit range when present;
- * a floating-point number (2.0) is the wrong kind. Absent or null gives undefined.
- */
-export function optionalInt64(map: JsonObject, key: string, at = ""): bigint | undefined {
-  const value = map.get(key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "bigint") decodeFailure(memberPath(at, key), "an integer", value);
-  if (value < INT64_MIN || value > INT64_MAX) {
-    decodeFailure(memberPath(at, key), "a 64-bit signed integer", value);
-  }
-  return value;
-}
-
 // A whole reply or one element of a list that has the wrong kind. A plain Error, not a DecodeError:
 // its text form is part of console lines ("Error creating task: Error: The task creation reply ...").
 
@@ -126,7 +94,16 @@ export function decodeObjects<T>(
  * holds a number too large for a double (1e400) cannot be written and fails.
  */
 export function idMember(map: JsonObject, key: string, at = ""): string {
+  return idOf(map.get(key), key, at);
+}
+
+/** The id text of a member (see `idMember`) when present; absent or null gives undefined. */
+export function optionalId(map: JsonObject, key: string, at = ""): string | undefined {
   const value = map.get(key);
+  return value === undefined || value === null ? undefined : idOf(value, key, at);
+}
+
+function idOf(value: JsonValue | undefined, key: string, at: string): string {
   try {
     return idText(value);
   } catch {

@@ -3,12 +3,12 @@ import {
   decodeFailure,
   idMember,
   optionalBoolean,
-  optionalFloat,
-  optionalInt64,
+  optionalId,
   optionalObject,
   optionalString,
 } from "./decode.ts";
 import { chooseDescription } from "./description.ts";
+import { optionalFloat, optionalInt64 } from "./numbers.ts";
 
 /** The ten fields of an incident; the reporter's two may be left out. */
 export interface IncidentFields {
@@ -23,6 +23,13 @@ export interface IncidentFields {
   readonly userId?: string | undefined;
   readonly username?: string | undefined;
 }
+
+/**
+ * Every field of an incident named, the reporter's two included: what each decoder builds, so that
+ * a field added to the record and left out of a decoder does not compile. The decoders are
+ * `Incident.fromJson` and the nearby list's one pass over the text (incident_list.ts).
+ */
+export type EveryIncidentField = { readonly [Field in keyof Incident]: Incident[Field] };
 
 /** One reported incident. Never changed in place: a change is a new record built from the old one's fields. */
 export class Incident {
@@ -54,8 +61,7 @@ export class Incident {
   static fromJson(map: JsonObject): Incident {
     const location = optionalObject(map, "location");
     const user = optionalObject(map, "user");
-    const userId = user?.get("id");
-    return new Incident({
+    const fields: EveryIncidentField = {
       id: idMember(map, "id"),
       description: chooseDescription(map),
       latitude: location === undefined ? 0 : (optionalFloat(location, "latitude", "location") ?? 0),
@@ -65,12 +71,10 @@ export class Incident {
       createdAt: optionalString(map, "created_at") ?? "",
       verified: optionalBoolean(map, "verified") ?? false,
       flaggedCount: optionalInt64(map, "flagged_count") ?? 0n,
-      userId:
-        user === undefined || userId === undefined || userId === null
-          ? undefined
-          : idMember(user, "id", "user"),
+      userId: user === undefined ? undefined : optionalId(user, "id", "user"),
       username: user === undefined ? undefined : optionalString(user, "username", "user"),
-    });
+    };
+    return new Incident(fields);
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { incidentText, type MemberTexts } from "../test/model_fixtures.ts";
+import { incidentText, type MemberTexts, objectFromMembers } from "../test/model_fixtures.ts";
 import { Incident } from "./incident.ts";
 import { decodeIncidentList, decodeIncidentListInSlices } from "./incident_list.ts";
 
@@ -82,12 +82,55 @@ describe("decodeIncidentList", () => {
       "JsonSyntaxError: Unexpected text after the JSON value",
     ],
     [
+      "an id holding a number too large for a double",
+      list(element(1), element(2, { id: '[{"n":-1e400}]' })),
+      'DecodeError: "id" must be written with finite numbers only, got an array',
+    ],
+    [
+      "a reporter's id holding a number too large for a double",
+      list(element(1, { user: '{"id":[1e400],"username":"seed"}' })),
+      'DecodeError: "user.id" must be written with finite numbers only, got an array',
+    ],
+    [
       "a member that is not closed",
       list(element(1), element(2, { user: '{"id":1,"username":"seed"' })),
       'JsonSyntaxError: Expected "," or "}"',
     ],
   ])("fails on %s as the generic tree does", (_name, text, failure) => {
     expect(failureOf(() => decodeIncidentList(text, WHAT, ELEMENT))).toContain(failure);
+  });
+});
+
+describe("the one pass and Incident.fromJson", () => {
+  // Every member of an incident object with a value that is not its default.
+  const FULL: Record<string, string> = {
+    id: '"inc-41"',
+    translations: '{"es":{"description":"Calle inundada"},"en":{"description":"Flooded street"}}',
+    location: '{"latitude":48.8566,"longitude":2.3522}',
+    images: '[{"image":"https://media.test/a.jpg"},{"image":"https://media.test/b.jpg"}]',
+    user: '{"id":3,"username":"ana"}',
+    created_at: '"2024-05-01T10:00:00Z"',
+    verified: "true",
+    flagged_count: "2",
+  };
+  const text = `[{${Object.entries(FULL)
+    .map(([key, value]) => `"${key}":${value}`)
+    .join(",")}}]`;
+  const [straight] = decodeIncidentList(text, WHAT, ELEMENT);
+  const generic = Incident.fromJson(objectFromMembers(FULL));
+  // The members come from the record itself, so that one added later is compared too.
+  const defaults = Incident.fromJson(new Map());
+  const members = Object.keys(defaults) as (keyof Incident)[];
+
+  it("build records with the same members in the same order", () => {
+    expect(straight).toBeInstanceOf(Incident);
+    expect(Object.keys(straight as Incident)).toEqual(members);
+  });
+
+  it.each(members)("read %s of a full reply alike", (member) => {
+    // A member at its default here would say nothing: FULL must give each one a value.
+    expect(generic[member]).not.toEqual(defaults[member]);
+    expect(straight?.[member]).toEqual(generic[member]);
   });
 });
 

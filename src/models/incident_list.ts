@@ -1,6 +1,8 @@
-import { idText, JsonCursor, parseJson } from "../json/index.ts";
+import { idText, JsonCursor, type JsonValue, parseJson } from "../json/index.ts";
 import { requireArray, requireObject } from "./decode.ts";
-import { Incident } from "./incident.ts";
+import { readDescription } from "./description.ts";
+import { type EveryIncidentField, Incident } from "./incident.ts";
+import { isInt64 } from "./numbers.ts";
 
 const QUOTE = 0x22;
 const OPEN_BRACE = 0x7b;
@@ -8,15 +10,6 @@ const OPEN_BRACKET = 0x5b;
 const LETTER_N = 0x6e;
 const LETTER_T = 0x74;
 const LETTER_F = 0x66;
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
-// What one entry of "translations" offers the description rule, when it is not a description text.
-const NO_DESCRIPTION = 0;
-const NULL_ENTRY = 1;
-const REFUSED = 2;
-type Entry = string | typeof NO_DESCRIPTION | typeof NULL_ENTRY | typeof REFUSED;
 
 /**
  * Decodes the text of a JSON array of incident objects straight into records, some elements at a
@@ -140,9 +133,10 @@ export async function decodeIncidentListInSlices(
   return decoder.incidents;
 }
 
-// The readers below mirror Incident.fromJson on the text of one object, member by member. Where
-// a member occurs twice, the later one replaces the earlier, as in the generic tree. Each returns
-// null (or NaN for a number) where the generic reading must take over.
+// The readers below mirror Incident.fromJson on the text of one object, member by member, for
+// speed; the description rule is the one of description.ts. Where a member occurs twice, the later
+// one replaces the earlier, as in the generic tree. Each returns null (or NaN for a number) where
+// the generic reading must take over.
 
 function readIncident(cursor: JsonCursor): Incident | null {
   let id = "null";
@@ -160,9 +154,12 @@ function readIncident(cursor: JsonCursor): Incident | null {
     const key = cursor.key();
     const c = cursor.peek();
     switch (key) {
-      case "id":
-        id = c === QUOTE ? cursor.string() : idText(cursor.value());
+      case "id": {
+        const value = readId(cursor, c);
+        if (value === undefined) return null;
+        id = idText(value);
         break;
+      }
       case "translations": {
         const chosen = readDescription(cursor, c);
         if (chosen === null) return null;
@@ -210,7 +207,8 @@ function readIncident(cursor: JsonCursor): Incident | null {
           const name = cursor.key();
           const v = cursor.peek();
           if (name === "id") {
-            const value = v === QUOTE ? cursor.string() : cursor.value();
+            const value = readId(cursor, v);
+            if (value === undefined) return null;
             userId = value === null ? undefined : idText(value);
           } else if (name === "username") {
             if (v !== QUOTE && v !== LETTER_N) return null;
@@ -236,7 +234,7 @@ function readIncident(cursor: JsonCursor): Incident | null {
           break;
         }
         const value = cursor.value();
-        if (typeof value !== "bigint" || value < INT64_MIN || value > INT64_MAX) return null;
+        if (typeof value !== "bigint" || !isInt64(value)) return null;
         flaggedCount = value;
         break;
       }
@@ -244,7 +242,7 @@ function readIncident(cursor: JsonCursor): Incident | null {
         cursor.skip();
     }
   } while (cursor.nextMember());
-  return new Incident({
+  const fields: EveryIncidentField = {
     id,
     description,
     latitude,
@@ -255,7 +253,18 @@ function readIncident(cursor: JsonCursor): Incident | null {
     flaggedCount,
     userId,
     username,
-  });
+  };
+  return new Incident(fields);
+}
+
+/**
+ * The value of an id member, which `c` starts; undefined for an array or an object, which may hold
+ * a number that no JSON text can write (the generic tree says so).
+ */
+function readId(cursor: JsonCursor, c: number): JsonValue | undefined {
+  if (c === QUOTE) return cursor.string();
+  if (c === OPEN_BRACE || c === OPEN_BRACKET) return undefined;
+  return cursor.value();
 }
 
 /** A member that must be a finite floating-point number or null (0); NaN for anything else. */
@@ -284,54 +293,4 @@ function readImages(cursor: JsonCursor): string[] | null {
     images.push(image);
   } while (cursor.nextElement());
   return images;
-}
-
-/**
- * The description that the "translations" value `c` starts gives (see chooseDescription): English
- * when it has one, else the first entry's. Null when that rule would meet a value it refuses.
- */
-function readDescription(cursor: JsonCursor, c: number): string | null {
-  if (c === LETTER_N) {
-    cursor.value();
-    return "";
-  }
-  if (c !== OPEN_BRACE) return null;
-  if (!cursor.enterObject()) return "";
-  let firstKey: string | undefined;
-  let first: Entry = NO_DESCRIPTION;
-  let english: Entry | undefined;
-  do {
-    const key = cursor.key();
-    if (firstKey === undefined || key === firstKey) {
-      firstKey = key;
-      first = readEntry(cursor);
-      if (key === "en") english = first;
-    } else if (key === "en") {
-      english = readEntry(cursor);
-    } else {
-      cursor.skip();
-    }
-  } while (cursor.nextMember());
-  if (typeof english === "string") return english;
-  if (english === REFUSED) return null;
-  if (typeof first === "string") return first;
-  return first === NO_DESCRIPTION ? "" : null;
-}
-
-function readEntry(cursor: JsonCursor): Entry {
-  const c = cursor.peek();
-  if (c !== OPEN_BRACE) return cursor.value() === null ? NULL_ENTRY : REFUSED;
-  let entry: Entry = NO_DESCRIPTION;
-  if (!cursor.enterObject()) return entry;
-  do {
-    const name = cursor.key();
-    if (name !== "description") {
-      cursor.skip();
-      continue;
-    }
-    const v = cursor.peek();
-    if (v === QUOTE) entry = cursor.string();
-    else entry = cursor.value() === null ? NO_DESCRIPTION : REFUSED;
-  } while (cursor.nextMember());
-  return entry;
 }

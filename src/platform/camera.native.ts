@@ -28,6 +28,9 @@ export class NativeCameraService extends CameraService {
     this._picker = picker;
   }
 
+  // Its code is in once this class is.
+  async prepare(): Promise<void> {}
+
   async takePhoto(): Promise<CameraPhoto | null> {
     const photo = await this._picker.takePhoto();
     if (photo !== null) return photo;

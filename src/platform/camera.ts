@@ -18,4 +18,7 @@ export abstract class CameraService {
    * came back is not an image.
    */
   abstract takePhoto(): Promise<CameraPhoto | null>;
+
+  /** Readies what taking a photo needs, so that the tap that asks for one waits for no code. */
+  abstract prepare(): Promise<void>;
 }

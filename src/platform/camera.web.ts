@@ -36,6 +36,9 @@ export class WebCameraService extends CameraService {
     this._document = document;
   }
 
+  // Its code is in once this class is.
+  async prepare(): Promise<void> {}
+
   async takePhoto(): Promise<CameraPhoto | null> {
     const file = await this._pick();
     return file === null ? null : inspectPickedFile(file);

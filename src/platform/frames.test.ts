@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { afterFirstPaint, FrameClock, FrameCoalescer } from "./frames.ts";
+import { afterFirstPaint, afterPageLoad, FrameCoalescer, type LoadingDocument } from "./frames.ts";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -78,25 +78,6 @@ describe("FrameCoalescer", () => {
   });
 });
 
-describe("FrameClock", () => {
-  it("runs each piece of work at the next frame, and nothing once disposed", () => {
-    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
-    const clock = new FrameClock();
-    const runs: string[] = [];
-    clock.request(() => runs.push("a"));
-    clock.request(() => runs.push("b"));
-    vi.advanceTimersToNextFrame();
-    expect(runs).toEqual(["a", "b"]);
-
-    clock.request(() => runs.push("c"));
-    clock.dispose();
-    clock.request(() => runs.push("d"));
-    expect(vi.getTimerCount()).toBe(0);
-    vi.advanceTimersToNextFrame();
-    expect(runs).toEqual(["a", "b"]);
-  });
-});
-
 /** An idle callback that comes only when the test says so. */
 function manualIdle() {
   const waiting = new Map<number, { run: () => void; timeout: number | undefined }>();
@@ -154,5 +135,66 @@ describe("afterFirstPaint", () => {
     expect(runs).toBe(0);
     vi.advanceTimersByTime(1);
     expect(runs).toBe(1);
+  });
+});
+
+describe("afterPageLoad", () => {
+  /** A document whose loading the test moves on. */
+  function loading(readyState: DocumentReadyState) {
+    const doc = Object.assign(new EventTarget(), { readyState });
+    const moveTo = (state: DocumentReadyState) => {
+      doc.readyState = state;
+      doc.dispatchEvent(new Event("readystatechange"));
+    };
+    return { doc: doc as LoadingDocument, moveTo };
+  }
+
+  const fakeFrames = () =>
+    vi.useFakeTimers({
+      toFake: [
+        "requestAnimationFrame",
+        "cancelAnimationFrame",
+        "requestIdleCallback",
+        "cancelIdleCallback",
+        "setTimeout",
+        "clearTimeout",
+      ],
+    });
+
+  it("waits for the page to have loaded, then for a painted frame", () => {
+    fakeFrames();
+    const page = loading("loading");
+    let ran = 0;
+    afterPageLoad(() => ran++, page.doc);
+    vi.runAllTimers();
+    page.moveTo("interactive");
+    vi.runAllTimers();
+    expect(ran).toBe(0);
+    page.moveTo("complete");
+    expect(ran).toBe(0);
+    vi.advanceTimersToNextFrame();
+    vi.runAllTimers();
+    expect(ran).toBe(1);
+  });
+
+  it("on a page loaded already, waits for a painted frame only", () => {
+    fakeFrames();
+    let ran = 0;
+    afterPageLoad(() => ran++, loading("complete").doc);
+    vi.advanceTimersToNextFrame();
+    vi.runAllTimers();
+    expect(ran).toBe(1);
+  });
+
+  it("never runs when cancelled before the page has loaded", () => {
+    fakeFrames();
+    const page = loading("interactive");
+    let ran = 0;
+    const cancel = afterPageLoad(() => ran++, page.doc);
+    cancel();
+    page.moveTo("complete");
+    vi.advanceTimersToNextFrame();
+    vi.runAllTimers();
+    expect(ran).toBe(0);
   });
 });

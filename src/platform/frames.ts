@@ -1,6 +1,7 @@
-// Scheduling: animation frames, idle time and yielding to the event loop, each asked for here only.
+// Scheduling by frames and idle time, each asked for here only. A screen's own frame clock is in
+// frame_clock.ts and yielding in the middle of work in yielding.ts: the first page uses neither.
 
-type Cancel = () => void;
+export type Cancel = () => void;
 
 /**
  * Runs `run` at the next animation frame; the returned function cancels it. Where there is no
@@ -48,32 +49,6 @@ export class FrameCoalescer {
 }
 
 /**
- * Runs work at the next animation frame, for an owner that stops them all at once: a screen's one
- * animation clock, which its parts share and tests replace with frames of their own.
- */
-export class FrameClock {
-  readonly #pending = new Set<Cancel>();
-  #disposed = false;
-
-  /** Runs `work` before the next repaint; nothing once the clock is disposed. */
-  request(work: () => void): void {
-    if (this.#disposed) return;
-    const cancel = nextFrame(() => {
-      this.#pending.delete(cancel);
-      work();
-    });
-    this.#pending.add(cancel);
-  }
-
-  /** Cancels what is still waiting. */
-  dispose(): void {
-    this.#disposed = true;
-    for (const cancel of this.#pending) cancel();
-    this.#pending.clear();
-  }
-}
-
-/**
  * Runs `run` when the browser has a moment to spare, or at the latest after `timeoutMs` when one is
  * given; after a timer where idle time is not told.
  */
@@ -102,34 +77,26 @@ export function afterFirstPaint(run: () => void): Cancel {
   };
 }
 
-interface YieldingScheduler {
-  yield(): Promise<void>;
+/** The part of a document `afterPageLoad` uses. */
+export interface LoadingDocument extends EventTarget {
+  readonly readyState: DocumentReadyState;
 }
 
 /**
- * Lets the event loop through in the middle of a long piece of work: where the engine can resume a
- * yielding task ahead of the tasks queued meanwhile (a frame still goes first), it does; otherwise
- * after a timer. Unlike `nextTask`, the work goes on as soon as it may.
+ * Runs `run` once the page has loaded (every file its head names has arrived) and then painted
+ * and found a moment to spare: for work that must take nothing from the first page's start.
  */
-export function yieldToLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<YieldingScheduler> }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/**
- * Runs `run` in a task of its own, behind the tasks already queued (unlike `yieldToLoop`), without
- * the delay nested timers get.
- */
-export function nextTask(run: () => void): void {
-  if (typeof MessageChannel !== "function") {
-    setTimeout(run, 0);
-    return;
-  }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    run();
+export function afterPageLoad(run: () => void, doc: LoadingDocument = document): Cancel {
+  let cancelPaint: Cancel = () => {};
+  if (doc.readyState === "complete") return afterFirstPaint(run);
+  const loaded = () => {
+    if (doc.readyState !== "complete") return;
+    doc.removeEventListener("readystatechange", loaded);
+    cancelPaint = afterFirstPaint(run);
   };
-  channel.port2.postMessage(null);
+  doc.addEventListener("readystatechange", loaded);
+  return () => {
+    doc.removeEventListener("readystatechange", loaded);
+    cancelPaint();
+  };
 }

@@ -1,18 +1,21 @@
+import { loadOnce } from "../common/load_once.ts";
 import { decodeBody } from "./http.charset.ts";
 import {
   BROKE_OFF,
+  deadlineMessage,
   HttpTransportError,
   IdleTimer,
   idleMessage,
   NO_ANSWER,
   type RawReply,
   TOO_LARGE,
+  TOO_SLOW,
   tooLargeMessage,
   UNREACHABLE,
 } from "./http.transport.ts";
-import type { HttpClient, HttpReply, HttpRequest, MultipartBody } from "./http.ts";
+import type { HttpClient, HttpReply, HttpRequest } from "./http.ts";
 import type { XhrClass } from "./http.xhr.ts";
-import { IDLE_LIMIT_MS, MAX_REPLY_BYTES } from "./limits.ts";
+import { IDLE_LIMIT_MS, MAX_REPLY_BYTES, REPLY_DEADLINE_MS } from "./limits.ts";
 
 export { decodeBody } from "./http.charset.ts";
 export { HttpTransportError } from "./http.transport.ts";
@@ -27,18 +30,26 @@ export interface FetchHttpOptions {
   readonly xhr?: XhrClass | null;
   /** How long a request may go without a byte moving; tests shorten it. */
   readonly idleLimitMs?: number;
+  /** How long a request other than an upload may take in all; tests shorten it. */
+  readonly deadlineMs?: number;
 }
+
+// Only uploads build a multipart form and take the XMLHttpRequest path, and the first page sends
+// none: their code loads with the report screen, or else with the first upload.
+const xhrCode = loadOnce(() => import("./http.xhr.ts"));
 
 /** The HTTP client over `fetch`, used in the browser and in the Android WebView alike. */
 export class FetchHttpClient implements HttpClient {
   readonly #fetch: typeof fetch;
   readonly #xhr: XhrClass | null | undefined;
   readonly #idleLimitMs: number;
+  readonly #deadlineMs: number;
 
   constructor(options: FetchHttpOptions = {}) {
     this.#fetch = options.fetch ?? ((...args) => globalThis.fetch(...args));
     this.#xhr = options.xhr;
     this.#idleLimitMs = options.idleLimitMs ?? IDLE_LIMIT_MS;
+    this.#deadlineMs = options.deadlineMs ?? REPLY_DEADLINE_MS;
   }
 
   async send(request: HttpRequest): Promise<HttpReply> {
@@ -55,40 +66,41 @@ export class FetchHttpClient implements HttpClient {
         }
       }
       if (!typed) headers.push(["Content-Type", "text/plain; charset=utf-8"]);
-      reply = await this.#sendWithFetch(request, headers, request.body);
+      reply = await this.#sendWithFetch(request, headers, request.body, this.#deadlineMs);
     } else if (request.body !== undefined) {
       // The multipart content type carries the boundary, which only the transport knows.
       for (const header of request.headers) {
         if (!isContentType(header[0])) headers.push([header[0], header[1]]);
       }
-      const body = formData(request.body);
       const xhr = this.#xhr === undefined ? globalThis.XMLHttpRequest : this.#xhr;
-      reply =
-        xhr === null || xhr === undefined
-          ? await this.#sendWithFetch(request, headers, body)
-          : // Only uploads take this path, and the first page sends none: it loads with the first.
-            await (await import("./http.xhr.ts")).sendWithXhr(
-              xhr,
-              {
-                method: request.method,
-                url: request.url,
-                headers,
-                body,
-                onUploadProgress: request.onUploadProgress,
-              },
-              { idleLimitMs: this.#idleLimitMs, maxReplyBytes: MAX_REPLY_BYTES },
-            );
+      reply = await (await xhrCode.get()).sendMultipart(
+        xhr ?? null,
+        {
+          method: request.method,
+          url: request.url,
+          headers,
+          body: request.body,
+          onUploadProgress: request.onUploadProgress,
+        },
+        { idleLimitMs: this.#idleLimitMs, maxReplyBytes: MAX_REPLY_BYTES },
+        (body) => this.#sendWithFetch(request, headers, body, null),
+      );
     } else {
       for (const header of request.headers) headers.push([header[0], header[1]]);
-      reply = await this.#sendWithFetch(request, headers, undefined);
+      reply = await this.#sendWithFetch(request, headers, undefined, this.#deadlineMs);
     }
     return { status: reply.status, body: decodeBody(reply.bytes, reply.contentType) };
+  }
+
+  async loadUploadCode(): Promise<void> {
+    await xhrCode.get();
   }
 
   async #sendWithFetch(
     request: HttpRequest,
     headers: Array<[string, string]>,
     body: string | FormData | undefined,
+    deadlineMs: number | null,
   ): Promise<RawReply> {
     const controller = new AbortController();
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
@@ -112,6 +124,10 @@ export class FetchHttpClient implements HttpClient {
     const idle = new IdleTimer(this.#idleLimitMs, () =>
       stop(idleMessage(this.#idleLimitMs), gotHead ? BROKE_OFF : NO_ANSWER, true),
     );
+    const deadline =
+      deadlineMs === null
+        ? undefined
+        : setTimeout(() => stop(deadlineMessage(deadlineMs), TOO_SLOW), deadlineMs);
     try {
       const response = await Promise.race([
         this.#fetch(request.url, {
@@ -161,6 +177,7 @@ export class FetchHttpClient implements HttpClient {
       });
     } finally {
       idle.stop();
+      clearTimeout(deadline);
     }
   }
 }
@@ -185,20 +202,6 @@ function withUtf8Charset(contentType: string): string {
   const params = contentType.split(";");
   const kept = params.filter((param, index) => index === 0 || !/^\s*charset\s*=/i.test(param));
   return `${kept.map((param) => param.trim()).join("; ")}; charset=utf-8`;
-}
-
-function formData(body: MultipartBody): FormData {
-  const form = new FormData();
-  for (const part of body.parts) {
-    if (part.kind === "field") {
-      form.append(part.name, part.value);
-    } else {
-      // A slice is a view on the same bytes: the file is streamed while sending, never copied.
-      const file = part.file.slice(0, part.file.size, "application/octet-stream");
-      form.append(part.name, file, part.fileName);
-    }
-  }
-  return form;
 }
 
 function transportMessage(error: unknown): string {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { FetchHttpClient, HttpTransportError } from "./http.fetch.ts";
 import type { HttpRequest } from "./http.ts";
 import type { XhrClass } from "./http.xhr.ts";
-import { IDLE_LIMIT_MS, MAX_REPLY_BYTES } from "./limits.ts";
+import { IDLE_LIMIT_MS, MAX_REPLY_BYTES, REPLY_DEADLINE_MS } from "./limits.ts";
 
 const LIMIT_MS = 300;
 const IDLE = /^No byte moved for 0\.3 s; the request was given up$/;
@@ -112,7 +112,7 @@ describe("FetchHttpClient idle limit", () => {
     expect((error as Error).message).toMatch(IDLE);
   });
 
-  it("is no total limit: a reply whose bytes keep coming is read whole", async () => {
+  it("counts only idleness: a reply whose bytes keep coming is read whole", async () => {
     const text = '{"slow":"but steady"}';
     handler = (_request, response) => trickle(response, text, LIMIT_MS / 5);
     const started = performance.now();
@@ -157,6 +157,92 @@ describe("FetchHttpClient idle limit", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("FetchHttpClient reply deadline", () => {
+  const DEADLINE = /^No whole reply within 120 s; the request was given up$/;
+
+  /** A fetch whose reply sends its head at once and then one byte of `[1]` every 20 s, for ever. */
+  const trickling: typeof fetch = async (_url, init) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start: (controller) => controller.enqueue(new TextEncoder().encode("[")),
+      pull: (controller) =>
+        new Promise<void>((resolve) => {
+          timer = setTimeout(() => {
+            controller.enqueue(new TextEncoder().encode("1,"));
+            resolve();
+          }, 20_000);
+        }),
+      cancel: () => clearTimeout(timer),
+    });
+    init?.signal?.addEventListener("abort", () => clearTimeout(timer));
+    return new Response(body, { headers: { "Content-Type": "application/json" } });
+  };
+
+  afterEach(() => vi.useRealTimers());
+
+  function sendFaked(request: HttpRequest): { outcome: () => unknown } {
+    let outcome: unknown = "pending";
+    new FetchHttpClient({ fetch: trickling, xhr: null }).send(request).then(
+      (reply) => {
+        outcome = reply;
+      },
+      (error) => {
+        outcome = error;
+      },
+    );
+    return { outcome: () => outcome };
+  }
+
+  it.each<{ name: string; request: HttpRequest }>([
+    { name: "a query", request: get() },
+    { name: "a sign-in with a JSON body", request: { ...get(), method: "POST", body: "{}" } },
+  ])(
+    "gives up $name whose reply trickles a byte every 20 s after 2 minutes",
+    async ({ request }) => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const sent = sendFaked(request);
+      await vi.advanceTimersByTimeAsync(REPLY_DEADLINE_MS - 1);
+      expect(sent.outcome()).toBe("pending");
+      await vi.advanceTimersByTimeAsync(1);
+      const error = sent.outcome();
+      expect(error).toBeInstanceOf(HttpTransportError);
+      expect((error as Error).message).toMatch(DEADLINE);
+      expect(String(error)).toBe(
+        "The server was too slow (No whole reply within 120 s; the request was given up)",
+      );
+      expect(REPLY_DEADLINE_MS).toBe(120_000);
+    },
+  );
+
+  it("leaves an upload to its idle limit, however long its reply takes", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const sent = sendFaked({
+      ...get(),
+      method: "POST",
+      body: { kind: "multipart", parts: [{ kind: "field", name: "latitude", value: "39.47" }] },
+    });
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(sent.outcome()).toBe("pending");
+  });
+
+  it("reads a reply whose bytes come in time, over the wire", async () => {
+    handler = (_request, response) => trickle(response, "[1,2,3]", LIMIT_MS / 5);
+    const quick = new FetchHttpClient({ xhr: null, idleLimitMs: LIMIT_MS, deadlineMs: 60_000 });
+    expect(await quick.send(get())).toEqual({ status: 200, body: "[1,2,3]" });
+  });
+
+  it("gives up a reply on the wire whose bytes keep coming past the deadline", async () => {
+    handler = (_request, response) => trickle(response, "[1,2,3,4,5,6,7,8,9]", LIMIT_MS / 5);
+    const short = new FetchHttpClient({ xhr: null, idleLimitMs: LIMIT_MS, deadlineMs: LIMIT_MS });
+    const error = await short.send(get()).then(
+      () => "read",
+      (failure: unknown) => failure,
+    );
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect((error as Error).message).toBe("No whole reply within 0.3 s; the request was given up");
   });
 });
 
@@ -355,6 +441,28 @@ describe("FetchHttpClient uploads over XMLHttpRequest", () => {
     xhr.done(new TextEncoder().encode('{"d":"caído"}'));
     await vi.waitFor(() => expect(outcome).not.toBe("pending"));
     expect(outcome).toEqual({ status: 201, body: '{"d":"caído"}' });
+  });
+
+  it("reads a reply body of exactly the cap", async () => {
+    await start();
+    const xhr = scripted();
+    xhr.head(200, "text/plain; charset=utf-8");
+    xhr.received(MAX_REPLY_BYTES);
+    xhr.done(new Uint8Array(MAX_REPLY_BYTES).fill(0x20));
+    await vi.waitFor(() => expect(outcome).not.toBe("pending"));
+    expect((outcome as { body: string }).body).toHaveLength(MAX_REPLY_BYTES);
+  });
+
+  it("fails a whole reply body past the cap whose progress never passed it", async () => {
+    await start();
+    const xhr = scripted();
+    xhr.head(200, "application/json");
+    // Progress counts the bytes on the wire, which a compressed body keeps far below its size.
+    xhr.received(1024);
+    xhr.done(new Uint8Array(MAX_REPLY_BYTES + 1).fill(0x20));
+    await vi.waitFor(() => expect(outcome).not.toBe("pending"));
+    // Summed up: a reply read whole would not fit an assertion's message.
+    expect(outcome instanceof HttpTransportError ? outcome.message : "read whole").toBe(TOO_LARGE);
   });
 
   it("keeps a slow upload going for minutes while its bytes still flow", async () => {

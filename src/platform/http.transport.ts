@@ -3,6 +3,7 @@ export const UNREACHABLE = "Could not reach the server";
 export const BROKE_OFF = "The connection to the server broke off";
 export const NO_ANSWER = "The server did not answer";
 export const TOO_LARGE = "The server's reply was too large";
+export const TOO_SLOW = "The server was too slow";
 
 /**
  * The request never got a whole reply: no connection, a broken or stalled socket, a blocked origin.
@@ -72,6 +73,10 @@ export class IdleTimer {
 
 export function idleMessage(limitMs: number): string {
   return `No byte moved for ${limitMs / 1000} s; the request was given up`;
+}
+
+export function deadlineMessage(limitMs: number): string {
+  return `No whole reply within ${limitMs / 1000} s; the request was given up`;
 }
 
 export function tooLargeMessage(limit: number): string {

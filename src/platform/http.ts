@@ -6,6 +6,11 @@ export type MultipartPart =
       readonly name: string;
       readonly fileName: string;
       readonly file: Blob;
+      /**
+       * Asked once, when the transport takes the file into the request body: false leaves the
+       * part out (a photo taken back from a report that was being sent). Without it, the part goes.
+       */
+      readonly claim?: () => boolean;
     };
 
 export interface MultipartBody {
@@ -37,9 +42,14 @@ export interface HttpReply {
 
 /**
  * Every status is a reply; only a transport failure rejects, and so does a request during which no
- * byte moved for the idle limit, or whose reply body passes the size cap. No total time-out, no
- * retries.
+ * byte moved for the idle limit, whose reply body passes the size cap, or, uploads aside, whose
+ * whole reply has not come within the reply deadline. No retries.
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpReply>;
+  /**
+   * Loads ahead the code that a multipart upload runs, where the client keeps it apart, so that an
+   * upload sent later needs no download. A failed load is tried again at the next call.
+   */
+  loadUploadCode?(): Promise<void>;
 }

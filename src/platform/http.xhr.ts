@@ -9,10 +9,47 @@ import {
   tooLargeMessage,
   UNREACHABLE,
 } from "./http.transport.ts";
-import type { UploadProgress } from "./http.ts";
+import type { MultipartBody, UploadProgress } from "./http.ts";
 
 /** The part of the browser's `XMLHttpRequest` constructor the upload path uses. */
 export type XhrClass = new () => XMLHttpRequest;
+
+/**
+ * Sends a multipart upload: through `XMLHttpRequest` where there is one, so that its progress shows,
+ * else through `viaFetch`, which then cannot tell a slow upload from a stalled one.
+ */
+export function sendMultipart(
+  xhrClass: XhrClass | null,
+  request: {
+    readonly method: string;
+    readonly url: string;
+    readonly headers: ReadonlyArray<readonly [string, string]>;
+    readonly body: MultipartBody;
+    readonly onUploadProgress?: UploadProgress | undefined;
+  },
+  limits: { readonly idleLimitMs: number; readonly maxReplyBytes: number },
+  viaFetch: (body: FormData) => Promise<RawReply>,
+): Promise<RawReply> {
+  // The form is built, and its files taken, only when the request goes: a browser reads a form's
+  // files while it sends it, but lets no part of one that is on its way be left out.
+  const body = formData(request.body);
+  if (xhrClass === null) return viaFetch(body);
+  return sendWithXhr(xhrClass, { ...request, body }, limits);
+}
+
+function formData(body: MultipartBody): FormData {
+  const form = new FormData();
+  for (const part of body.parts) {
+    if (part.kind === "field") {
+      form.append(part.name, part.value);
+    } else if (part.claim === undefined || part.claim()) {
+      // A slice is a view on the same bytes: the file is streamed while sending, never copied.
+      const file = part.file.slice(0, part.file.size, "application/octet-stream");
+      form.append(part.name, file, part.fileName);
+    }
+  }
+  return form;
+}
 
 /**
  * Sends a request through `XMLHttpRequest`, whose upload progress events are the only way a browser

@@ -2,15 +2,16 @@ import { loadOnce } from "../common/load_once.ts";
 import { NativeBackButton } from "./back_button.native.ts";
 import type { BackButton } from "./back_button.ts";
 import { WebBackButton } from "./back_button.web.ts";
-import { NativeCameraService } from "./camera.native.ts";
 import type { CameraService } from "./camera.ts";
-import { WebCameraService } from "./camera.web.ts";
 import { FetchHttpClient } from "./http.fetch.ts";
 import type { HttpClient } from "./http.ts";
 import type { LocationService } from "./location.ts";
+import type { NetworkStatus } from "./network_status.ts";
 import type { SecureStore } from "./secure_store.ts";
 import { WebSecureStore } from "./secure_store.web.ts";
+import type { OfflineShell } from "./service_worker.ts";
 import type { SocketOpener } from "./socket.ts";
+import type { TileStorage } from "./tile_storage.ts";
 
 /** The device facilities the app runs on. */
 export interface Platform {
@@ -22,6 +23,12 @@ export interface Platform {
   readonly location: LocationService;
   readonly backButton: BackButton;
   readonly camera: CameraService;
+  /** The network's return and the app's return to the foreground, whose code loads when asked. */
+  loadNetworkStatus(): Promise<NetworkStatus>;
+  /** Keeps the web app's files for a start without a network; its code loads when asked. */
+  loadOfflineShell(): Promise<OfflineShell>;
+  /** Where the map's tiles are kept; its code loads when it is opened. */
+  readonly tileStorage: TileStorage;
 }
 
 interface CapacitorBridge {
@@ -89,6 +96,30 @@ export function createPlatform(): Platform {
     ),
     // Its plugin loads on first use already; the class itself needs nothing of Capacitor's.
     backButton: native ? new NativeBackButton() : new WebBackButton(),
-    camera: native ? new NativeCameraService() : new WebCameraService(),
+    // The login page takes no photo; the report form readies the camera before it shows.
+    camera: loadedOnFirstCall<CameraService>(
+      async () =>
+        native
+          ? new (await import("./camera.native.ts")).NativeCameraService()
+          : new (await import("./camera.web.ts")).WebCameraService(),
+      ["takePhoto", "prepare"],
+    ),
+    loadNetworkStatus: async () =>
+      native
+        ? new (await import("./network_status.native.ts")).NativeNetworkStatus()
+        : new (await import("./network_status.web.ts")).WebNetworkStatus(),
+    // The development server's pages go without: its modules change with every edit. The script is
+    // the file vite.config.ts has the build write; the worker's scope is the app's base.
+    loadOfflineShell: async () =>
+      native || !import.meta.env.PROD
+        ? new (await import("./service_worker.native.ts")).NativeOfflineShell()
+        : new (await import("./service_worker.web.ts")).WebOfflineShell(
+            `${import.meta.env.BASE_URL}sw.js`,
+            import.meta.env.BASE_URL,
+          ),
+    // The WebView keeps IndexedDB on the app's own origin as a browser does: one side for both.
+    tileStorage: {
+      open: async () => (await import("./tile_store.web.ts")).openWebTileStore(),
+    },
   };
 }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { jpeg, png, text } from "../test/image_bytes.ts";
-import { type BitmapDecoder, decodeWithin } from "./photo_decode.ts";
+import {
+  type BitmapDecoder,
+  decodeCovering,
+  decodeWithin,
+  MAX_PHOTO_PIXELS,
+  PhotoTooLargeError,
+} from "./photo_decode.ts";
 
 interface DecodeCall {
   readonly source: "blob" | "bitmap";
@@ -61,4 +67,26 @@ describe("decodeWithin", () => {
       expect(Math.min(bitmap.width, bitmap.height)).toBe(Math.min(SIDE, natural.width));
     },
   );
+});
+
+describe("the pixel cap", () => {
+  it.each<[string, number[]]>([
+    ["a 20,000 × 20,000 PNG", png(20_000, 20_000)],
+    ["a JPEG one pixel over 50 megapixels", jpeg(10_001, 5_000)],
+    ["a JPEG stored on its side, over the cap either way", jpeg(5_000, 10_001, { orientation: 6 })],
+  ])("refuses %s from its header, before any decoding", async (_name, bytes) => {
+    const decoder = recordingDecoder({ width: 20_000, height: 20_000 });
+    const photo = new Blob([new Uint8Array(bytes)]);
+    await expect(decodeWithin(photo, SIDE, decoder.decode)).rejects.toThrow(PhotoTooLargeError);
+    // Node has no platform decoder: reaching one would fail otherwise.
+    await expect(decodeCovering(photo, SIDE)).rejects.toThrow(PhotoTooLargeError);
+    expect(decoder.calls).toEqual([]);
+  });
+
+  it("decodes a photo of exactly 50 megapixels", async () => {
+    const decoder = recordingDecoder({ width: 10_000, height: 5_000 });
+    await decodeWithin(new Blob([new Uint8Array(png(10_000, 5_000))]), SIDE, decoder.decode);
+    expect(decoder.calls).toEqual([{ source: "blob", options: byHeight }]);
+    expect(MAX_PHOTO_PIXELS).toBe(50_000_000);
+  });
 });

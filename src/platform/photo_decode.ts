@@ -16,6 +16,31 @@ export function platformDecoder(): BitmapDecoder | null {
     : null;
 }
 
+/**
+ * The most pixels a photo may have to be decoded at all: 50 megapixels, 200 MB as a bitmap, above
+ * what phone cameras save by default. A 20,000 × 20,000 PNG of a megabyte would take 1.6 GB.
+ */
+export const MAX_PHOTO_PIXELS = 50_000_000;
+
+/** A photo whose header announces more pixels than are decoded; nothing of it was decoded. */
+export class PhotoTooLargeError extends Error {
+  override name = "PhotoTooLargeError";
+}
+
+/** The size a photo's header announces, as it is shown, or null for a format not read here. */
+export async function headerSize(photo: Blob): Promise<ImageSize | null> {
+  return imageSize(new Uint8Array(await photo.slice(0, IMAGE_HEADER_BYTES).arrayBuffer()));
+}
+
+/** Throws a PhotoTooLargeError when `size` has more pixels than are decoded. */
+export function refuseOversized(size: ImageSize | null): void {
+  if (size !== null && size.width * size.height > MAX_PHOTO_PIXELS) {
+    throw new PhotoTooLargeError(
+      `The photo is ${size.width} × ${size.height} pixels, more than ${MAX_PHOTO_PIXELS} are decoded`,
+    );
+  }
+}
+
 function resizeTo(size: ImageSize, side: number): ImageBitmapOptions | null {
   if (Math.min(size.width, size.height) <= side) return null;
   // One side given: the decoder keeps the aspect ratio, whatever orientation it applies.
@@ -28,15 +53,16 @@ function resizeTo(size: ImageSize, side: number): ImageBitmapOptions | null {
  * Decodes a photo with its shorter side brought down to `side`, or as it is when that side is no
  * longer, for a view that shows the bitmap itself: the size is read from the header, so the photo
  * is decoded once, at that size. A format whose header is not read here is decoded once in full,
- * and only the smaller copy kept.
+ * and only the smaller copy kept. A header that announces more than `MAX_PHOTO_PIXELS` fails with
+ * a PhotoTooLargeError before anything is decoded.
  */
 export async function decodeWithin(
   photo: Blob,
   side: number,
   decode: BitmapDecoder,
 ): Promise<ImageBitmap> {
-  const head = new Uint8Array(await photo.slice(0, IMAGE_HEADER_BYTES).arrayBuffer());
-  const size = imageSize(head);
+  const size = await headerSize(photo);
+  refuseOversized(size);
   if (size !== null) {
     const resize = resizeTo(size, side);
     return resize === null ? decode(photo) : decode(photo, resize);
@@ -57,9 +83,10 @@ export async function decodeWithin(
  * the browser can avoid it, since a camera's photos are large: WebCodecs' image decoder scales a
  * JPEG down while decoding it; otherwise `createImageBitmap` resizes, to `side` wide or, where the
  * bitmap then comes out less high than that, to `side` high. The bitmap is oriented as the photo's
- * metadata says.
+ * metadata says. Fails with a PhotoTooLargeError, decoding nothing, as `decodeWithin` does.
  */
 export async function decodeCovering(photo: Blob, side: number): Promise<ImageBitmap> {
+  refuseOversized(await headerSize(photo));
   if (typeof ImageDecoder === "function" && photo.type !== "") {
     const supported = await ImageDecoder.isTypeSupported(photo.type).catch(() => false);
     if (supported) {

@@ -1,4 +1,5 @@
 import { loadOnce } from "../common/load_once.ts";
+import { committed, request } from "./indexed_db.ts";
 import type { SecureStore } from "./secure_store.ts";
 
 const KEYS = "keys";
@@ -63,14 +64,16 @@ export class WebSecureStore implements SecureStore {
     );
     const sealed: SealedRecord = { iv, data };
     const db = await this._open();
-    await done(db.transaction(VALUES, "readwrite"), (tx) =>
+    await committed(db.transaction(VALUES, "readwrite"), "secure store", (tx) =>
       tx.objectStore(VALUES).put(sealed, key),
     );
   }
 
   async delete(key: string): Promise<void> {
     const db = await this._open();
-    await done(db.transaction(VALUES, "readwrite"), (tx) => tx.objectStore(VALUES).delete(key));
+    await committed(db.transaction(VALUES, "readwrite"), "secure store", (tx) =>
+      tx.objectStore(VALUES).delete(key),
+    );
   }
 
   private _open(): Promise<IDBDatabase> {
@@ -111,7 +114,7 @@ export class WebSecureStore implements SecureStore {
     ]);
     const db = await this._open();
     let chosen: CryptoKey = proposal;
-    await done(db.transaction(KEYS, "readwrite"), (tx) => {
+    await committed(db.transaction(KEYS, "readwrite"), "secure store", (tx) => {
       const keys = tx.objectStore(KEYS);
       const get = keys.get(MASTER);
       get.onsuccess = () => {
@@ -131,21 +134,4 @@ function isSealedRecord(value: unknown): value is SealedRecord {
   if (typeof value !== "object" || value === null) return false;
   const { iv, data } = value as Partial<SealedRecord>;
   return iv instanceof Uint8Array && iv.length === IV_BYTES && data instanceof ArrayBuffer;
-}
-
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-/** Runs `work` in the transaction and settles when the transaction has committed. */
-function done(tx: IDBTransaction, work: (tx: IDBTransaction) => void): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error("The secure store transaction was aborted"));
-    work(tx);
-  });
 }

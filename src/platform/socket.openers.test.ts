@@ -227,6 +227,23 @@ describe.each([
       await silent.close();
     }
   });
+
+  it("leaves a socket that opened within the limit alone once the limit has passed", async () => {
+    server.onConnection = ({ socket }) => {
+      setTimeout(() => socket.send("after the limit"), 2 * LIMIT_MS);
+    };
+    const { seen, events } = recorder();
+    const connection = opener.open(url(), {}, events);
+    // The frame, or what a torn down socket reports instead.
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(2), { timeout: 5000 });
+    expect(seen).toEqual(["open", "after the limit"]);
+    connection.send("still open");
+    const remote = await server.connection(0);
+    await vi.waitFor(() => expect(remote.received).toEqual(["still open"]));
+    connection.close(1000);
+    await vi.waitFor(() => expect(seen.at(-1)).toBe("end"));
+    expect(seen).toEqual(["open", "after the limit", "end"]);
+  });
 });
 
 describe("NodeSocketOpener handshake limit", () => {

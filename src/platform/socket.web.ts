@@ -1,8 +1,8 @@
 import { debugLog } from "./console.ts";
-import { nextTask } from "./frames.ts";
 import { IDLE_LIMIT_MS } from "./limits.ts";
 import type { SocketConnection, SocketEvents, SocketOpener } from "./socket.ts";
 import type { RelayCommand, RelayReport } from "./socket_relay.ts";
+import { nextTask } from "./yielding.ts";
 
 /** The part of the browser's `WebSocket` constructor this opener uses. */
 export type BrowserWebSocketClass = new (url: string) => WebSocket;

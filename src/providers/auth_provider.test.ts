@@ -184,26 +184,12 @@ const rows: Row[] = [
     calls: ["login"],
   },
   {
-    name: "login, refused for a while, in the backend's words",
+    name: "login, refused for a while: the refusal's words, whole",
     prior: "signedInAfterRejectedRegistration",
     operation: "login",
     answers: { login: failing(new SignInsLimited("Try again in 15 minutes.")) },
     result: false,
     end: { ...signedIn7, error: "Try again in 15 minutes.", validationErrors: null },
-    calls: ["login"],
-  },
-  {
-    name: "login, refused for a while, without words",
-    prior: "fresh",
-    operation: "login",
-    answers: { login: failing(new SignInsLimited()) },
-    result: false,
-    end: {
-      isAuthenticated: false,
-      userId: null,
-      error: "Too many sign-in attempts. Try again later.",
-      validationErrors: null,
-    },
     calls: ["login"],
   },
   {

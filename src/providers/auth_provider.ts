@@ -1,6 +1,5 @@
 // "None" is null throughout: no user, no error, no validation errors.
 import type { ApiService } from "../api/api_service.ts";
-import { SignInsLimited } from "../api/errors.ts";
 import {
   describeJson,
   idText,
@@ -84,10 +83,7 @@ export class AuthProvider extends ChangeNotifier {
         this.#error = "Invalid credentials";
       }
     } catch (e) {
-      this.#error =
-        e instanceof SignInsLimited
-          ? e.message || "Too many sign-in attempts. Try again later."
-          : errorText(e);
+      this.#error = errorText(e);
       signedIn = false;
     }
     this.#endRequest();

@@ -461,6 +461,26 @@ describe("IncidentsProvider live events", () => {
       notifications: 0,
       line: /^Error handling incident flagged: .*flagged_count/,
     },
+    // An id no record can have (its text would need a number no double holds) fails as a record's
+    // id does, with the handler's own line.
+    {
+      name: "verified, an id holding 1e400 changes nothing",
+      event: WebSocketEvent.incidentVerified,
+      payload: jsonObj({ id: [Number.POSITIVE_INFINITY] }),
+      nearby: [A, B, C],
+      incidents: [C],
+      notifications: 0,
+      line: /^Error handling incident verification: DecodeError: "id" must be written with finite numbers only/,
+    },
+    {
+      name: "flagged, an id holding 1e400 changes nothing",
+      event: WebSocketEvent.incidentFlagged,
+      payload: jsonObj({ id: { n: Number.POSITIVE_INFINITY }, flagged_count: 2n }),
+      nearby: [A, B, C],
+      incidents: [C],
+      notifications: 0,
+      line: /^Error handling incident flagged: DecodeError: "id" must be written with finite numbers only/,
+    },
     {
       name: "flagged, no id tells no one",
       event: WebSocketEvent.incidentFlagged,

@@ -6,19 +6,25 @@ import {
   type WebSocketMessage,
   type WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
-import { idText, type JsonObject, jsonObject } from "../json/index.ts";
-import { optionalInt64, requireObject } from "../models/decode.ts";
+import { type JsonObject, jsonObject } from "../json/index.ts";
+import { optionalId, requireObject } from "../models/decode.ts";
 import { Incident } from "../models/incident.ts";
 import { decodeIncidentListInSlices, type Slicing } from "../models/incident_list.ts";
+import { optionalInt64 } from "../models/numbers.ts";
 import { debugLog, errorText } from "../platform/console.ts";
-import { yieldToLoop } from "../platform/frames.ts";
+import { yieldToLoop } from "../platform/yielding.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 
 export type { ReportFailure } from "../api/report_failure.ts";
 
-/** What a report's sender may follow while it is sent: the bytes sent of the whole request. */
+/**
+ * What a report's sender may follow while it is sent, the bytes sent of the whole request, and the
+ * photos it may still take back: `claimPhoto` is asked for each when the upload takes its file, and
+ * false leaves it out.
+ */
 export interface ReportProgress {
   readonly onProgress?: ((sent: number, total: number) => void) | undefined;
+  readonly claimPhoto?: ((photo: unknown) => boolean) | undefined;
 }
 
 /** The incident operations the store needs from the REST client. */
@@ -137,6 +143,7 @@ export class IncidentsProvider extends ChangeNotifier {
     try {
       const reply = await this.#api.reportIncident(images, translations, latitude, longitude, {
         onProgress: progress.onProgress,
+        claimPhoto: progress.claimPhoto,
         onFailure: (failure) => {
           this.#reportFailure = failure;
         },
@@ -226,9 +233,15 @@ export class IncidentsProvider extends ChangeNotifier {
   }
 
   private _handleIncidentVerified(payload: JsonObject): void {
-    const rawId = payload.get("id");
-    if (rawId === undefined || rawId === null) return;
-    this._updateIncidentVerificationStatus(idText(rawId));
+    let id: string | undefined;
+    try {
+      id = optionalId(payload, "id");
+    } catch (e) {
+      debugLog(`Error handling incident verification: ${errorText(e)}`);
+      return;
+    }
+    if (id === undefined) return;
+    this._updateIncidentVerificationStatus(id);
     this.notifyListeners();
   }
 
@@ -238,17 +251,18 @@ export class IncidentsProvider extends ChangeNotifier {
   }
 
   private _handleIncidentFlagged(payload: JsonObject): void {
+    let id: string | undefined;
     let flaggedCount: bigint;
     try {
+      id = optionalId(payload, "id");
       flaggedCount = optionalInt64(payload, "flagged_count") ?? 0n;
     } catch (e) {
       debugLog(`Error handling incident flagged: ${errorText(e)}`);
       return;
     }
-    const rawId = payload.get("id");
-    if (rawId === undefined || rawId === null) return;
+    if (id === undefined) return;
     // The event carries the new total, not an increment.
-    this.#replaceInBoth(idText(rawId), (old) => new Incident({ ...old, flaggedCount }));
+    this.#replaceInBoth(id, (old) => new Incident({ ...old, flaggedCount }));
     this.notifyListeners();
   }
 

@@ -12,7 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { useLiveConnection } from "../app/live_events.ts";
+import { useLiveConnection } from "../app/live_connection.ts";
 import { useMounted } from "../app/navigator.tsx";
 import { Routes, route } from "../app/routes.tsx";
 import { useRead } from "../app/scope.tsx";

@@ -1,4 +1,4 @@
-// Fakes of the device seams a screen looks up: the camera and location. Test-only.
+// Fakes of the device seams: the camera, location and the network's return. Test-only.
 import type { CameraPhoto } from "../platform/camera.ts";
 import { CameraService } from "../platform/camera.ts";
 import {
@@ -6,6 +6,7 @@ import {
   type LocationPermission,
   LocationService,
 } from "../platform/location.ts";
+import type { NetworkStatus, ReturnCause } from "../platform/network_status.ts";
 
 const JPEG_HEAD = [0xff, 0xd8, 0xff, 0xe0];
 
@@ -37,6 +38,8 @@ export class FakeCamera extends CameraService {
     }
     return this;
   }
+
+  async prepare(): Promise<void> {}
 
   takePhoto(): Promise<CameraPhoto | null> {
     this.calls++;
@@ -90,4 +93,26 @@ export class ScriptedLocation extends LocationService {
     this.calls.push("getCurrentPosition");
     return new Promise((resolve, reject) => this._pending.push({ resolve, reject }));
   };
+}
+
+/** The network's return and the app's return to the foreground, played by the test. */
+export class FakeNetworkStatus implements NetworkStatus {
+  readonly #listeners = new Set<(cause: ReturnCause) => void>();
+
+  get listenerCount(): number {
+    return this.#listeners.size;
+  }
+
+  listen(onReturn: (cause: ReturnCause) => void): () => void {
+    const listener = (cause: ReturnCause) => onReturn(cause);
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** Tells every listener that the network may be back. */
+  return(cause: ReturnCause): void {
+    for (const listener of [...this.#listeners]) listener(cause);
+  }
 }

@@ -4,6 +4,7 @@ import { ApiException } from "../api/errors.ts";
 import {
   type MessageStream,
   type ReopenStream,
+  type StateStream,
   type WebSocketEvent,
   type WebSocketMessage,
   WebSocketServiceInterface,
@@ -233,6 +234,9 @@ export class FakeApi implements FakeApiMethods {
     return this._call("reportIncident", images, translations, latitude, longitude, options);
   }
 
+  /** The fake's reports run no code of their own: nothing to load ahead, and no call to record. */
+  async loadReportCode(): Promise<void> {}
+
   getTasksForIncident(incidentId: string): Promise<JsonValue[]> {
     return this._call("getTasksForIncident", incidentId);
   }
@@ -286,6 +290,8 @@ interface Subscription {
 export class FakeLiveChannel extends WebSocketServiceInterface {
   connectCalls = 0;
   disconnectCalls = 0;
+  /** What `hasGivenUp` answers; a test sets it to put the channel past its last attempt. */
+  givenUp = false;
   /** How `connect` completes; replace it to make the channel misbehave. */
   connectOutcome: () => Promise<void> = async () => {};
   private readonly _subscriptions = new Set<Subscription>();
@@ -333,6 +339,54 @@ export class FakeLiveChannel extends WebSocketServiceInterface {
   /** How many subscriptions are open now. */
   get listenerCount(): number {
     return this._subscriptions.size;
+  }
+
+  override get hasGivenUp(): boolean {
+    return this.givenUp;
+  }
+
+  private readonly _stateListeners = new Set<{ readonly listener: () => void }>();
+  private readonly _stateStream: StateStream = {
+    listen: (listener) => {
+      const subscription = { listener };
+      this._stateListeners.add(subscription);
+      return () => {
+        this._stateListeners.delete(subscription);
+      };
+    },
+  };
+
+  override get stateStream(): StateStream {
+    return this._stateStream;
+  }
+
+  /** Gives up, as the channel does after its last attempt failed. */
+  giveUp(): Promise<void> {
+    return this.changeState({ givenUp: true, paused: true });
+  }
+
+  /** How many state subscriptions are open now. */
+  get stateListenerCount(): number {
+    return this._stateListeners.size;
+  }
+
+  /** What `isPaused` answers. */
+  paused = false;
+
+  override get isPaused(): boolean {
+    return this.paused;
+  }
+
+  /**
+   * Changes what `hasGivenUp` and `isPaused` answer (giving up sets both) and tells of it, like
+   * `emit`; resolves once every state listener was told.
+   */
+  async changeState(change: { givenUp?: boolean; paused?: boolean }): Promise<void> {
+    this.givenUp = change.givenUp ?? this.givenUp;
+    this.paused = change.paused ?? this.paused;
+    const receivers = [...this._stateListeners];
+    await Promise.resolve();
+    for (const { listener } of receivers) listener();
   }
 
   override connect(): Promise<void> {

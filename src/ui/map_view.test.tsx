@@ -41,8 +41,8 @@ function pin(key: string, dx: number, dy: number, overrides: Partial<MapMarker> 
   };
 }
 
-function renderMap(overrides: Partial<MapViewProps> = {}) {
-  const props: MapViewProps = {
+function mapProps(overrides: Partial<MapViewProps> = {}): MapViewProps {
+  return {
     tiles: {
       origin: "http://tiles.test",
       pathTemplate: "/{z}/{x}/{y}.png",
@@ -55,6 +55,10 @@ function renderMap(overrides: Partial<MapViewProps> = {}) {
     markers: [],
     ...overrides,
   };
+}
+
+function renderMap(overrides: Partial<MapViewProps> = {}) {
+  const props = mapProps(overrides);
   const view = render(
     <ObservedPinPaints>
       <MapView {...props} />
@@ -262,6 +266,24 @@ describe("MapView", () => {
     expect(sources.every((src) => /\/19\/\d+\/\d+\.png$/.test(src ?? ""))).toBe(true);
     const map = screen.getByRole("region", { name: "Map" });
     expect(map.classList.contains("halvora-map")).toBe(true);
+  });
+
+  it("fetches its tiles through the loader it is given, with the same URLs and levels", async () => {
+    const asked: string[] = [];
+    const load = async (url: string) => {
+      asked.push(url);
+      return null;
+    };
+    const base = mapProps().tiles;
+    const { container } = renderMap({ zoom: 21, tiles: { ...base, load } });
+    await waitFor(() => expect(container.querySelector("img.leaflet-tile[src]")).not.toBeNull());
+    const tiles = [...container.querySelectorAll("img.leaflet-tile")];
+    expect(asked).toHaveLength(tiles.length);
+    expect(asked.every((url) => /^http:\/\/tiles\.test\/19\/\d+\/\d+\.png$/.test(url))).toBe(true);
+    // Without a body from the loader, each image element fetches its URL itself.
+    await waitFor(() =>
+      expect(tiles.map((img) => img.getAttribute("src")).sort()).toEqual([...asked].sort()),
+    );
   });
 
   it("lets the controller move the camera once the view is ready, and not before or after", async () => {

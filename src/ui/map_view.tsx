@@ -6,6 +6,7 @@ import { useLatest } from "../common/use_latest.ts";
 import { FrameCoalescer } from "../platform/frames.ts";
 import { AccessiblePins } from "./accessible_pins.ts";
 import { AttributionControl } from "./attribution_control.ts";
+import { LoadedTileLayer, type TileLoad } from "./loaded_tile_layer.ts";
 import type { MapController } from "./map_controller.ts";
 import { PinLayer } from "./pin_layer.ts";
 import { usePinPaintObserver } from "./pin_paints.ts";
@@ -24,6 +25,11 @@ export interface MapTiles {
   /** The levels that have tiles; deeper zoom enlarges the deepest level's. */
   readonly minZoom: number;
   readonly maxZoom: number;
+  /**
+   * Fetches a tile's image (through the device's cache, say); without it, each tile's image
+   * element fetches its URL itself.
+   */
+  readonly load?: TileLoad;
 }
 
 export interface MapViewProps {
@@ -93,14 +99,19 @@ export function MapView(props: MapViewProps): ReactNode {
     if (!container) return;
     const { center, zoom, tiles } = latest.current;
     const map = L.map(container, MAP_OPTIONS).setView([center.latitude, center.longitude], zoom);
-    L.tileLayer(tiles.origin + tiles.pathTemplate, {
+    const tileOptions: L.TileLayerOptions = {
       tileSize: 256,
       minZoom: 0,
       maxZoom: MAX_ZOOM,
       minNativeZoom: tiles.minZoom,
       maxNativeZoom: tiles.maxZoom,
       detectRetina: false,
-    }).addTo(map);
+    };
+    const template = tiles.origin + tiles.pathTemplate;
+    (tiles.load
+      ? new LoadedTileLayer(template, tileOptions, tiles.load)
+      : L.tileLayer(template, tileOptions)
+    ).addTo(map);
     new AttributionControl(tiles.credit).addTo(map);
     const list = listRef.current;
     const pins = list ? new AccessiblePins(list, (key) => latest.current.onMarkerTap?.(key)) : null;

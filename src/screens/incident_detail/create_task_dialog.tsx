@@ -5,6 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { type ReactNode, useId, useState } from "react";
+import { ErrorBoundary } from "../../app/boundaries.tsx";
 import { useBackHandler } from "../../app/navigator.tsx";
 
 export interface CreateTaskDialogProps {
@@ -21,10 +22,13 @@ export function CreateTaskDialog(props: CreateTaskDialogProps): ReactNode {
   // Back closes the dialog, not the screen beneath it.
   useBackHandler(props.open, props.onCancel);
   return (
-    <Dialog open={props.open} onClose={props.onCancel} aria-labelledby={titleId} fullWidth>
-      {/* Mounted only while open, so that the text belongs to one opening of the dialog. */}
-      {props.open ? <DialogBody titleId={titleId} {...props} /> : null}
-    </Dialog>
+    // A dialog that fails closes; the screen beneath stays as it was.
+    <ErrorBoundary name="Dialog" onError={props.onCancel} resetKey={props.open}>
+      <Dialog open={props.open} onClose={props.onCancel} aria-labelledby={titleId} fullWidth>
+        {/* Mounted only while open, so that the text belongs to one opening of the dialog. */}
+        {props.open ? <DialogBody titleId={titleId} {...props} /> : null}
+      </Dialog>
+    </ErrorBoundary>
   );
 }
 

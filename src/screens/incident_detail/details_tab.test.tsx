@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { settings } from "../../app/settings.ts";
+import { tileSource } from "../../app/tile_source.ts";
 import { Incident, type IncidentFields } from "../../models/incident.ts";
 import { isolatedElements, REVERSING } from "../../test/node_text.ts";
 import { DetailsTab } from "./details_tab.tsx";
@@ -35,7 +37,14 @@ function incident(overrides: Partial<IncidentFields> = {}): Incident {
 function renderTab(shown: Incident) {
   const onFlag = vi.fn();
   const onVolunteer = vi.fn();
-  render(<DetailsTab incident={shown} onFlag={onFlag} onVolunteer={onVolunteer} />);
+  render(
+    <DetailsTab
+      incident={shown}
+      onFlag={onFlag}
+      onVolunteer={onVolunteer}
+      tiles={tileSource(settings.tileOrigin)}
+    />,
+  );
   return { onFlag, onVolunteer };
 }
 

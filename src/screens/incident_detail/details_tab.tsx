@@ -9,9 +9,8 @@ import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useMemo } from "react";
-import { settings } from "../../app/settings.ts";
 import type { Incident } from "../../models/incident.ts";
-import { MapView } from "../../ui/map_view.tsx";
+import { type MapTiles, MapView } from "../../ui/map_view.tsx";
 import type { MapMarker } from "../../ui/pin_scene.ts";
 import { PIN_SYMBOLS } from "../../ui/pin_symbols.ts";
 import { formatCreationTime } from "./creation_time.ts";
@@ -28,6 +27,8 @@ export interface DetailsTabProps {
   readonly incident: Incident;
   readonly onFlag: () => void;
   readonly onVolunteer: () => void;
+  /** The tiles of the incident's map. */
+  readonly tiles: MapTiles;
 }
 
 /** The incident's verification state, reporter, description, time and place, and its two actions. */
@@ -53,6 +54,7 @@ export const DetailsTab = memo(function DetailsTab(props: DetailsTabProps): Reac
         latitude={incident.latitude}
         longitude={incident.longitude}
         verified={incident.verified}
+        tiles={props.tiles}
       />
       <Box sx={{ display: "flex", justifyContent: "space-evenly", mt: 2, mb: 1 }}>
         <Button variant="outlined" startIcon={<FlagIcon />} onClick={props.onFlag}>
@@ -120,6 +122,7 @@ const IncidentMap = memo(function IncidentMap(props: {
   latitude: number;
   longitude: number;
   verified: boolean;
+  tiles: MapTiles;
 }): ReactNode {
   const { latitude, longitude, verified } = props;
   const markers = useMemo<readonly MapMarker[]>(
@@ -146,7 +149,7 @@ const IncidentMap = memo(function IncidentMap(props: {
       }}
     >
       <MapView
-        tiles={settings.tiles}
+        tiles={props.tiles}
         center={center}
         zoom={DETAIL_MAP_ZOOM}
         markers={markers}

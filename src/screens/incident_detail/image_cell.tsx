@@ -25,14 +25,18 @@ type CellState =
   | { readonly kind: "loaded"; readonly photo: LoadedPhoto }
   /** Left to a plain image element, which has not finished unless `shown`. */
   | { readonly kind: "plain"; readonly shown: boolean }
-  | { readonly kind: "failed" };
+  /** `refused`: the photo passed a limit, and the full view must not load it either. */
+  | { readonly kind: "failed"; readonly refused: boolean };
 
 export interface ImageCellProps {
   readonly url: string;
   readonly index: number;
   readonly count: number;
-  /** Opens the full view with the best source the cell has: the fetched file, else the address. */
-  readonly onOpen: (index: number, source: string) => void;
+  /**
+   * Opens the full view with the best source the cell has: the fetched file, else the address, or
+   * null for a photo refused for its size, which nothing loads.
+   */
+  readonly onOpen: (index: number, source: string | null) => void;
 }
 
 const COVER: CSSProperties = {
@@ -49,15 +53,21 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
   const { url, index } = props;
   const cellRef = useRef<HTMLButtonElement>(null);
   const [state, setState] = useState<CellState>({ kind: "waiting" });
+  // A failed photo is tried again when its cell is tapped: the network may be back.
+  const [attempt, setAttempt] = useState(0);
   const failedRef = useRef(false);
 
-  const fail = useCallback(() => {
-    if (failedRef.current) return;
-    failedRef.current = true;
-    debugLog(`Error loading image at index ${index}.`);
-    setState({ kind: "failed" });
-  }, [index]);
+  const fail = useCallback(
+    (refused = false) => {
+      if (failedRef.current) return;
+      failedRef.current = true;
+      debugLog(`Error loading image at index ${index}.`);
+      setState({ kind: "failed", refused });
+    },
+    [index],
+  );
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt loads the photo again
   useEffect(() => {
     const cell = cellRef.current;
     if (!cell) return;
@@ -90,7 +100,7 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
           } else if (result.kind === "unreadable") {
             setState({ kind: "plain", shown: false });
           } else {
-            fail();
+            fail(result.kind === "refused");
           }
         },
         () => {
@@ -120,11 +130,18 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
       abort.abort();
       if (held) releasePhoto(held);
     };
-  }, [url, fail]);
+  }, [url, fail, attempt]);
 
   const failed = state.kind === "failed";
-  const label = `Photo ${index + 1} of ${props.count}${failed ? " could not be loaded" : ""}`;
-  const source = state.kind === "loaded" ? state.photo.url : url;
+  // A refused photo stays refused; any other failure may be the network's.
+  const retryable = failed && !(state.kind === "failed" && state.refused);
+  const label = `Photo ${index + 1} of ${props.count}${failed ? (retryable ? " could not be loaded, tap to try again" : " could not be loaded") : ""}`;
+  const source =
+    state.kind === "loaded"
+      ? state.photo.url
+      : state.kind === "failed" && state.refused
+        ? null
+        : url;
   const { onOpen } = props;
 
   return (
@@ -132,7 +149,15 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
       ref={cellRef}
       aria-label={label}
       focusRipple
-      onClick={() => onOpen(index, source)}
+      onClick={() => {
+        if (!retryable) {
+          onOpen(index, source);
+          return;
+        }
+        failedRef.current = false;
+        setState({ kind: "waiting" });
+        setAttempt((n) => n + 1);
+      }}
       sx={{
         display: "block",
         position: "relative",
@@ -142,7 +167,12 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
         borderRadius: "4px",
       }}
     >
-      <CellContent state={state} url={url} onFail={fail} onShown={() => setState(shownPlain)} />
+      <CellContent
+        state={state}
+        url={url}
+        onFail={() => fail()}
+        onShown={() => setState(shownPlain)}
+      />
     </ButtonBase>
   );
 });

@@ -8,8 +8,22 @@ import { ImagesTab } from "./images_tab.tsx";
 
 const PHOTO = Buffer.alloc(2000, 7);
 
+/** The first bytes of a PNG of the given size: enough for its header to be read. */
+function pngHead(width: number, height: number): Buffer {
+  const head = Buffer.alloc(64);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(head);
+  head.writeUInt32BE(13, 8);
+  head.write("IHDR", 12, "latin1");
+  head.writeUInt32BE(width, 16);
+  head.writeUInt32BE(height, 20);
+  return head;
+}
+
+const requested: string[] = [];
+
 let finishHeld: () => void = () => {};
 let heldWritten: () => void = () => {};
+let flakyAnswers = false;
 
 const ROUTES: Record<string, (res: ServerResponse) => void> = {
   "/photo.jpg": (res) => {
@@ -21,6 +35,20 @@ const ROUTES: Record<string, (res: ServerResponse) => void> = {
     res.write(PHOTO.subarray(0, 500), () => heldWritten());
     finishHeld = () => res.end(PHOTO.subarray(500));
   },
+  // Fails until the test lets it through, as a photo asked for while the network was gone.
+  "/flaky.jpg": (res) => {
+    if (!flakyAnswers) {
+      res.writeHead(503);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { "Content-Type": "image/jpeg", "Content-Length": PHOTO.length });
+    res.end(PHOTO);
+  },
+  "/huge.png": (res) => {
+    res.writeHead(200, { "Content-Type": "image/png" });
+    res.end(pngHead(20_000, 20_000));
+  },
   "/unsized.jpg": (res) => {
     res.writeHead(200, { "Content-Type": "image/jpeg" });
     res.write(PHOTO.subarray(0, 500), () => heldWritten());
@@ -29,6 +57,7 @@ const ROUTES: Record<string, (res: ServerResponse) => void> = {
 };
 
 const server = createServer((req, res) => {
+  requested.push(req.url ?? "");
   const route = ROUTES[req.url ?? ""];
   if (route) route(res);
   else {
@@ -94,10 +123,44 @@ describe("ImagesTab", () => {
     onTestFinished(log.restore);
     render(<ImagesTab images={[`${origin}/photo.jpg`, `${origin}/gone.jpg`]} />);
     expect(
-      await screen.findByRole("button", { name: "Photo 2 of 2 could not be loaded" }),
+      await screen.findByRole("button", {
+        name: "Photo 2 of 2 could not be loaded, tap to try again",
+      }),
     ).toBeTruthy();
     expect(screen.getByRole("button", { name: "Photo 1 of 2" })).toBeTruthy();
     expect(log.lines).toEqual(["Error loading image at index 1."]);
+  });
+
+  it("tries a failed photo again when its cell is tapped, instead of opening it", async () => {
+    const log = captureConsole();
+    onTestFinished(log.restore);
+    flakyAnswers = false;
+    render(<ImagesTab images={[`${origin}/flaky.jpg`]} />);
+    const failed = await screen.findByRole("button", {
+      name: "Photo 1 of 1 could not be loaded, tap to try again",
+    });
+    flakyAnswers = true;
+    fireEvent.click(failed);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    const cell = await screen.findByRole("button", { name: "Photo 1 of 1" });
+    await waitFor(() => expect(cell.querySelector("img")?.getAttribute("src")).toMatch(/^blob:/));
+    expect(log.lines).toEqual(["Error loading image at index 0."]);
+  });
+
+  it("shows the error box for a photo whose header announces too many pixels, and never loads it again", async () => {
+    const log = captureConsole();
+    onTestFinished(log.restore);
+    requested.length = 0;
+    render(<ImagesTab images={[`${origin}/huge.png`]} />);
+    const cell = await screen.findByRole("button", { name: "Photo 1 of 1 could not be loaded" });
+    expect(cell.querySelector("img")).toBeNull();
+    expect(log.lines).toEqual(["Error loading image at index 0."]);
+
+    fireEvent.click(cell);
+    const dialog = await screen.findByRole("dialog", { name: "Photo 1 of 1" });
+    expect(dialog.querySelector("img")).toBeNull();
+    expect(within(dialog).getByTitle("The photo could not be loaded")).toBeTruthy();
+    expect(requested).toEqual(["/huge.png"]);
   });
 
   it("opens a tapped photo whole in a dialog without buttons, which a tap outside closes", async () => {

@@ -4,6 +4,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useCallback, useId, useState } from "react";
+import { ErrorBoundary } from "../../app/boundaries.tsx";
 import { useBackHandler } from "../../app/navigator.tsx";
 import { ImageCell } from "./image_cell.tsx";
 
@@ -22,14 +23,18 @@ const visuallyHidden = {
 
 interface ShownPhoto {
   readonly index: number;
-  readonly source: string;
+  /** Null for a photo that is not to be loaded: the view shows the error box. */
+  readonly source: string | null;
 }
 
 /** The incident's photos in a two-column grid of square cells; a tap shows one whole. */
 export const ImagesTab = memo(function ImagesTab(props: { images: readonly string[] }): ReactNode {
   const { images } = props;
   const [shown, setShown] = useState<ShownPhoto | null>(null);
-  const open = useCallback((index: number, source: string) => setShown({ index, source }), []);
+  const open = useCallback(
+    (index: number, source: string | null) => setShown({ index, source }),
+    [],
+  );
   const close = useCallback(() => setShown(null), []);
 
   if (images.length === 0) {
@@ -76,37 +81,40 @@ function PhotoDialog(props: {
   const titleId = useId();
   useBackHandler(shown !== null, onClose);
   return (
-    <Dialog
-      open={shown !== null}
-      onClose={onClose}
-      aria-labelledby={titleId}
-      maxWidth={false}
-      slotProps={{
-        paper: {
-          sx: {
-            m: 2,
-            maxWidth: "calc(100% - 32px)",
-            maxHeight: "calc(100% - 32px)",
-            overflow: "hidden",
+    // A dialog that fails closes; the photos beneath stay as they were.
+    <ErrorBoundary name="Dialog" onError={onClose} resetKey={shown}>
+      <Dialog
+        open={shown !== null}
+        onClose={onClose}
+        aria-labelledby={titleId}
+        maxWidth={false}
+        slotProps={{
+          paper: {
+            sx: {
+              m: 2,
+              maxWidth: "calc(100% - 32px)",
+              maxHeight: "calc(100% - 32px)",
+              overflow: "hidden",
+            },
           },
-        },
-      }}
-    >
-      {shown !== null ? (
-        <>
-          <Box component="h2" id={titleId} sx={visuallyHidden}>
-            {`Photo ${shown.index + 1} of ${props.count}`}
-          </Box>
-          <FullPhoto key={shown.source} source={shown.source} />
-        </>
-      ) : null}
-    </Dialog>
+        }}
+      >
+        {shown !== null ? (
+          <>
+            <Box component="h2" id={titleId} sx={visuallyHidden}>
+              {`Photo ${shown.index + 1} of ${props.count}`}
+            </Box>
+            <FullPhoto key={shown.source ?? ""} source={shown.source} />
+          </>
+        ) : null}
+      </Dialog>
+    </ErrorBoundary>
   );
 }
 
-function FullPhoto(props: { source: string }): ReactNode {
+function FullPhoto(props: { source: string | null }): ReactNode {
   const [status, setStatus] = useState<"loading" | "shown" | "failed">("loading");
-  if (status === "failed") {
+  if (status === "failed" || props.source === null) {
     return (
       <Box sx={{ p: 4, bgcolor: "#E0E0E0", display: "flex", justifyContent: "center" }}>
         <ErrorIcon sx={{ color: "#616161" }} titleAccess="The photo could not be loaded" />

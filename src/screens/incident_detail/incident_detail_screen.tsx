@@ -2,21 +2,22 @@ import AssignmentIcon from "@mui/icons-material/Assignment";
 import ImageIcon from "@mui/icons-material/Image";
 import InfoIcon from "@mui/icons-material/Info";
 import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
+import { useMapTiles } from "../../app/map_tiles.ts";
 import { useMounted } from "../../app/navigator.tsx";
 import { useNotices } from "../../app/notices.tsx";
 import { AppPage } from "../../app/page.tsx";
 import { useRead, useWatch } from "../../app/scope.tsx";
 import type { Incident } from "../../models/incident.ts";
 import { debugLog, errorText } from "../../platform/console.ts";
-import { FrameClock } from "../../platform/frames.ts";
+import { FrameClock } from "../../platform/frame_clock.ts";
 import { IncidentsProvider } from "../../providers/incidents_provider.ts";
 import { TasksProvider } from "../../providers/tasks_provider.ts";
 import { DetailsTab } from "./details_tab.tsx";
 import { ImagesTab } from "./images_tab.tsx";
 import { type DetailLiveTarget, useDetailLiveUpdates } from "./live_updates.ts";
+import { Refresher } from "./refresher.ts";
 import { TabController } from "./tab_controller.ts";
 import { TabBar, TabPages, type TabSpec } from "./tab_pager.tsx";
-import { TaskRefresher } from "./task_refresher.ts";
 import { TasksTab } from "./tasks_tab.tsx";
 
 const TABS: readonly TabSpec[] = [
@@ -36,6 +37,7 @@ export function IncidentDetailScreen(props: { incident: Incident }): ReactNode {
   const notices = useNotices();
   const mounted = useMounted();
   const idBase = useId();
+  const tiles = useMapTiles();
 
   const [{ _tabController, clock }] = useState(() => {
     const clock = new FrameClock();
@@ -51,7 +53,7 @@ export function IncidentDetailScreen(props: { incident: Incident }): ReactNode {
   // The first loading and the live refreshes fetch in turn, so an older reply never lands last.
   const [taskFetches] = useState(
     () =>
-      new TaskRefresher(async (id) => {
+      new Refresher<void>(async (id) => {
         await tasks.fetchTasksForIncident(id);
         if (mounted()) setTasksFailure(tasks.isUnauthorized ? null : tasks.error);
       }),
@@ -146,6 +148,7 @@ export function IncidentDetailScreen(props: { incident: Incident }): ReactNode {
             incident={_currentIncident}
             onFlag={flag}
             onVolunteer={showTasksTab}
+            tiles={tiles}
           />,
           <ImagesTab key="images" images={_currentIncident.images} />,
           <TasksTab

@@ -1,14 +1,12 @@
 import type { Incident } from "../../models/incident.ts";
 
-const text = (value: string | undefined) => (value === undefined ? "null" : JSON.stringify(value));
+function valueText(value: unknown): string {
+  if (value === undefined) return "null";
+  return typeof value === "string" || Array.isArray(value) ? JSON.stringify(value) : String(value);
+}
 
-/** A one-line text form of an incident for the console, every field named. */
+/** A one-line text form of an incident for the console, every field named in the record's order. */
 export function incidentText(incident: Incident): string {
-  return (
-    `Incident(id: ${text(incident.id)}, description: ${text(incident.description)}, ` +
-    `latitude: ${incident.latitude}, longitude: ${incident.longitude}, ` +
-    `images: ${JSON.stringify(incident.images)}, createdAt: ${text(incident.createdAt)}, ` +
-    `verified: ${incident.verified}, flaggedCount: ${incident.flaggedCount}, ` +
-    `userId: ${text(incident.userId)}, username: ${text(incident.username)})`
-  );
+  const fields = Object.entries(incident).map(([name, value]) => `${name}: ${valueText(value)}`);
+  return `Incident(${fields.join(", ")})`;
 }

@@ -22,7 +22,7 @@ import {
 import { wholeText } from "../../test/node_text.ts";
 import { useDetailLiveUpdates } from "./live_updates.ts";
 import { OpensOnTasks } from "./opens_on_tasks.tsx";
-import { TaskRefresher } from "./task_refresher.ts";
+import { Refresher } from "./refresher.ts";
 import { TasksTab } from "./tasks_tab.tsx";
 
 beforeAll(async () => {
@@ -55,7 +55,7 @@ function DetailStandIn(props: { incident: Incident }): ReactNode {
   const [tab, setTab] = useState(0);
   const isOpen = useMounted();
   const tasks = useRead(TasksProvider);
-  const [refresher] = useState(() => new TaskRefresher((id) => tasks.fetchTasksForIncident(id)));
+  const [refresher] = useState(() => new Refresher((id) => tasks.fetchTasksForIncident(id)));
   useDetailLiveUpdates({
     currentIncident: () => currentRef.current,
     setCurrentIncident: (incident) => {
@@ -314,6 +314,70 @@ describe("refreshing the incident", () => {
     await act(async () => reply.resolve(incidentJson({ id: 12n, verified: true })));
     await settle();
     expect(log.lines.at(-1)).toBe("Failed to refresh incident details or component not mounted.");
+  });
+});
+
+describe("a burst of incident events", () => {
+  it("takes 300 flags with two fetches, every event's lines, and ends on the last copy", async () => {
+    let fetches = 0;
+    const api = new FakeApi({
+      getIncidentDetails: async () => {
+        const count = BigInt(++fetches);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        return incidentJson({ id: 12n, flagged_count: count });
+      },
+    });
+    const app = await openDetail(api);
+    await act(async () => {
+      const sent: Promise<void>[] = [];
+      for (let i = 1; i <= 300; i++) {
+        sent.push(
+          app.channel.emit(
+            WebSocketEvent.incidentFlagged,
+            jsonObj({ id: 12n, flagged_count: BigInt(i) }),
+          ),
+        );
+      }
+      await Promise.all(sent);
+    });
+    const refreshed = () =>
+      log.lines.filter((line) => line.startsWith("Refreshing incident details. New data: "));
+    await waitFor(() => expect(refreshed()).toHaveLength(300));
+    await settle();
+    expect(fetches).toBe(2);
+    expect(api.callsOf("getIncidentDetails")).toEqual([["12"], ["12"]]);
+    expect(
+      log.lines.filter((line) => line === "Incident ID matches, refreshing details."),
+    ).toHaveLength(300);
+    expect(log.lines.filter((line) => line.startsWith(RECEIVED))).toHaveLength(300);
+    // The copy of the fetch that started after the last event is the one shown.
+    expect(refreshed().at(-1)).toContain("flaggedCount: 2,");
+    expect(shownLine()).toBe("shown: 12 Flooded street, 2 flags");
+  });
+
+  it("gives every event of a burst the failure of the fetch it waited for", async () => {
+    const api = new FakeApi({
+      getIncidentDetails: async () => {
+        throw new Error("offline");
+      },
+    });
+    const app = await openDetail(api);
+    await act(async () => {
+      await Promise.all(
+        Array.from({ length: 5 }, () =>
+          app.channel.emit(WebSocketEvent.incidentUpdated, jsonObj({ id: 12n })),
+        ),
+      );
+    });
+    await settle();
+    await settle();
+    expect(api.callsOf("getIncidentDetails")).toHaveLength(2);
+    // The store turns the failure into its error and an absent incident.
+    expect(
+      log.lines.filter(
+        (line) => line === "Failed to refresh incident details or component not mounted.",
+      ),
+    ).toHaveLength(5);
   });
 });
 

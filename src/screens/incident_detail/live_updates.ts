@@ -1,4 +1,4 @@
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import {
   ALL_LIVE_EVENTS,
   eventText,
@@ -17,6 +17,7 @@ import { debugLog, errorText } from "../../platform/console.ts";
 import { IncidentsProvider } from "../../providers/incidents_provider.ts";
 import { incidentText } from "./incident_text.ts";
 import { reopenOnTasksTab, useOpensOnTasks } from "./opens_on_tasks.tsx";
+import { Refresher } from "./refresher.ts";
 import { namesIncident, taskNoticeText } from "./task_notice.ts";
 
 /** What the live updates read and change on the detail screen. */
@@ -55,6 +56,10 @@ export function useDetailLiveUpdates(target: DetailLiveTarget): void {
   const navigator = useNavigator();
   const opensOnTasks = useOpensOnTasks();
   const latest = useLatest(target);
+  // A burst of incident events costs two fetches of the incident, as one of task events does.
+  const [details] = useState(
+    () => new Refresher<Incident | null>((id) => incidents.getIncidentDetails(id)),
+  );
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the reopened screen moves to its Tasks tab once, on opening
   useEffect(() => {
@@ -63,7 +68,7 @@ export function useDetailLiveUpdates(target: DetailLiveTarget): void {
 
   const handling = (): Handling => ({
     screen: latest.current,
-    incidents,
+    details,
     notices,
     view: () => view(latest.current, navigator),
   });
@@ -86,7 +91,8 @@ export function useDetailLiveUpdates(target: DetailLiveTarget): void {
 
 interface Handling {
   readonly screen: DetailLiveTarget;
-  readonly incidents: Pick<IncidentsProvider, "getIncidentDetails">;
+  /** Fetches the incident through the store, in turn with the screen's other fetches of it. */
+  readonly details: Pick<Refresher<Incident | null>, "refresh">;
   readonly notices: Notices;
   readonly view: () => void;
 }
@@ -121,7 +127,7 @@ function handleMessage(message: WebSocketMessage, handling: Handling): void {
 async function refreshIncidentDetails(handling: Handling): Promise<void> {
   const { screen } = handling;
   try {
-    const incident = await handling.incidents.getIncidentDetails(screen.currentIncident().id);
+    const incident = await handling.details.refresh(screen.currentIncident().id);
     if (incident !== null && screen.isOpen()) {
       debugLog(`Refreshing incident details. New data: ${incidentText(incident)}`);
       screen.setCurrentIncident(incident);

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BitmapDecoder } from "../../platform/photo_decode.ts";
+import { MAX_PHOTO_BYTES } from "../../platform/photo_fetch.ts";
 import { loadPhoto, type PhotoLoadOptions, releasePhoto } from "./photo_loader.ts";
 
 /** A PNG's first bytes with the given size; enough for its size to be read, not to decode it. */
@@ -72,6 +73,41 @@ const ROUTES: Record<string, Route> = {
   "/small.png": (res) => {
     res.writeHead(200, { "Content-Type": "image/png" });
     res.end(pngHead(300, 200));
+  },
+  "/huge.png": (res) => {
+    res.writeHead(200, { "Content-Type": "image/png" });
+    res.end(pngHead(20_000, 20_000));
+  },
+  "/fifty-megapixels.png": (res) => {
+    res.writeHead(200, { "Content-Type": "image/png" });
+    res.end(pngHead(10_000, 5_000));
+  },
+  "/endless.png": (res) => {
+    res.writeHead(200, { "Content-Type": "image/png" });
+    res.write(PHOTO);
+    const chunk = Buffer.alloc(1024 * 1024, 0x20);
+    let sent = 0;
+    const pump = () => {
+      // Bounded: well past the cap, in case the loader failed to stop reading.
+      while (sent < 4 * MAX_PHOTO_BYTES && !res.destroyed) {
+        sent += chunk.length;
+        if (!res.write(chunk)) {
+          res.once("drain", pump);
+          return;
+        }
+      }
+      res.end();
+    };
+    pump();
+  },
+  "/announced-too-large.png": (res) => {
+    res.writeHead(200, { "Content-Type": "image/png", "Content-Length": MAX_PHOTO_BYTES + 1 });
+    res.write(PHOTO);
+  },
+  "/silent.png": () => {},
+  "/stalled.png": (res) => {
+    res.writeHead(200, { "Content-Type": "image/png", "Content-Length": PHOTO.length });
+    res.write(PHOTO.subarray(0, half));
   },
   "/unknown.bin": (res) => {
     res.writeHead(200, { "Content-Type": "application/octet-stream" });
@@ -191,6 +227,34 @@ describe("loadPhoto", () => {
     expect((await loadPhoto(`${origin}${path}`, options())).kind).toBe(kind);
   });
 
+  it.each<[string, string, RegExp]>([
+    [
+      "a photo that never ends, at the byte cap",
+      "/endless.png",
+      /^the photo is larger than 41943040 bytes$/,
+    ],
+    [
+      "a photo announced larger than the cap, unread",
+      "/announced-too-large.png",
+      /^the photo is larger than 41943040 bytes$/,
+    ],
+    [
+      "a server that never answers, at the idle limit",
+      "/silent.png",
+      /^No byte moved for 0.3 s; the request was given up$/,
+    ],
+    [
+      "a transfer that stalls, at the idle limit",
+      "/stalled.png",
+      /^No byte moved for 0.3 s; the request was given up$/,
+    ],
+  ])("refuses %s", async (_name, path, reason) => {
+    const result = await loadPhoto(`${origin}${path}`, options({ idleLimitMs: 300 }));
+    if (result.kind !== "refused") throw new Error(`not refused: ${JSON.stringify(result)}`);
+    expect(result.reason).toMatch(reason);
+    expect(MAX_PHOTO_BYTES).toBe(40 * 1024 * 1024);
+  });
+
   it("leaves a host it cannot read to a plain image element", async () => {
     // Nothing listens on port 9 of loopback, as a host that refuses the app's reads looks to fetch.
     expect(await loadPhoto("http://127.0.0.1:9/photo.png", options())).toEqual({
@@ -230,6 +294,26 @@ describe("loadPhoto's decoding", () => {
     expect(result.kind).toBe("loaded");
     expect(decoder.calls).toEqual([{ source: "blob", options: expected }]);
   });
+
+  it.each([
+    ["with the platform's decoder", true],
+    ["for the cell's image element", false],
+  ])(
+    "refuses a photo whose header announces more than 50 megapixels, decoding nothing, %s",
+    async (_name, withDecoder) => {
+      const decoder = recordingDecoder();
+      const decode = withDecoder ? decoder.decode : null;
+      const result = await loadPhoto(`${origin}/huge.png`, options({ decode }));
+      expect(result).toEqual({
+        kind: "refused",
+        reason: "The photo is 20000 × 20000 pixels, more than 50000000 are decoded",
+      });
+      expect(decoder.calls).toEqual([]);
+      expect((await loadPhoto(`${origin}/fifty-megapixels.png`, options({ decode }))).kind).toBe(
+        "loaded",
+      );
+    },
+  );
 
   it("decodes a format it cannot size once in full, keeping only the smaller copy", async () => {
     const decoder = recordingDecoder({ width: 2000, height: 3000 });

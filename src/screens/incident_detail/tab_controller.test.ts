@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FrameClock } from "../../platform/frames.ts";
+import { FrameClock } from "../../platform/frame_clock.ts";
 import { TabController } from "./tab_controller.ts";
 
 const WIDTH = 400;

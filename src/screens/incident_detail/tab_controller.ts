@@ -1,5 +1,5 @@
 import { Listeners } from "../../common/listeners.ts";
-import type { FrameClock } from "../../platform/frames.ts";
+import type { FrameClock } from "../../platform/frame_clock.ts";
 
 function userWantsLessMotion(): boolean {
   return typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;

@@ -58,7 +58,7 @@ function openMap(options: { api?: FakeApi; location?: LocationScript } = {}) {
   return { ...app, location };
 }
 
-const badge = () => screen.getByRole("status").textContent;
+const badge = () => screen.getByText(/ incidents nearby$/).textContent;
 /** The named pins of every map, shown or on a page beneath, in list order. */
 const allPinNames = () =>
   [...document.querySelectorAll(".halvora-pin-button")].map((b) => b.getAttribute("aria-label"));
@@ -136,6 +136,24 @@ describe("MapScreen", () => {
       [VALENCIA.latitude, VALENCIA.longitude],
       [VALENCIA.latitude, VALENCIA.longitude],
     ]);
+  });
+
+  it("says live updates are paused while the channel is, through its retries, until it opens again", async () => {
+    const { channel } = openMap();
+    await waitFor(() => expect(badge()).toBe("0 incidents nearby"));
+    const note = () => screen.queryByText("Live updates paused");
+    expect(note()).toBeNull();
+
+    await act(() => channel.giveUp());
+    // In a status region of its own, apart from the count, so that screen readers hear it.
+    expect(note()?.closest('[role="status"]')?.textContent).toBe("Live updates paused");
+    // A try from outside is not yet an open channel.
+    await act(() => channel.changeState({ givenUp: false }));
+    expect(note()).not.toBeNull();
+
+    await act(() => channel.changeState({ paused: false }));
+    expect(note()).toBeNull();
+    expect(badge()).toBe("0 incidents nearby");
   });
 
   it.each<[string, () => Promise<JsonValue | null>, string]>([

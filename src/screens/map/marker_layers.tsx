@@ -1,9 +1,11 @@
+import CloudOffIcon from "@mui/icons-material/CloudOff";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import { useLivePaused } from "../../app/live_paused.ts";
+import { useMapTiles } from "../../app/map_tiles.ts";
 import { usePageOnTop } from "../../app/navigator.tsx";
-import { settings } from "../../app/settings.ts";
 import { useSnapshot } from "../../common/use_snapshot.ts";
 import type { DevicePosition } from "../../platform/location.ts";
 import type { MapController } from "../../ui/map_controller.ts";
@@ -34,6 +36,8 @@ export function MarkerLayers(props: MarkerLayersProps): ReactNode {
   const { store, feed, position, isLoading } = props;
   const layers = useSnapshot(feed.subscribe, feed.snapshot);
   const onTop = usePageOnTop();
+  // From the first render, while the position is still sought: the tile cache opens meanwhile.
+  const tiles = useMapTiles();
 
   const built = useRef<MarkerSet | undefined>(undefined);
   const markerSet = useMemo(() => {
@@ -80,25 +84,18 @@ export function MarkerLayers(props: MarkerLayersProps): ReactNode {
   return (
     <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {/*
-        The banner and the count stand above the map, not over it: the count never covers the
-        banner's words, and neither covers a pin at the map's top edge.
+        The banner, the count and the paused note stand above the map, not over it: the count never
+        covers the banner's words, and none of them covers a pin at the map's top edge.
       */}
-      <Box
-        sx={{
-          p: "10px",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "flex-end",
-          gap: "10px",
-        }}
-      >
+      <Box sx={{ p: "10px", display: "flex", flexDirection: "column", alignItems: "flex-end" }}>
         <ErrorBanner message={props.errorMessage} />
         <CountBadge count={store.nearbyIncidents.length} />
+        <LivePausedNote />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
         {!isLoading && position !== null ? (
           <MapView
-            tiles={settings.tiles}
+            tiles={tiles}
             center={position}
             zoom={MAP_ZOOM}
             markers={markerSet.markers}
@@ -136,6 +133,7 @@ const ErrorBanner = memo(function ErrorBanner(props: { message: string | null })
       role="alert"
       sx={{
         alignSelf: "stretch",
+        mb: "10px",
         p: "8px",
         // A deeper red than the theme's keeps white text at 4.5:1 over the white page.
         bgcolor: "rgba(183, 28, 28, 0.8)",
@@ -162,6 +160,38 @@ const CountBadge = memo(function CountBadge(props: { count: number }): ReactNode
       <Typography sx={{ fontWeight: "bold", color: "primary.main" }}>
         {`${props.count} incidents nearby`}
       </Typography>
+    </Box>
+  );
+});
+
+/**
+ * Says that live updates have stopped coming while the live channel waits to retry. The status
+ * region stays in place, empty, so that screen readers announce the text when it appears.
+ */
+const LivePausedNote = memo(function LivePausedNote(): ReactNode {
+  const paused = useLivePaused();
+  return (
+    <Box role="status">
+      {paused ? (
+        <Box
+          sx={{
+            mt: "6px",
+            display: "flex",
+            alignItems: "center",
+            gap: 0.5,
+            px: 1,
+            py: 0.25,
+            bgcolor: "#fff",
+            // Dark grey on white: 10:1, well past the 4.5:1 small text needs.
+            color: "#424242",
+            borderRadius: "12px",
+            boxShadow: "0 1px 4px rgba(0, 0, 0, 0.2)",
+          }}
+        >
+          <CloudOffIcon sx={{ fontSize: 16 }} aria-hidden />
+          <Typography variant="body2">Live updates paused</Typography>
+        </Box>
+      ) : null}
     </Box>
   );
 });

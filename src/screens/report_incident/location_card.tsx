@@ -7,7 +7,7 @@ import CardContent from "@mui/material/CardContent";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useMemo, useState } from "react";
-import { settings } from "../../app/settings.ts";
+import { useMapTiles } from "../../app/map_tiles.ts";
 import type { DevicePosition } from "../../platform/location.ts";
 import { MapView } from "../../ui/map_view.tsx";
 import type { MapMarker } from "../../ui/pin_scene.ts";
@@ -102,13 +102,14 @@ const LocationMap = memo(function LocationMap(props: {
   onReady: () => void;
 }): ReactNode {
   const { latitude, longitude } = props.position;
+  const tiles = useMapTiles();
   const markers = useMemo<readonly MapMarker[]>(
     () => [{ key: "chosen", latitude, longitude, symbol: LOCATION_PIN }],
     [latitude, longitude],
   );
   return (
     <MapView
-      tiles={settings.tiles}
+      tiles={tiles}
       center={props.centre}
       zoom={LOCATION_ZOOM}
       markers={markers}

@@ -468,6 +468,62 @@ describe("ReportIncidentScreen", () => {
     });
   });
 
+  describe("removing a photo while the report is being sent", () => {
+    /** Sends a report of three photos over a fake upload that takes their files when told to. */
+    async function sendThree() {
+      const reply = deferred<JsonObject | null>();
+      let options: ReportOptions | undefined;
+      let images: readonly unknown[] = [];
+      const api = new FakeApi().answer("reportIncident", (sent, _t, _la, _lo, given) => {
+        images = sent as readonly unknown[];
+        options = given as ReportOptions;
+        return reply.promise;
+      });
+      const { camera } = await openReport({ position: VALENCIA, api });
+      for (const name of ["a.jpg", "b.jpg", "c.jpg"]) await takePhoto(camera, name);
+      type("Flooded street");
+      await act(async () => fireEvent.click(submit()));
+      await page().findByRole("progressbar", { name: "Sending report" });
+      /** The photos the upload takes, as the HTTP client would when the request goes. */
+      const take = () => images.filter((image) => options?.claimPhoto?.(image) !== false);
+      const remove = (n: number) =>
+        act(async () => fireEvent.click(page().getByRole("button", { name: `Remove photo ${n}` })));
+      return { reply, take, remove, images: () => images };
+    }
+
+    const photoCells = () => page().getAllByRole("listitem").length;
+
+    it("leaves it out of a report whose upload has not taken its file, with no notice", async () => {
+      const sending = await sendThree();
+      await sending.remove(2);
+      expect(photoCells()).toBe(2);
+      const taken = sending.take();
+      expect(taken.map((photo) => (photo as File).name)).toEqual(["a.jpg", "c.jpg"]);
+      expect(screen.queryByText("This photo was already sent with the report.")).toBeNull();
+      await act(async () => sending.reply.resolve(created()));
+      expect(await screen.findByText("Incident reported successfully")).toBeTruthy();
+    });
+
+    it("tells that a photo the upload has taken was already sent, and removes it from the form", async () => {
+      const sending = await sendThree();
+      expect(sending.take()).toHaveLength(3);
+      await sending.remove(2);
+      expect(await screen.findByText("This photo was already sent with the report.")).toBeTruthy();
+      expect(photoCells()).toBe(2);
+      await act(async () => sending.reply.resolve(null));
+      expect(await screen.findByText("Failed to report incident")).toBeTruthy();
+    });
+
+    it("says nothing of a photo removed once the report is done", async () => {
+      const sending = await sendThree();
+      sending.take();
+      await act(async () => sending.reply.resolve(null));
+      await screen.findByText("Failed to report incident");
+      await sending.remove(1);
+      expect(screen.queryByText("This photo was already sent with the report.")).toBeNull();
+    });
+  });
+
   describe("taking a photo", () => {
     it("adds the photo and writes its line; a cancel changes nothing", async () => {
       const console = captureConsole();

@@ -28,6 +28,7 @@ import {
 import { LocationCard } from "./location_card.tsx";
 import { ReportSubmitButton } from "./report_submit_button.tsx";
 import { failureLine, type UploadShare } from "./sending.ts";
+import { ALREADY_SENT, SendingPhotos } from "./sending_photos.ts";
 
 export interface ReportIncidentScreenProps {
   /** The device's last known position, when the map has one. */
@@ -60,13 +61,16 @@ export function ReportIncidentScreen(props: ReportIncidentScreenProps): ReactNod
   const [requestsRunning, setRequestsRunning] = useState(0);
   const [submitting, setSubmitting] = useState(false);
   const submittingRef = useRef(false);
-  // Replaced, never edited: the list handed to a report is the one shown when it was submitted.
+  // Replaced, never edited: the list handed to a report is the one shown when it was submitted, and
+  // a photo removed from the form while it is sent is taken back through `sendingPhotos`.
   const [photos, setPhotos] = useState<readonly File[]>([]);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [progress, setProgress] = useState<UploadShare | null>(null);
   // Why the last report failed, shown under the button until the next one is sent.
   const [failure, setFailure] = useState<string | null>(null);
   const uploadShare = useRef<UploadShare | null>(null);
+  // The photos of the report on its way, which a removal may still take back.
+  const sendingPhotos = useRef<SendingPhotos | null>(null);
   // Upload progress comes many times a frame on a fast link: the screen redraws once a frame.
   const [progressFrame] = useState(
     () =>
@@ -116,9 +120,14 @@ export function ReportIncidentScreen(props: ReportIncidentScreenProps): ReactNod
     }
   }, [camera, mounted, notices]);
 
-  const onRemove = useCallback((photo: File) => {
-    setPhotos((list) => list.filter((it) => it !== photo));
-  }, []);
+  const onRemove = useCallback(
+    (photo: File) => {
+      // Removed from the form either way; a photo the upload has taken goes with the report.
+      if (sendingPhotos.current?.withdraw(photo) === false) notices.show(ALREADY_SENT);
+      setPhotos((list) => list.filter((it) => it !== photo));
+    },
+    [notices],
+  );
 
   const submit = async () => {
     if (submittingRef.current) return;
@@ -130,6 +139,8 @@ export function ReportIncidentScreen(props: ReportIncidentScreenProps): ReactNod
     setFailure(null);
     uploadShare.current = null;
     setProgress(null);
+    const sending = new SendingPhotos();
+    sendingPhotos.current = sending;
     try {
       const incident = await store.reportIncident(
         draft.text,
@@ -139,6 +150,7 @@ export function ReportIncidentScreen(props: ReportIncidentScreenProps): ReactNod
         position.longitude,
         furtherTranslations(draft),
         {
+          claimPhoto: sending.claim,
           onProgress: (sent, total) => {
             uploadShare.current = { sent, total };
             if (!mounted()) return;
@@ -165,6 +177,7 @@ export function ReportIncidentScreen(props: ReportIncidentScreenProps): ReactNod
       notices.show(`Error: ${errorText(e)}`);
     } finally {
       submittingRef.current = false;
+      sendingPhotos.current = null;
       progressFrame.cancel();
       if (mounted()) {
         setSubmitting(false);

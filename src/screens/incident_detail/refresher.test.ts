@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deferred } from "../../test/app_host.tsx";
-import { TaskRefresher } from "./task_refresher.ts";
+import { Refresher } from "./refresher.ts";
 
 /** A fetch whose calls stay open until the test settles them, in any order. */
 function heldFetch() {
@@ -18,10 +18,10 @@ function heldFetch() {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-describe("TaskRefresher", () => {
+describe("Refresher", () => {
   it("runs one fetch, then one more for every refresh asked for while it ran", async () => {
     const { calls, fetch } = heldFetch();
-    const refresher = new TaskRefresher(fetch);
+    const refresher = new Refresher(fetch);
     const done: number[] = [];
     const first = refresher.refresh("12").then(() => done.push(1));
     const during = Array.from({ length: 499 }, (_, i) =>
@@ -43,7 +43,7 @@ describe("TaskRefresher", () => {
 
   it("starts afresh once everything has landed", async () => {
     const { calls, fetch } = heldFetch();
-    const refresher = new TaskRefresher(fetch);
+    const refresher = new Refresher(fetch);
     const first = refresher.refresh("12");
     calls[0]?.settle();
     await first;
@@ -55,7 +55,7 @@ describe("TaskRefresher", () => {
 
   it("keeps incidents apart", () => {
     const { calls, fetch } = heldFetch();
-    const refresher = new TaskRefresher(fetch);
+    const refresher = new Refresher(fetch);
     void refresher.refresh("12");
     void refresher.refresh("13");
     expect(calls.map((call) => call.id)).toEqual(["12", "13"]);
@@ -63,7 +63,7 @@ describe("TaskRefresher", () => {
 
   it("passes a failed fetch to its callers and still runs the queued one", async () => {
     const { calls, fetch } = heldFetch();
-    const refresher = new TaskRefresher(fetch);
+    const refresher = new Refresher(fetch);
     const first = refresher.refresh("12");
     const queued = refresher.refresh("12");
     calls[0]?.settle(new Error("offline"));

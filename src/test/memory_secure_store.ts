@@ -1,6 +1,6 @@
-import type { SecureStore } from "../src/platform/secure_store.ts";
+import type { SecureStore } from "../platform/secure_store.ts";
 
-/** A store that keeps its values in memory only, for the bench pages; nothing is encrypted. */
+/** A store that keeps its values in memory only, for tests and bench pages; nothing is encrypted. */
 export class MemorySecureStore implements SecureStore {
   readonly #values = new Map<string, string>();
 
