@@ -1,3 +1,4 @@
+import { resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import {
@@ -281,6 +282,37 @@ function contentSecurityPolicyPlugin(
   };
 }
 
+/**
+ * What the build, the benches, `cap sync`, the tests and the development backend write under the
+ * project. The dev server reloads every open page when an HTML file it watches changes, and a copy
+ * of the app lands in android/ at each `npm run android`, so a half-filled form would be lost.
+ */
+const WRITTEN_BY_TOOLS = [
+  "android",
+  "bench/out",
+  "dist",
+  "test-results",
+  "playwright-report",
+  "coverage",
+  ".data",
+];
+
+/** Keeps the dev server's watcher out of the folders the tools write into, under the project's root. */
+function ignoreToolOutput(): Plugin {
+  return {
+    name: "halvora:ignore-tool-output",
+    apply: "serve",
+    config(config) {
+      const folders = WRITTEN_BY_TOOLS.map((folder) => resolve(config.root ?? "", folder));
+      const written = (path: string) => {
+        const file = resolve(path);
+        return folders.some((folder) => file === folder || file.startsWith(folder + sep));
+      };
+      return { server: { watch: { ignored: [written] } } };
+    },
+  };
+}
+
 /** Where the service worker lies in the build; src/platform/index.ts registers the same file. */
 export const SERVICE_WORKER_FILE = "sw.js";
 
@@ -324,6 +356,7 @@ export default defineConfig(({ mode, command }) => {
       touchRippleOnDemand(),
       textareaOnDemand(),
       contentSecurityPolicyPlugin(env, command),
+      ignoreToolOutput(),
       chunkPreloads({
         now: ["/src/my_app.tsx"],
         afterSignIn: [
@@ -333,7 +366,7 @@ export default defineConfig(({ mode, command }) => {
           "/src/platform/socket.web.ts",
           "/src/platform/location.web.ts",
           // The map waits for the notice bar, which tells of a failed refresh.
-          "/@mui/material/Snackbar/index.mjs",
+          "/src/app/notice_bar.tsx",
         ],
       }),
       offlineShell(),

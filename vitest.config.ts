@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "dev-backend/**/*.test.ts"],
     environment: "node",
+    setupFiles: ["src/test/setup.ts"],
     testTimeout: 15000,
   },
 });

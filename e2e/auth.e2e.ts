@@ -88,6 +88,23 @@ test("wrong credentials show Invalid credentials", async ({ page }) => {
   await expectAccessible(page);
 });
 
+test("a locked account says so, also to the right password", async ({ page, backend }) => {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const reply = await fetch(`${backend.origin}/api/api-token-auth/`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ username: DEMO.username, password: `guess-${attempt}` }),
+    });
+    expect(reply.status).toBe(400);
+  }
+  await page.goto("/");
+  await signIn(page, DEMO);
+  await expect(page.getByRole("alert")).toHaveText(
+    "Too many failed sign-ins for this account. Try again in 15 minutes.",
+  );
+  await expect(loginSubtitle(page)).toBeVisible();
+});
+
 test("with the backend out of reach both forms say so in words", async ({ page }) => {
   await page.route("**/api/**", (route) => route.abort("connectionrefused"));
   await page.goto("/");
@@ -104,6 +121,40 @@ test("with the backend out of reach both forms say so in words", async ({ page }
   await expect(errors).toContainText("Registration failed");
   await expect(errors).toContainText("general: Could not reach the server (Failed to fetch)");
   await expectAccessible(page);
+});
+
+/** How often the page has fetched each file so far, as "file: count". */
+function fetchCounts(page: Page, files: string[]): Promise<string[]> {
+  return page.evaluate((names) => {
+    const entries = performance.getEntriesByType("resource");
+    return names.map((file) => {
+      const url = new URL(file, location.href).href;
+      return `${file}: ${entries.filter((entry) => entry.name === url).length}`;
+    });
+  }, files);
+}
+
+test("what the login page fetches ahead is what the map then uses, fetched once", async ({
+  page,
+}) => {
+  const warnings: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "warning" || message.type() === "error") warnings.push(message.text());
+  });
+  await page.goto("/");
+  const ahead = (
+    (await page.locator('meta[name="halvora-after-sign-in"]').getAttribute("content")) ?? ""
+  ).split(" ");
+  expect(ahead.filter((file) => file.endsWith(".css"))).not.toEqual([]);
+  // As when the user takes a moment to type: everything named has been fetched ahead.
+  await expect
+    .poll(async () => (await fetchCounts(page, ahead)).filter((count) => count.endsWith(": 0")))
+    .toEqual([]);
+  await signIn(page, DEMO);
+  await expect(mapTitle(page)).toBeVisible();
+  await expect(page.getByRole("region", { name: "Incident map" })).toBeVisible();
+  expect(await fetchCounts(page, ahead)).toEqual(ahead.map((file) => `${file}: 1`));
+  expect(warnings.filter((text) => /preload/i.test(text))).toEqual([]);
 });
 
 test("a session survives a reload until the user logs out", async ({ page }) => {

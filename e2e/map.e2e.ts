@@ -182,7 +182,8 @@ test.describe("map screen", () => {
     const named = page.getByRole("button", { name: /^(Verified|Unverified) incident / });
     // The named pins follow the pins' paint, which may come a moment after the count.
     await expect.poll(() => named.count()).toBeGreaterThan(0);
-    const pinsBefore = await named.count();
+    const names = async () => (await named.all()).map((pin) => pin.getAttribute("aria-label"));
+    const pinsBefore = await Promise.all(await names());
 
     await blockLocation(page, backend.origin);
     await page.getByRole("button", { name: "Refresh" }).click();
@@ -190,9 +191,11 @@ test.describe("map screen", () => {
       "Location permissions are permanently denied.",
     );
     await expect(page.getByRole("region", { name: "Incident map" })).toBeVisible();
-    await expect(
-      page.getByRole("button", { name: /^(Verified|Unverified) incident / }),
-    ).toHaveCount(pinsBefore);
+    // The banner stands above the map, which is shorter by its height: the pins still in view are
+    // the earlier ones.
+    await expect.poll(() => named.count()).toBeGreaterThan(0);
+    const pinsAfter = await Promise.all(await names());
+    expect(pinsAfter.filter((name) => !pinsBefore.includes(name))).toEqual([]);
     await expect(badge(page)).toHaveText(`${total} incidents nearby`);
   });
 
@@ -250,6 +253,36 @@ test.describe("map screen", () => {
     await pin(page, "Unverified incident Shop window broken").press("Enter");
     await expect(page.getByRole("heading", { name: "Incident Details" })).toBeVisible();
     await expect(page.getByText("Shop window broken")).toBeVisible();
+  });
+
+  test("a tap on two incidents at one spot offers both and opens the one chosen", async ({
+    page,
+    backend,
+  }) => {
+    const token = await apiToken(backend.origin, DEMO);
+    const [spot] = await freeSpots(backend.origin, 1);
+    if (!spot) throw new Error("no spot");
+    await reportIncident(backend.origin, token, "Power line down across the street", spot);
+    await reportIncident(backend.origin, token, "Car stuck in floodwater", spot);
+    await signIn(page);
+
+    const box = await pin(page, "Unverified incident Car stuck in floodwater").boundingBox();
+    if (!box) throw new Error("pin has no box");
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const menu = page.getByRole("menu", { name: "Incidents here" });
+    await expect(menu.getByRole("menuitem")).toHaveText([
+      /^Car stuck in floodwater\s*Unverified$/,
+      /^Power line down across the street\s*Unverified$/,
+    ]);
+    await expectAccessible(page);
+    await menu.getByRole("menuitem", { name: /^Power line down/ }).click();
+    await expect(page.getByRole("heading", { name: "Incident Details" })).toBeVisible();
+    await expect(
+      page
+        .getByRole("tabpanel", { name: "Details" })
+        .getByText("Power line down across the street"),
+    ).toBeVisible();
+    await expect(menu).toBeHidden();
   });
 
   test("a second tap on a pin whose details are still loading opens no second page", async ({

@@ -109,6 +109,8 @@ try {
   await page.screenshot({ path: "docs/tasks.png" });
   await page.goBack();
   await page.getByRole("heading", { name: "Halvora Map" }).waitFor();
+  // The Tasks tab's notice has gone by the time the form is filled in, as it would for a user.
+  await page.getByText("staff has volunteered for a task").waitFor({ state: "detached" });
 
   await page.getByRole("button", { name: "Report Incident" }).click();
   await page.getByRole("region", { name: "Incident location map" }).waitFor();

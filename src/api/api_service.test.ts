@@ -18,6 +18,7 @@ import {
   type ScriptedReply,
 } from "../test/recording_server.ts";
 import { ApiService } from "./api_service.ts";
+import { SignInsLimited } from "./errors.ts";
 
 /** An in-memory store; `failing` makes every access reject, as a broken keystore would. */
 class MemoryStore implements SecureStore {
@@ -290,6 +291,39 @@ describe("login", () => {
     const failure = await (reply ? api : offline()).login("ana", "pw").catch(errorText);
     expect(failure).toMatch(error);
     expect(await api.getToken()).toBe("old");
+  });
+});
+
+describe("login refused for a while (429)", () => {
+  const LOCKED = "Too many failed sign-ins for this account. Try again in 15 minutes.";
+  const OURS = "Too many sign-in attempts. Try again later.";
+  it.each([
+    { name: "the backend's detail", body: JSON.stringify({ detail: LOCKED }), shown: LOCKED },
+    { name: "a detail with spaces around", body: '{"detail":"  Wait.\\n"}', shown: "Wait." },
+    { name: "a detail of spaces", body: '{"detail":"  "}', shown: OURS },
+    { name: "a detail that is not text", body: '{"detail":["wait"]}', shown: OURS },
+    { name: "no detail", body: "{}", shown: OURS },
+    { name: "a list", body: '["wait"]', shown: OURS },
+    { name: "a body that is not JSON", body: "<html>Too Many Requests</html>", shown: OURS },
+    { name: "an empty body", body: "", shown: OURS },
+  ])(
+    "raises SignInsLimited for $name, whose text is what the user reads",
+    async ({ body, shown }) => {
+      withToken("old");
+      server.reply({ status: 429, body });
+      const failure = await api.login("ana", "pw").then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(SignInsLimited);
+      expect(errorText(failure)).toBe(shown);
+      expect(await api.getToken()).toBe("old");
+    },
+  );
+
+  it.each([401, 403, 503])("answers false, not SignInsLimited, for a %i", async (status) => {
+    server.reply({ status, body: JSON.stringify({ detail: "Try again later." }) });
+    expect(await api.login("ana", "pw")).toBe(false);
   });
 });
 

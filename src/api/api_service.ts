@@ -2,6 +2,7 @@ import { loadOnce } from "../common/load_once.ts";
 import {
   describeJson,
   floatText,
+  isJsonObject,
   type JsonArray,
   type JsonObject,
   type JsonValue,
@@ -13,7 +14,7 @@ import { debugLog, errorText } from "../platform/console.ts";
 import type { HttpClient, HttpReply, HttpRequest } from "../platform/http.ts";
 import type { SecureStore } from "../platform/secure_store.ts";
 import { coordinateText } from "./coordinates.ts";
-import { ApiException } from "./errors.ts";
+import { ApiException, SignInsLimited } from "./errors.ts";
 import { failureLine, refusalLines, reportFailed } from "./failure_lines.ts";
 import type { ReportOptions } from "./report_failure.ts";
 import {
@@ -73,13 +74,25 @@ export class ApiService {
     ];
   }
 
-  /** True when the backend returned a token and it was stored; a failed request raises. */
+  /**
+   * True when the backend returned a token and it was stored; a failed request raises, and so does
+   * a 429, as `SignInsLimited` in the reply's "detail" or in our words: the user has to wait, and
+   * another password would not help.
+   */
   async login(username: string, password: string): Promise<boolean> {
     const body = jsonObject([
       ["username", username],
       ["password", password],
     ]);
     const reply = await this.#send("POST", "/api-token-auth/", JSON_ONLY, body);
+    if (reply.status === 429) {
+      const refusal = await readJson(reply.body).catch(() => null);
+      const detail = isJsonObject(refusal) ? refusal.get("detail") : null;
+      throw new SignInsLimited(
+        (typeof detail === "string" && detail.trim()) ||
+          "Too many sign-in attempts. Try again later.",
+      );
+    }
     if (reply.status !== 200) return false;
     const token = requireObject(await readJson(reply.body), "The sign-in reply").get("token");
     if (token === undefined || token === null) return false;

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { lazy, type ReactNode, useEffect, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../platform/console.ts";
+import { expectConsoleErrors } from "../test/console_guard.ts";
 import { FakeBackButton } from "../test/fakes.ts";
 import {
   type Navigator,
@@ -222,7 +223,7 @@ describe("NavigatorHost", () => {
   });
 
   it("shows a short message in place of a failing page, the error only in the console", () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    expectConsoleErrors(/^Error: no incident given[\s\S]*The above error occurred/);
     const log = captureConsole();
     const { nav } = renderHost();
     act(() => void nav().push(<Broken />));
@@ -237,7 +238,7 @@ describe("NavigatorHost", () => {
   });
 
   it("shows a failed page afresh at Try again", () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    expectConsoleErrors(/The above error occurred/);
     const log = captureConsole();
     broken = true;
     const { nav } = renderHost();
@@ -250,7 +251,7 @@ describe("NavigatorHost", () => {
   });
 
   it("offers no Back on a failing first page, which has none beneath it", () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    expectConsoleErrors(/The above error occurred/);
     const log = captureConsole();
     render(<NavigatorHost initial={<Broken />} browserHistory={false} />);
     log.restore();

@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactNode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../platform/console.ts";
+import { expectConsoleErrors } from "../test/console_guard.ts";
 import { type Navigator, NavigatorHost, useNavigator } from "./navigator.tsx";
+import { NOTICE_ROOM } from "./notice_room.ts";
 import {
   loadNotices,
   type NoticeOptions,
@@ -108,8 +110,24 @@ describe("NoticesHost", () => {
     expect(notice("New task")).toBeNull();
   });
 
+  it("tells the page the room it takes while it shows, also when replaced, and none once gone", async () => {
+    const room = () => document.documentElement.style.getPropertyValue(NOTICE_ROOM);
+    renderApp();
+    expect(room()).toBe("");
+    await show(notices, "first notice", { durationMs: 3000 });
+    expect(room()).toMatch(/^\d+(\.\d+)?px$/);
+    await show(notices, "second notice", { durationMs: 3000 });
+    elapse(EXIT_MS);
+    expect(room()).toMatch(/^\d+(\.\d+)?px$/);
+    elapse(3000);
+    // Cleared as the notice starts to leave, so that the buttons come down with it.
+    expect(room()).toBe("");
+    elapse(EXIT_MS);
+    expect(notice("second notice")).toBeNull();
+  });
+
   it("shows nothing for a notice that fails, keeps the pages as they were, and shows the next", async () => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
+    expectConsoleErrors(/Objects are not valid as a React child/);
     const log = captureConsole();
     renderApp();
     act(() => void navigator.push(<SecondPage />));
@@ -121,7 +139,6 @@ describe("NoticesHost", () => {
     await show(pageNotices, "Task created");
     expect(notice("Task created")).not.toBeNull();
     log.restore();
-    vi.mocked(console.error).mockRestore();
   });
 
   it("keeps a notice after the page that showed it has closed", async () => {

@@ -5,9 +5,7 @@ import { debugLog, errorText } from "../platform/console.ts";
 import { ErrorBoundary } from "./boundaries.tsx";
 
 // The login route shows no notice: the bar's code loads with the pages that show them.
-const snackbarCode = loadOnce(() =>
-  import("@mui/material/Snackbar").then((module) => module.default),
-);
+const snackbarCode = loadOnce(() => import("./notice_bar.tsx").then((module) => module.default));
 
 /**
  * Loads the notice bar's code ahead. Every page that shows notices waits for it, so that a notice

@@ -6,6 +6,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { useNavigator } from "./navigator.tsx";
+import { aboveNotice, FOLLOWS_NOTICE } from "./notice_room.ts";
 
 export interface AppPageProps {
   title: string;
@@ -49,7 +50,15 @@ export function AppPage(props: AppPageProps): ReactNode {
         {props.children}
       </Box>
       {props.floating ? (
-        <Box sx={{ position: "absolute", right: 16, bottom: 16, zIndex: 1050 }}>
+        <Box
+          sx={{
+            position: "absolute",
+            right: 16,
+            bottom: aboveNotice(16),
+            zIndex: 1050,
+            ...FOLLOWS_NOTICE,
+          }}
+        >
           {props.floating}
         </Box>
       ) : null}

@@ -6,5 +6,5 @@
 export function preloadReportSending(): void {
   import("../api/report_upload.ts").catch(() => {});
   import("../platform/http.xhr.ts").catch(() => {});
-  import("@mui/material/Snackbar").catch(() => {});
+  import("./notice_bar.tsx").catch(() => {});
 }

@@ -152,6 +152,22 @@ describe("route pages", () => {
     expect(screen.getByText("report at 1")).toBeTruthy();
   });
 
+  // React reports a component that suspended on use() and then rendered without calling it, which
+  // fails the test (src/test/setup.ts).
+  it.each([
+    { name: "the entries, then the code", first: "entries" },
+    { name: "the code, then the entries", first: "code" },
+  ])("wait for what they need without misusing use(): $name", async ({ first }) => {
+    const { held, part } = heldPart();
+    const { openReport, release } = pages({ needs: part });
+    await openReport();
+    const entries = () => act(async () => held.release());
+    for (const step of first === "entries" ? [entries, release] : [release, entries]) {
+      await step();
+    }
+    expect(screen.getByText("report at 1")).toBeTruthy();
+  });
+
   it("load their code and the entries they need side by side", async () => {
     const { held, part } = heldPart();
     const { report, openReport } = pages({ needs: part });
@@ -354,12 +370,14 @@ function page(files: string | null, existing: string[] = []): Document {
 
 function links(doc: Document): string[] {
   return [...doc.head.querySelectorAll("link")].map(
-    (link) => `${link.rel}${link.as ? ` as ${link.as}` : ""} ${link.getAttribute("href")}`,
+    (link) =>
+      `${link.rel}${link.as ? ` as ${link.as}` : ""}${link.hasAttribute("crossorigin") ? " crossorigin" : ""} ${link.getAttribute("href")}`,
   );
 }
 
 describe("preloadAfterSignIn", () => {
-  it("preloads the files the build names: modules as modules, style sheets as styles", () => {
+  // A style sheet applied at once is one the loader finds in place: it fetches it no second time.
+  it("preloads the files the build names: modules as module preloads, style sheets applied", () => {
     const doc = page("/assets/map-1.js /assets/map-2.css /assets/stores-3.js", [
       "/assets/map-1.js",
     ]);
@@ -367,7 +385,7 @@ describe("preloadAfterSignIn", () => {
     preloadAfterSignIn(doc);
     expect(links(doc)).toEqual([
       "modulepreload /assets/map-1.js",
-      "preload as style /assets/map-2.css",
+      "stylesheet /assets/map-2.css",
       "modulepreload /assets/stores-3.js",
     ]);
   });

@@ -273,12 +273,10 @@ export function preloadAfterSignIn(doc: Document = document): void {
     if (href === "" || linked.has(href)) continue;
     linked.add(href);
     const link = doc.createElement("link");
-    if (href.endsWith(".css")) {
-      link.rel = "preload";
-      link.as = "style";
-    } else {
-      link.rel = "modulepreload";
-    }
+    // A style sheet is applied at once (its rules touch only the map's own classes): the loader then
+    // finds it in place and fetches it no second time, which a preload in another CORS mode than
+    // the loader's would make it do, and no unused preload is reported while the user types.
+    link.rel = href.endsWith(".css") ? "stylesheet" : "modulepreload";
     link.href = href;
     doc.head.append(link);
   }

@@ -349,7 +349,6 @@ describe("scope hooks", () => {
     ["useRead", ReadingOutside],
     ["useWatch", WatchingOutside],
   ])("%s outside a ScopeProvider fails with a clear error", (_name, Outside) => {
-    vi.spyOn(console, "error").mockImplementation(() => {});
     expect(() => render(<Outside />)).toThrow(/ScopeProvider/);
   });
 });

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { SignInsLimited } from "../api/errors.ts";
 import { writeJson } from "../json/index.ts";
 import { captureConsole } from "../platform/console.ts";
 import {
@@ -180,6 +181,15 @@ const rows: Row[] = [
       error: "Invalid credentials",
       validationErrors: null,
     },
+    calls: ["login"],
+  },
+  {
+    name: "login, refused for a while: the refusal's words, whole",
+    prior: "signedInAfterRejectedRegistration",
+    operation: "login",
+    answers: { login: failing(new SignInsLimited("Try again in 15 minutes.")) },
+    result: false,
+    end: { ...signedIn7, error: "Try again in 15 minutes.", validationErrors: null },
     calls: ["login"],
   },
   {

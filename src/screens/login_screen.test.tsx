@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { SignInsLimited } from "../api/errors.ts";
 import { deferred, renderApp } from "../test/app_host.tsx";
 import { apiFailure, FakeApi, failing } from "../test/fakes.ts";
 import { isolatedElements, REVERSING } from "../test/node_text.ts";
@@ -96,6 +97,21 @@ describe("LoginScreen", () => {
         .querySelector("[data-icon]")
         ?.getAttribute("data-icon"),
     ).toBe("visibility");
+  });
+
+  it.each([
+    "Too many failed sign-ins for this account. Try again in 15 minutes.",
+    "Too many sign-in attempts. Try again later.",
+  ])("says a locked account is locked, whatever the password: %s", async (refusal) => {
+    const { api } = renderApp(
+      <LoginScreen />,
+      new FakeApi({ login: failing(new SignInsLimited(refusal)) }),
+    );
+    await signIn("ana", "wrong");
+    expect(screen.getByRole("alert").textContent).toBe(refusal);
+    await signIn("ana", "the-right-one");
+    expect(screen.getByRole("alert").textContent).toBe(refusal);
+    expect(api.callsOf("login")).toHaveLength(2);
   });
 
   it("keeps a failed attempt's error through a visit to the registration page", async () => {

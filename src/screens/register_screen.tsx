@@ -125,21 +125,24 @@ export function RegisterScreen(): ReactNode {
           autoComplete="email"
           {...field("email")}
         />
-        <Box sx={{ display: "flex", gap: 2 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <IconField
-              label="First Name (Optional)"
-              autoComplete="given-name"
-              {...field("firstName")}
-            />
-          </Box>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <IconField
-              label="Last Name (Optional)"
-              autoComplete="family-name"
-              {...field("lastName")}
-            />
-          </Box>
+        {/* Side by side where both labels fit whole, one above the other on a phone. */}
+        <Box
+          sx={{
+            display: "grid",
+            gridTemplateColumns: "repeat(auto-fit, minmax(min(14rem, 100%), 1fr))",
+            gap: 2,
+          }}
+        >
+          <IconField
+            label="First Name (Optional)"
+            autoComplete="given-name"
+            {...field("firstName")}
+          />
+          <IconField
+            label="Last Name (Optional)"
+            autoComplete="family-name"
+            {...field("lastName")}
+          />
         </Box>
         <IconField
           label="Password"

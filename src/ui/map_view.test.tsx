@@ -188,6 +188,42 @@ describe("MapView", () => {
     }
   });
 
+  it.each([
+    ["on pins on one spot", WIDTH / 2 + 50, HEIGHT / 2, { several: [["3", "1"]], one: [] }],
+    [
+      "where a neighbour's box reaches too",
+      WIDTH / 2 + 65,
+      HEIGHT / 2,
+      { several: [["3", "2", "1"]], one: [] },
+    ],
+    ["on a pin alone", WIDTH / 2 + 95, HEIGHT / 2, { several: [], one: [["2"]] }],
+  ])(
+    "offers every pin under a tap %s, topmost first, or opens the only one",
+    (_name, x, y, seen) => {
+      const onMarkerTap = vi.fn();
+      const onMarkersTap = vi.fn();
+      renderMap({
+        markers: [
+          pin("position", 50, 0, {
+            symbol: PIN_SYMBOLS.position,
+            label: undefined,
+            tappable: false,
+          }),
+          pin("1", 50, 0),
+          pin("2", 80, 0),
+          pin("3", 50, 0),
+        ],
+        onMarkerTap,
+        onMarkersTap,
+      });
+      clickAt(x, y);
+      expect(onMarkersTap.mock.calls.map(([keys]) => keys)).toEqual(seen.several);
+      // The place of the tap in the viewport, where the choice is offered.
+      for (const [, at] of onMarkersTap.mock.calls) expect(at).toEqual({ x, y });
+      expect(onMarkerTap.mock.calls).toEqual(seen.one);
+    },
+  );
+
   it("gives a tap's position on the map", () => {
     const onTap = vi.fn();
     renderMap({ onTap });

@@ -42,8 +42,16 @@ export interface MapViewProps {
   readonly controller?: MapController;
   /** A tap on the map outside any tappable marker. */
   readonly onTap?: (latitude: number, longitude: number) => void;
-  /** A tap on a tappable marker (the topmost under the tap), or the activation of its accessible button. */
+  /**
+   * A tap on a tappable marker (the only one under the tap, or the topmost when `onMarkersTap` is
+   * not given), or the activation of its accessible button.
+   */
   readonly onMarkerTap?: (key: string) => void;
+  /**
+   * A tap that lands on several tappable markers at once (pins on or near the same spot): their
+   * keys, topmost first, and the tap's place in the viewport, for a choice offered there.
+   */
+  readonly onMarkersTap?: (keys: readonly string[], at: { x: number; y: number }) => void;
   readonly onReady?: () => void;
   /** The accessible name of the map region. */
   readonly label?: string;
@@ -117,11 +125,20 @@ export function MapView(props: MapViewProps): ReactNode {
     mapRef.current = map;
 
     map.on("click", (event: L.LeafletMouseEvent) => {
-      const marker = layer.markerAt(event.containerPoint);
-      if (marker) latest.current.onMarkerTap?.(marker.key);
+      const { onMarkerTap, onMarkersTap, onTap } = latest.current;
+      const hits = layer.markersAt(event.containerPoint, onMarkersTap ? undefined : 1);
+      const [topmost] = hits;
+      if (hits.length > 1 && onMarkersTap) {
+        const box = container.getBoundingClientRect();
+        const at = { x: box.left + event.containerPoint.x, y: box.top + event.containerPoint.y };
+        onMarkersTap(
+          hits.map((marker) => marker.key),
+          at,
+        );
+      } else if (topmost) onMarkerTap?.(topmost.key);
       else {
         const point = event.latlng.wrap();
-        latest.current.onTap?.(point.lat, point.lng);
+        onTap?.(point.lat, point.lng);
       }
     });
     // The pointer's shape follows the pin under it once a frame, off the path of a tap.

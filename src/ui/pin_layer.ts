@@ -108,12 +108,17 @@ export class PinLayer extends L.Layer {
     this._accessible?.resume();
   }
 
+  /** The tappable markers under a point of the view's container, topmost first, at most `limit`. */
+  markersAt(containerPoint: L.Point, limit?: number): MapMarker[] {
+    const view = this._view;
+    if (!view) return [];
+    const world = containerPoint.add(view.getPixelBounds().min as L.Point);
+    return this._scene.hitsAt(world.x, world.y, this._worldScale(view.getZoom()), limit);
+  }
+
   /** The topmost tappable marker under a point of the view's container, or null. */
   markerAt(containerPoint: L.Point): MapMarker | null {
-    const view = this._view;
-    if (!view) return null;
-    const world = containerPoint.add(view.getPixelBounds().min as L.Point);
-    return this._scene.hitTest(world.x, world.y, this._worldScale(view.getZoom()));
+    return this.markersAt(containerPoint, 1)[0] ?? null;
   }
 
   override onAdd(map: L.Map): this {

@@ -96,7 +96,7 @@ describe("PinScene.setMarkers", () => {
     expect(scene.setMarkers([a, b, c, { ...a, key: "c" }]).kind).toBe("all");
     // The later of the two "c" is the one a tap finds; dropping it and moving "b" repaints the
     // boxes of both, and of "c", whose place in the drawing order changed.
-    expect(scene.hitTest(BASE_X, BASE_Y, SCALE)?.key).toBe("c");
+    expect(scene.hitsAt(BASE_X, BASE_Y, SCALE).map((m) => m.key)).toEqual(["c", "a"]);
     expect(changedOffsets(scene.setMarkers([a, marker("b", 100, 40), c]))).toEqual([
       "0,0",
       "100,0",
@@ -118,7 +118,7 @@ describe("PinScene.setMarkers", () => {
     const seen: string[] = [];
     scene.forEachIn(rect(-30, -30, 2000, 30), SCALE, (m) => seen.push(m.key));
     expect(seen).toEqual(row.map((m) => m.key));
-    expect(scene.hitTest(BASE_X + 39 * 50, BASE_Y, SCALE)?.key).toBe("r39");
+    expect(scene.hitsAt(BASE_X + 39 * 50, BASE_Y, SCALE).map((m) => m.key)).toEqual(["r39"]);
   });
 
   it("repaints one box when one of ten thousand markers changes, and all when many do", () => {
@@ -148,19 +148,43 @@ describe("PinScene geometry", () => {
     expect(seen).toEqual(keys);
   });
 
-  it.each<[string, number, number, string | null]>([
-    ["the centre of a lone marker", 100, 0, "b"],
-    ["just inside the edge of its box", 119.5, 19.5, "b"],
-    ["just outside its box", 120.5, 0, null],
+  it.each<[string, number, number, string[]]>([
+    ["the centre of a lone marker", 100, 0, ["b"]],
+    ["just inside the edge of its box", 119.5, 19.5, ["b"]],
+    ["just outside its box", 120.5, 0, []],
     // "hidden" lies above "a" here but takes no taps, so the tap reaches the marker beneath.
-    ["an overlap with a marker that takes no taps", 5, 5, "a"],
-  ])("hit-tests %s", (_name, dx, dy, key) => {
-    expect(scene.hitTest(BASE_X + dx, BASE_Y + dy, SCALE)?.key ?? null).toBe(key);
+    ["an overlap with a marker that takes no taps", 5, 5, ["a"]],
+  ])("hits %s", (_name, dx, dy, keys) => {
+    expect(scene.hitsAt(BASE_X + dx, BASE_Y + dy, SCALE).map((m) => m.key)).toEqual(keys);
   });
 
-  it("gives the topmost of overlapping markers, the later one", () => {
-    const overlapping = sceneWith([marker("under", 0, 0), marker("over", 10, 10)]);
-    expect(overlapping.hitTest(BASE_X + 5, BASE_Y + 5, SCALE)?.key).toBe("over");
+  describe("where pins stand on or near one spot", () => {
+    const stacked = sceneWith([
+      marker("first", 0, 0),
+      marker("apart", 300, 0),
+      marker("second", 0, 0),
+      marker("near", 30, 0),
+      marker("third", 0, 0, { symbol: PIN_SYMBOLS.verified }),
+      marker("no taps", 0, 0, { tappable: false }),
+    ]);
+
+    it.each<[string, number, number, number | undefined, string[]]>([
+      ["a tap on the spot", 0, 0, undefined, ["third", "second", "first"]],
+      [
+        "a tap where a neighbour's box reaches too",
+        15,
+        0,
+        undefined,
+        ["third", "near", "second", "first"],
+      ],
+      ["the topmost alone", 0, 0, 1, ["third"]],
+      ["the two topmost", 15, 0, 2, ["third", "near"]],
+      ["a tap beside the spot, on the neighbour alone", 45, 0, undefined, ["near"]],
+    ])("gives every tappable marker under %s, topmost first", (_name, dx, dy, limit, keys) => {
+      expect(stacked.hitsAt(BASE_X + dx, BASE_Y + dy, SCALE, limit).map((m) => m.key)).toEqual(
+        keys,
+      );
+    });
   });
 
   it("offers the named markers in view, placed from the given origin", () => {

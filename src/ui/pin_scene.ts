@@ -251,17 +251,21 @@ export class PinScene {
     }
   }
 
-  /** The topmost tappable marker whose box holds the world pixel (px, py), or null. */
-  hitTest(px: number, py: number, scale: number): MapMarker | null {
+  /**
+   * The tappable markers whose box holds the world pixel (px, py), topmost first, at most `limit`
+   * of them: more than one where pins stand on or near the same spot.
+   */
+  hitsAt(px: number, py: number, scale: number, limit = Number.POSITIVE_INFINITY): MapMarker[] {
+    const hits: MapMarker[] = [];
     const xs = this._x;
     const ys = this._y;
-    for (let i = xs.length - 1; i >= 0; i--) {
+    for (let i = xs.length - 1; i >= 0 && hits.length < limit; i--) {
       if (!(Math.abs((xs[i] as number) * scale - px) <= HALF_BOX)) continue;
       if (!(Math.abs((ys[i] as number) * scale - py) <= HALF_BOX)) continue;
       const marker = this._markers[i] as MapMarker;
-      if (marker.tappable) return marker;
+      if (marker.tappable) hits.push(marker);
     }
-    return null;
+    return hits;
   }
 
   /**

@@ -27,7 +27,7 @@ import { TasksTab } from "./tasks_tab.tsx";
 
 beforeAll(async () => {
   // Loaded with the first notice, and the page "View" reopens; have them ready.
-  await import("@mui/material/Snackbar");
+  await import("../../app/notice_bar.tsx");
   await import("./incident_detail_screen.tsx");
 });
 

@@ -40,7 +40,7 @@ import { IncidentDetailScreen } from "./incident_detail_screen.tsx";
 
 beforeAll(async () => {
   // Loaded with the first notice; have it ready so notices show at once.
-  await import("@mui/material/Snackbar");
+  await import("../../app/notice_bar.tsx");
 });
 
 let log: ReturnType<typeof captureConsole>;

@@ -10,6 +10,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { useNavigator } from "../../app/navigator.tsx";
+import { aboveNotice, FOLLOWS_NOTICE } from "../../app/notice_room.ts";
 import { useNotices } from "../../app/notices.tsx";
 import { route } from "../../app/routes.tsx";
 import { useRead, useWatch } from "../../app/scope.tsx";
@@ -177,7 +178,7 @@ function CreateTaskLayer(props: TasksTabProps): ReactNode {
           color="primary"
           aria-label="Create Task"
           onClick={() => setDialogOpen(true)}
-          sx={{ position: "absolute", right: 16, bottom: 16 }}
+          sx={{ position: "absolute", right: 16, bottom: aboveNotice(16), ...FOLLOWS_NOTICE }}
         >
           <AddIcon />
         </Fab>

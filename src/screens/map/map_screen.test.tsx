@@ -38,10 +38,12 @@ beforeAll(async () => {
   await import("../incident_detail/incident_detail_screen.tsx");
 });
 
-// jsdom lays nothing out; the map reads its size from these.
+// jsdom lays nothing out; the map reads its size from these. Nor does it scroll: Leaflet's keyboard
+// handler focuses the map on a press and then scrolls the window back to where it was.
 beforeEach(() => {
   vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(400);
   vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(800);
+  vi.spyOn(window, "scrollTo").mockImplementation(() => {});
 });
 
 afterEach(() => {
@@ -172,6 +174,36 @@ describe("MapScreen", () => {
     );
     expect(await screen.findByRole("heading", { name: "Incident Details" })).toBeTruthy();
     expect(screen.getByText(shown)).toBeTruthy();
+    expect(api.callsOf("getIncidentDetails")).toEqual([["1"]]);
+  });
+
+  it("offers the incidents on one spot where a tap lands on them, and opens the one chosen", async () => {
+    const api = new FakeApi({
+      getNearbyIncidents: async () => [
+        nearby(1n, "Flooded street by the old market hall, water rising"),
+        nearby(2n, "Fallen tree", false, 5),
+        nearby(3n, "Burst water main", true),
+      ],
+      getIncidentDetails: async () => null,
+    });
+    openMap({ api });
+    await waitFor(() => expect(pinNames()).toHaveLength(3));
+    // jsdom puts the 400 by 800 view at the page's origin, centred on the two incidents.
+    const map = screen.getByRole("region", { name: "Incident map" });
+    fireEvent.mouseDown(map, { clientX: 200, clientY: 400 });
+    fireEvent.mouseUp(map, { clientX: 200, clientY: 400 });
+    fireEvent.click(map, { clientX: 200, clientY: 400 });
+
+    const menu = await screen.findByRole("menu", { name: "Incidents here" });
+    expect(
+      within(menu)
+        .getAllByRole("menuitem")
+        .map((item) => item.textContent),
+    ).toEqual(["Burst water mainVerified", "Flooded street by the old market…Unverified"]);
+    expect(api.callsOf("getIncidentDetails")).toEqual([]);
+    fireEvent.click(within(menu).getByRole("menuitem", { name: /^Flooded street/ }));
+    expect(await screen.findByRole("heading", { name: "Incident Details" })).toBeTruthy();
+    expect(screen.getByText("Flooded street by the old market hall, water rising")).toBeTruthy();
     expect(api.callsOf("getIncidentDetails")).toEqual([["1"]]);
   });
 

@@ -8,6 +8,7 @@ import IconButton from "@mui/material/IconButton";
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLiveEvents, useLiveReopened, WebSocketEvent } from "../../app/live_events.ts";
 import { useMounted, useNavigator } from "../../app/navigator.tsx";
+import { aboveNotice, FOLLOWS_NOTICE } from "../../app/notice_room.ts";
 import { useNotices } from "../../app/notices.tsx";
 import { AppPage } from "../../app/page.tsx";
 import { Routes, route } from "../../app/routes.tsx";
@@ -263,7 +264,13 @@ const LocationButton = memo(function LocationButton(props: { onPress: () => void
       aria-label="My location"
       data-hero-tag="btn1"
       onClick={props.onPress}
-      sx={{ position: "absolute", right: 16, bottom: 80, zIndex: 1050 }}
+      sx={{
+        position: "absolute",
+        right: 16,
+        bottom: aboveNotice(80),
+        zIndex: 1050,
+        ...FOLLOWS_NOTICE,
+      }}
     >
       <MyLocationIcon />
     </Fab>

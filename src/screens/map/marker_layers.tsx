@@ -2,7 +2,7 @@ import CloudOffIcon from "@mui/icons-material/CloudOff";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useCallback, useMemo, useRef } from "react";
+import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from "react";
 import { useLivePaused } from "../../app/live_paused.ts";
 import { useMapTiles } from "../../app/map_tiles.ts";
 import { usePageOnTop } from "../../app/navigator.tsx";
@@ -11,7 +11,8 @@ import type { DevicePosition } from "../../platform/location.ts";
 import type { MapController } from "../../ui/map_controller.ts";
 import { MapView } from "../../ui/map_view.tsx";
 import type { FollowedStore, MarkerFeed } from "./marker_feed.ts";
-import { buildMarkers, incidentIdOf, type MarkerSet } from "./markers.ts";
+import { buildMarkers, incidentIdOf, incidentOf, type MarkerSet } from "./markers.ts";
+import { type PinChoice, PinChoiceMenu } from "./pin_choice.tsx";
 
 /** The zoom level the map opens at and returns to. */
 export const MAP_ZOOM = 13;
@@ -54,50 +55,74 @@ export function MarkerLayers(props: MarkerLayersProps): ReactNode {
     [markerSet, onOpenIncident],
   );
 
+  // Kept while the menu closes, so that it leaves with its items.
+  const [choice, setChoice] = useState<PinChoice | null>(null);
+  const [choosing, setChoosing] = useState(false);
+  const onMarkersTap = useCallback(
+    (keys: readonly string[], at: { x: number; y: number }) => {
+      const pins = keys.flatMap((key) => {
+        const incident = incidentOf(markerSet, key);
+        return incident ? [{ key, incident }] : [];
+      });
+      const [only] = pins;
+      if (pins.length === 1 && only) onOpenIncident(only.incident.id);
+      if (pins.length < 2) return;
+      setChoice({ pins, at });
+      setChoosing(true);
+    },
+    [markerSet, onOpenIncident],
+  );
+  const closeChoice = useCallback(() => setChoosing(false), []);
+  const choose = useCallback(
+    (id: string) => {
+      setChoosing(false);
+      onOpenIncident(id);
+    },
+    [onOpenIncident],
+  );
+
   return (
-    <>
-      {!isLoading && position !== null ? (
-        <MapView
-          tiles={tiles}
-          center={position}
-          zoom={MAP_ZOOM}
-          markers={markerSet.markers}
-          controller={props.controller}
-          onMarkerTap={onMarkerTap}
-          onReady={props.onReady}
-          label="Incident map"
-          paused={!onTop}
-          // The report button and the location button above it float over the lowest 120 units.
-          bottomInset={120}
-        />
-      ) : (
-        <Box
-          sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
-        >
-          <CircularProgress aria-label="Finding your location" />
-        </Box>
-      )}
-      {/* One grid, so that the banner and the badge share the top row and the paused note sits
-          below whichever is taller, covering neither. */}
-      <Box
-        sx={{
-          position: "absolute",
-          top: 10,
-          left: 10,
-          right: 10,
-          zIndex: 1100,
-          display: "grid",
-          gridTemplateColumns: "1fr",
-          rowGap: "6px",
-          // The map under the grid's empty parts still takes taps and drags.
-          pointerEvents: "none",
-        }}
-      >
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+      {/*
+        The banner, the count and the paused note stand above the map, not over it: the count never
+        covers the banner's words, and none of them covers a pin at the map's top edge.
+      */}
+      <Box sx={{ p: "10px", display: "flex", flexDirection: "column", alignItems: "flex-end" }}>
         <ErrorBanner message={props.errorMessage} />
         <CountBadge count={store.nearbyIncidents.length} />
         <LivePausedNote />
       </Box>
-    </>
+      <Box sx={{ flex: 1, minHeight: 0, position: "relative" }}>
+        {!isLoading && position !== null ? (
+          <MapView
+            tiles={tiles}
+            center={position}
+            zoom={MAP_ZOOM}
+            markers={markerSet.markers}
+            controller={props.controller}
+            onMarkerTap={onMarkerTap}
+            onMarkersTap={onMarkersTap}
+            onReady={props.onReady}
+            label="Incident map"
+            paused={!onTop}
+            // The report button and the location button above it float over the lowest 120 units.
+            bottomInset={120}
+          />
+        ) : (
+          <Box
+            sx={{
+              height: "100%",
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <CircularProgress aria-label="Finding your location" />
+          </Box>
+        )}
+      </Box>
+      <PinChoiceMenu choice={choice} open={choosing} onChoose={choose} onClose={closeChoice} />
+    </Box>
   );
 }
 
@@ -107,10 +132,10 @@ const ErrorBanner = memo(function ErrorBanner(props: { message: string | null })
     <Box
       role="alert"
       sx={{
-        gridArea: "1 / 1",
-        pointerEvents: "auto",
+        alignSelf: "stretch",
+        mb: "10px",
         p: "8px",
-        // A deeper red than the theme's keeps white text at 4.5:1 over any tile.
+        // A deeper red than the theme's keeps white text at 4.5:1 over the white page.
         bgcolor: "rgba(183, 28, 28, 0.8)",
         color: "#fff",
       }}
@@ -125,13 +150,6 @@ const CountBadge = memo(function CountBadge(props: { count: number }): ReactNode
     <Box
       role="status"
       sx={{
-        gridArea: "1 / 1",
-        justifySelf: "end",
-        alignSelf: "start",
-        pointerEvents: "auto",
-        // Drawn above the banner.
-        position: "relative",
-        zIndex: 1,
         px: 1.5,
         py: 0.75,
         bgcolor: "#fff",
@@ -153,10 +171,11 @@ const CountBadge = memo(function CountBadge(props: { count: number }): ReactNode
 const LivePausedNote = memo(function LivePausedNote(): ReactNode {
   const paused = useLivePaused();
   return (
-    <Box role="status" sx={{ gridArea: "2 / 1", justifySelf: "end" }}>
+    <Box role="status">
       {paused ? (
         <Box
           sx={{
+            mt: "6px",
             display: "flex",
             alignItems: "center",
             gap: 0.5,

@@ -124,11 +124,16 @@ export function buildMarkers(source: MarkerSource, earlier?: MarkerSet): MarkerS
   return { source, markers: markers ?? earlier.markers, plainIds };
 }
 
-/** The id of the incident behind a marker key, or undefined for the position marker. */
-export function incidentIdOf(set: MarkerSet, key: string): string | undefined {
+/** The incident behind a marker key, or undefined for the position marker. */
+export function incidentOf(set: MarkerSet, key: string): Incident | undefined {
   const index = set.markers.findIndex((marker) => marker.key === key);
   const offset = set.source.position ? 1 : 0;
-  return index < offset ? undefined : set.source.incidents[index - offset]?.id;
+  return index < offset ? undefined : set.source.incidents[index - offset];
+}
+
+/** The id of the incident behind a marker key, or undefined for the position marker. */
+export function incidentIdOf(set: MarkerSet, key: string): string | undefined {
+  return incidentOf(set, key)?.id;
 }
 
 export function samePosition(a: DevicePosition | null, b: DevicePosition | null): boolean {

@@ -4,6 +4,7 @@ import {
   EMPTY_DRAFT,
   furtherTranslations,
   type LanguageCode,
+  otherSavedLanguages,
   switchLanguage,
 } from "./languages.ts";
 
@@ -88,5 +89,25 @@ describe("furtherTranslations", () => {
     expect(furtherTranslations(EMPTY_DRAFT)).toBeUndefined();
     const draft = play([type("Flooded street"), to("es"), type("Calle inundada")]);
     expect(furtherTranslations(draft)).toBe(draft.saved);
+  });
+});
+
+describe("otherSavedLanguages", () => {
+  it.each<[string, Step[], string[]]>([
+    ["nothing saved", [type("Flooded street")], []],
+    ["English kept while writing Spanish", [type("Flooded street"), to("es")], ["English"]],
+    [
+      "back in English, only Spanish is another",
+      [type("Flooded street"), to("es"), type("Calle inundada"), to("en")],
+      ["Spanish"],
+    ],
+    [
+      "in the drop-down's order, not the order saved",
+      [to("fr"), type("Rue inondée"), to("es"), type("Calle"), to("en")],
+      ["Spanish", "French"],
+    ],
+    ["an empty field saves nothing", [to("fr"), to("es")], []],
+  ])("%s", (_name, steps, labels) => {
+    expect(otherSavedLanguages(play(steps))).toEqual(labels);
   });
 });

@@ -37,6 +37,16 @@ export function switchLanguage(draft: DescriptionDraft, code: LanguageCode): Des
   return { language: code, text: saved.get(code) ?? "", saved };
 }
 
+/**
+ * The labels of the languages other than the one being written that hold a saved text (those the
+ * report sends besides the field's), in the drop-down's order.
+ */
+export function otherSavedLanguages(draft: DescriptionDraft): string[] {
+  return LANGUAGES.filter(
+    (language) => language.code !== draft.language && draft.saved.has(language.code),
+  ).map((language) => language.label);
+}
+
 /** The saved texts as the store's further translations: absent when none were saved. */
 export function furtherTranslations(
   draft: DescriptionDraft,

@@ -214,6 +214,30 @@ describe("ReportIncidentScreen", () => {
     expect(closings).toHaveLength(1);
   });
 
+  it("shows under the language menu which other languages hold a kept text, sending as before", async () => {
+    const api = new FakeApi().answer("reportIncident", async () => created());
+    await openReport({ position: VALENCIA, api });
+    const alsoIn = () => page().queryByText(/^Also in: /)?.textContent ?? null;
+    const menu = () => page().getByRole("combobox", { name: /^Language:/ });
+    expect(alsoIn()).toBeNull();
+    type("Bridge collapsed");
+    expect(alsoIn()).toBeNull();
+    await chooseLanguage("Spanish");
+    expect(alsoIn()).toBe("Also in: English");
+    expect(menu().getAttribute("aria-describedby")).toBe(page().getByText(/^Also in: /).id);
+    type("Puente derrumbado");
+    await chooseLanguage("French");
+    expect(alsoIn()).toBe("Also in: English, Spanish");
+    await chooseLanguage("English");
+    expect(descriptionField()).toHaveProperty("value", "Bridge collapsed");
+    expect(alsoIn()).toBe("Also in: Spanish");
+
+    await act(async () => fireEvent.click(submit()));
+    expect(uploads(api).map((upload) => upload.translations)).toEqual([
+      '{"en":{"description":"Bridge collapsed"},"es":{"description":"Puente derrumbado"}}',
+    ]);
+  });
+
   it("sends no saved texts when the language never changed", async () => {
     const api = new FakeApi().answer("reportIncident", async () => created());
     await openReport({ position: VALENCIA, api });

@@ -22,6 +22,7 @@ import {
   isLanguageCode,
   LANGUAGES,
   type LanguageCode,
+  otherSavedLanguages,
   switchLanguage,
 } from "./languages.ts";
 import { LocationCard } from "./location_card.tsx";
@@ -207,6 +208,7 @@ export function ReportIncidentScreen(props: ReportIncidentScreenProps): ReactNod
       >
         <LanguageRow
           language={draft.language}
+          alsoIn={otherSavedLanguages(draft)}
           onChange={(code) => setDraft((current) => switchLanguage(current, code))}
         />
         <TextField
@@ -242,31 +244,43 @@ function isOnline(): boolean {
   return globalThis.navigator?.onLine !== false;
 }
 
+/** The language menu, and under it the other languages whose texts are kept for the report. */
 function LanguageRow(props: {
   language: LanguageCode;
+  alsoIn: readonly string[];
   onChange: (code: LanguageCode) => void;
 }): ReactNode {
   const labelId = useId();
+  const alsoInId = useId();
+  const kept = props.alsoIn.length > 0;
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-      <Typography id={labelId} component="span" sx={{ fontWeight: "bold" }}>
-        Language:{" "}
-      </Typography>
-      <Select
-        variant="standard"
-        labelId={labelId}
-        value={props.language}
-        onChange={(event) => {
-          const code = event.target.value;
-          if (isLanguageCode(code)) props.onChange(code);
-        }}
-      >
-        {LANGUAGES.map((language) => (
-          <MenuItem key={language.code} value={language.code}>
-            {language.label}
-          </MenuItem>
-        ))}
-      </Select>
+    <Box>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Typography id={labelId} component="span" sx={{ fontWeight: "bold" }}>
+          Language:{" "}
+        </Typography>
+        <Select
+          variant="standard"
+          labelId={labelId}
+          value={props.language}
+          SelectDisplayProps={kept ? { "aria-describedby": alsoInId } : {}}
+          onChange={(event) => {
+            const code = event.target.value;
+            if (isLanguageCode(code)) props.onChange(code);
+          }}
+        >
+          {LANGUAGES.map((language) => (
+            <MenuItem key={language.code} value={language.code}>
+              {language.label}
+            </MenuItem>
+          ))}
+        </Select>
+      </Box>
+      {kept && (
+        <Typography id={alsoInId} variant="body2" sx={{ color: "text.secondary", mt: 0.5 }}>
+          {`Also in: ${props.alsoIn.join(", ")}`}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -3,6 +3,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useEffect, useId, useRef } from "react";
+import { NOTICE_ROOM } from "../../app/notice_room.ts";
 import { sendingText, sentPercent, type UploadShare } from "./sending.ts";
 
 const LABEL = "Submit Report";
@@ -30,7 +31,19 @@ export function ReportSubmitButton(props: {
     if (told) box.current?.scrollIntoView?.({ block: "nearest" });
   }, [told]);
   return (
-    <Box ref={box} sx={{ display: "flex", flexDirection: "column", alignItems: "stretch" }}>
+    <Box
+      ref={box}
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+        // While a notice shows, the button keeps above it rather than under it. Without a notice
+        // the property is unset, which leaves the offset auto: the button then never sticks.
+        position: "sticky",
+        bottom: `var(${NOTICE_ROOM})`,
+        bgcolor: "background.default",
+      }}
+    >
       <Button
         type="submit"
         variant="contained"
