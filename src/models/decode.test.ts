@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type JsonObject, parseJson } from "../json/index.ts";
-import { decodeObjects, requireArray, requireObject } from "./decode.ts";
+import { requireArray, requireObject } from "./decode.ts";
+import { decodeObjects } from "./record_members.ts";
 
 /** The text form of what `run` throws: the form the console lines and the holders' `error` show. */
 function failureText(run: () => unknown): string {

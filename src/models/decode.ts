@@ -25,14 +25,6 @@ export function decodeFailure(path: string, expected: string, value: JsonValue |
 // Each reader takes the object, the member's key and the object's own path (empty at the top), and
 // builds the path text only when it has to report a failure.
 
-/** A member that must be an object when present; absent or null gives undefined. */
-export function optionalObject(map: JsonObject, key: string, at = ""): JsonObject | undefined {
-  const value = map.get(key);
-  if (value === undefined || value === null) return undefined;
-  if (!isJsonObject(value)) decodeFailure(memberPath(at, key), "an object", value);
-  return value;
-}
-
 /** A member that must be a string when present; absent or null gives undefined. */
 export function optionalString(map: JsonObject, key: string, at = ""): string | undefined {
   const value = map.get(key);
@@ -45,14 +37,6 @@ export function optionalString(map: JsonObject, key: string, at = ""): string | 
 export function requiredString(map: JsonObject, key: string, at = ""): string {
   const value = map.get(key);
   if (typeof value !== "string") decodeFailure(memberPath(at, key), "a string", value);
-  return value;
-}
-
-/** A member that must be a boolean when present; absent or null gives undefined. */
-export function optionalBoolean(map: JsonObject, key: string, at = ""): boolean | undefined {
-  const value = map.get(key);
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== "boolean") decodeFailure(memberPath(at, key), "a boolean", value);
   return value;
 }
 
@@ -72,21 +56,6 @@ export function requireArray(value: JsonValue | undefined, what: string): JsonAr
   if (!Array.isArray(value))
     throw new Error(`${what} must be a JSON array, got ${describeJson(value)}`);
   return value;
-}
-
-/**
- * Every element of a JSON array of objects as a record, or an error: one bad element fails the whole
- * list. `element` names an element in errors, followed by its index ("task 2").
- */
-export function decodeObjects<T>(
-  value: JsonValue | undefined,
-  what: string,
-  element: string,
-  decode: (object: JsonObject) => T,
-): T[] {
-  return requireArray(value, what).map((item, index) =>
-    decode(requireObject(item, `${element} ${index}`)),
-  );
 }
 
 /**

@@ -2,9 +2,10 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { type JsonObject, type JsonValue, parseJson } from "../json/index.ts";
 import { anyJson, mutatedText, styledJson, textStyle } from "../test/json_support.ts";
-import { DecodeError, decodeObjects } from "./decode.ts";
+import { DecodeError } from "./decode.ts";
 import { Incident } from "./incident.ts";
 import { IncidentListDecoder } from "./incident_list.ts";
+import { decodeObjects } from "./record_members.ts";
 import { Task } from "./task.ts";
 import { User } from "./user.ts";
 

@@ -1,5 +1,6 @@
 import { isJsonObject, type JsonCursor, type JsonObject, type JsonValue } from "../json/index.ts";
-import { decodeFailure, optionalObject } from "./decode.ts";
+import { decodeFailure } from "./decode.ts";
+import { optionalObject } from "./record_members.ts";
 
 const QUOTE = 0x22;
 const OPEN_BRACE = 0x7b;

@@ -1,14 +1,7 @@
 import { isJsonObject, type JsonObject } from "../json/index.ts";
-import {
-  decodeFailure,
-  idMember,
-  optionalBoolean,
-  optionalId,
-  optionalObject,
-  optionalString,
-} from "./decode.ts";
+import { decodeFailure, idMember, optionalId, optionalString } from "./decode.ts";
 import { chooseDescription } from "./description.ts";
-import { optionalFloat, optionalInt64 } from "./numbers.ts";
+import { optionalBoolean, optionalFloat, optionalInt64, optionalObject } from "./record_members.ts";
 
 /** The ten fields of an incident; the reporter's two may be left out. */
 export interface IncidentFields {

@@ -2,7 +2,7 @@ import { idText, JsonCursor, type JsonValue, parseJson } from "../json/index.ts"
 import { requireArray, requireObject } from "./decode.ts";
 import { readDescription } from "./description.ts";
 import { type EveryIncidentField, Incident } from "./incident.ts";
-import { isInt64 } from "./numbers.ts";
+import { isInt64 } from "./record_members.ts";
 
 const QUOTE = 0x22;
 const OPEN_BRACE = 0x7b;

@@ -1,7 +1,7 @@
 // The members of a live event's payload that a screen reads, each read when it is needed, so that
 // a malformed member fails only the step that reads it.
 import { idText, isJsonObject, type JsonObject, type JsonValue, writeJson } from "../json/index.ts";
-import { optionalObject } from "./decode.ts";
+import { optionalObject } from "./record_members.ts";
 
 /**
  * The payload as compact JSON, members in the order sent: its text form on the console. A number

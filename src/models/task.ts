@@ -1,6 +1,7 @@
 import type { JsonObject } from "../json/index.ts";
-import { idMember, optionalObject, optionalString } from "./decode.ts";
+import { idMember, optionalString } from "./decode.ts";
 import { chooseDescription } from "./description.ts";
+import { optionalObject } from "./record_members.ts";
 
 /** The fields of a task; the assignee's two may be left out. */
 export interface TaskFields {

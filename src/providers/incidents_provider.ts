@@ -10,7 +10,7 @@ import { type JsonObject, jsonObject } from "../json/index.ts";
 import { optionalId, requireObject } from "../models/decode.ts";
 import { Incident } from "../models/incident.ts";
 import { decodeIncidentListInSlices, type Slicing } from "../models/incident_list.ts";
-import { optionalInt64 } from "../models/numbers.ts";
+import { optionalInt64 } from "../models/record_members.ts";
 import { debugLog, errorText } from "../platform/console.ts";
 import { yieldToLoop } from "../platform/yielding.ts";
 import { ChangeNotifier } from "./change_notifier.ts";

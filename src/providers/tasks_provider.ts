@@ -1,7 +1,8 @@
 // "Absent" is null throughout: no error, no signed-in user, no created task.
 import type { ApiService } from "../api/api_service.ts";
 import { jsonObject } from "../json/index.ts";
-import { decodeObjects, requireObject } from "../models/decode.ts";
+import { requireObject } from "../models/decode.ts";
+import { decodeObjects } from "../models/record_members.ts";
 import { Task } from "../models/task.ts";
 import { errorText } from "../platform/console.ts";
 import type { AuthProvider } from "./auth_provider.ts";
