@@ -65,6 +65,25 @@ const card = (page: Page, description: string): Locator =>
     .filter({ has: page.getByRole("heading", { name: description }) });
 const notice = (page: Page) => page.getByRole("alert");
 
+/**
+ * Every notice text the page shows from now on. A notice replaces the one showing, and the
+ * creator's own task comes back as a live notice too, which can replace the reply's notice sooner
+ * than a locator looks again.
+ */
+async function watchNotices(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { seenNotices: string[] }).seenNotices = seen;
+    new MutationObserver(() => {
+      for (const alert of document.querySelectorAll('[role="alert"]')) {
+        const text = alert.textContent ?? "";
+        if (!seen.includes(text)) seen.push(text);
+      }
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { seenNotices: string[] }).seenNotices);
+}
+
 test.describe("tasks between two signed-in users", () => {
   test("a task created, taken and completed by one is seen live by the other", async ({
     signedInApp,
@@ -104,8 +123,11 @@ test.describe("tasks between two signed-in users", () => {
       .getByRole("textbox", { name: "Task Description" })
       .fill("Carry sandbags to the door");
     await expectAccessible(creator);
+    const creatorNotices = await watchNotices(creator);
     await dialog.getByRole("button", { name: "Create" }).click();
-    await expect(notice(creator)).toContainText("Task created successfully");
+    await expect
+      .poll(creatorNotices)
+      .toContainEqual(expect.stringContaining("Task created successfully"));
     await expect(card(creator, "Carry sandbags to the door")).toContainText("Status: OPEN");
 
     await expect(notice(helper)).toContainText("New task has been created");
