@@ -10,7 +10,7 @@ import { parseArgs } from "node:util";
 import { type CDPSession, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { startServer } from "../dev-backend/server.ts";
-import { chromiumPath } from "./chromium.ts";
+import { chromiumPath, collectGarbageTwice } from "./chromium.ts";
 
 const { values } = parseArgs({ options: { cycles: { type: "string", default: "200" } } });
 const CYCLES = Number(values.cycles);
@@ -52,9 +52,7 @@ interface Counters {
 }
 
 async function counters(cdp: CDPSession): Promise<Counters> {
-  // Twice: a first collection can free what only a second one finds unreachable.
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("HeapProfiler.collectGarbage");
+  await collectGarbageTwice(cdp);
   const counts = (await cdp.send("Memory.getDOMCounters")) as {
     nodes: number;
     jsEventListeners: number;

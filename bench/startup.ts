@@ -399,14 +399,7 @@ function printRepeatTable(variants: readonly Variant[], runs: Map<Variant, Repea
     ["worker script check", (r) => r.workerCheck, kb],
     ["pages a worker served", (r) => (r.controlled ? 1 : 0), count],
   ];
-  const width = 34;
-  console.log(
-    `${"repeat visit, median (range)".padEnd(30)}${variants.map((v) => v.label.padEnd(width)).join("")}`,
-  );
-  for (const [label, pick, unit] of rows) {
-    const cells = variants.map((v) => cell((runs.get(v) ?? []).map(pick), unit).padEnd(width));
-    console.log(`${label.padEnd(30)}${cells.join("")}`);
-  }
+  printRows("repeat visit, median (range)", variants, runs, rows);
 }
 
 /**
@@ -481,10 +474,18 @@ function printTable(variants: readonly Variant[], runs: Map<Variant, Run[]>): vo
     ["JavaScript files then", (r) => r.jsFilesBeforeUsable, count],
     ["JavaScript after 2.5 s", (r) => r.jsTotal, kb],
   ];
+  printRows("median (range)", variants, runs, rows);
+}
+
+/** One row per figure, one column per variant: the median and range of its runs. */
+function printRows<R>(
+  title: string,
+  variants: readonly Variant[],
+  runs: Map<Variant, R[]>,
+  rows: readonly [string, (r: R) => number, (v: number) => string][],
+): void {
   const width = 34;
-  console.log(
-    `${"median (range)".padEnd(30)}${variants.map((v) => v.label.padEnd(width)).join("")}`,
-  );
+  console.log(`${title.padEnd(30)}${variants.map((v) => v.label.padEnd(width)).join("")}`);
   for (const [label, pick, unit] of rows) {
     const cells = variants.map((v) => cell((runs.get(v) ?? []).map(pick), unit).padEnd(width));
     console.log(`${label.padEnd(30)}${cells.join("")}`);

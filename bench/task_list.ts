@@ -14,7 +14,7 @@ import { parseArgs } from "node:util";
 import { type Browser, type CDPSession, chromium, type Page } from "@playwright/test";
 import { build } from "vite";
 import { startServer } from "../dev-backend/server.ts";
-import { chromiumPath } from "./chromium.ts";
+import { chromiumPath, collectGarbageTwice } from "./chromium.ts";
 import { median } from "./stats.ts";
 import { mainThreadTaskDurations } from "./trace.ts";
 
@@ -97,8 +97,7 @@ interface Memory {
 }
 
 async function memory(cdp: CDPSession): Promise<Memory> {
-  await cdp.send("HeapProfiler.collectGarbage");
-  await cdp.send("HeapProfiler.collectGarbage");
+  await collectGarbageTwice(cdp);
   const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number };
   const dom = (await cdp.send("Memory.getDOMCounters")) as { nodes: number };
   return { heap: heap.usedSize, nodes: dom.nodes };
