@@ -25,7 +25,9 @@ async function reportWithPhotos(
   form.set("translations_input", JSON.stringify({ en: { description } }));
   form.set("latitude", String(NEAR.latitude));
   form.set("longitude", String(NEAR.longitude));
-  for (const [i, item] of photos.entries()) form.append("image_files", item, `photo-${i}.png`);
+  for (const [i, item] of photos.entries()) {
+    form.append("image_files", item, `photo-${i}.${item.type === "image/jpeg" ? "jpg" : "png"}`);
+  }
   const reply = await fetch(`${origin}/api/incidents/`, {
     method: "POST",
     headers: { Authorization: `Token ${token}` },
@@ -44,6 +46,10 @@ async function openFirstPhoto(page: Page, description: string): Promise<Locator>
     .getByRole("button", { name: `Unverified incident ${description}`, exact: true })
     .press("Enter");
   await page.getByRole("tab", { name: "Images" }).click();
+  // The page slides in; its cells are inert until it is in place.
+  await expect
+    .poll(async () => (await page.getByRole("tabpanel", { name: "Images" }).boundingBox())?.x)
+    .toBe(0);
   const cell = page.getByRole("button", { name: /^Photo 1 of \d+$/ });
   await expect(cell.locator("canvas")).toHaveCount(1);
   await cell.click();
@@ -100,6 +106,32 @@ async function gesture(
     });
   }
   await session.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/**
+ * A JPEG stored 2000 × 1000, red in its top-left quarter and blue elsewhere, tagged with EXIF
+ * orientation 6: shown 1000 × 2000, turned a quarter clockwise, red at the top right.
+ */
+async function turnedJpeg(page: Page): Promise<Blob> {
+  const stored = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(2000, 1000);
+    const context = canvas.getContext("2d");
+    if (context === null) throw new Error("no 2d context");
+    context.fillStyle = "#0000ff";
+    context.fillRect(0, 0, 2000, 1000);
+    context.fillStyle = "#ff0000";
+    context.fillRect(0, 0, 1000, 500);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+  // APP1: "Exif", a big-endian TIFF header and one entry, Orientation (0x0112) = 6.
+  const exif = [
+    0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00,
+    0x00, 0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00,
+    0x00, 0x00, 0x00, 0x00,
+  ];
+  const bytes = new Uint8Array([...stored.slice(0, 2), ...exif, ...stored.slice(2)]);
+  return new Blob([bytes], { type: "image/jpeg" });
 }
 
 test.describe("the full-photo viewer", () => {
@@ -224,5 +256,36 @@ test.describe("the full-photo viewer", () => {
     await page.keyboard.press("Escape");
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(page.getByRole("heading", { name: "Incident Details" })).toBeVisible();
+  });
+
+  test("shows a photo the right way up, as its EXIF orientation says, decoded at the screen's size", async ({
+    page,
+    backend,
+  }) => {
+    await reportWithPhotos(backend.origin, "Lamp post bent", [await turnedJpeg(page)]);
+    const dialog = await openFirstPhoto(page, "Lamp post bent");
+    // Fitted to 380 × 760 CSS pixels: a portrait photo.
+    expect(await decodedSize(dialog)).toEqual([760, 1520]);
+    // What the screen shows, read back through the browser's own decoder.
+    const shot = [...(await dialog.locator("canvas").screenshot())];
+    const colours = await page.evaluate(async (png) => {
+      const image = await createImageBitmap(new Blob([new Uint8Array(png)], { type: "image/png" }));
+      const copy = new OffscreenCanvas(image.width, image.height);
+      const context = copy.getContext("2d");
+      if (context === null) throw new Error("no 2d context");
+      context.drawImage(image, 0, 0);
+      const at = (x: number, y: number) => {
+        const [r = 0, g = 0, b = 0] = context.getImageData(
+          Math.round(x * image.width),
+          Math.round(y * image.height),
+          1,
+          1,
+        ).data;
+        if (r > 200 && b < 60) return "red";
+        return b > 200 && r < 60 ? "blue" : `${r},${g},${b}`;
+      };
+      return { topLeft: at(0.25, 0.25), topRight: at(0.75, 0.25), bottomRight: at(0.75, 0.75) };
+    }, shot);
+    expect(colours).toEqual({ topLeft: "blue", topRight: "red", bottomRight: "blue" });
   });
 });

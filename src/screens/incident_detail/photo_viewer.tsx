@@ -485,7 +485,10 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
   );
 }
 
-/** The canvas takes each bitmap over, without a copy where it can; the one before goes with it. */
+/**
+ * Each bitmap is drawn into the canvas and let go. Drawn, not handed over: Chromium's bitmap
+ * renderer shows a bitmap's stored pixels without the EXIF orientation it was decoded with.
+ */
 function BitmapCanvas(props: { bitmap: ImageBitmap; style: CSSProperties }): ReactNode {
   const ref = useRef<HTMLCanvasElement>(null);
   const { bitmap } = props;
@@ -494,9 +497,7 @@ function BitmapCanvas(props: { bitmap: ImageBitmap; style: CSSProperties }): Rea
     if (!canvas || bitmap.width === 0) return;
     canvas.width = bitmap.width;
     canvas.height = bitmap.height;
-    const renderer = canvas.getContext("bitmaprenderer");
-    if (renderer) renderer.transferFromImageBitmap(bitmap);
-    else canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+    canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
     bitmap.close();
   }, [bitmap]);
   return <canvas ref={ref} style={props.style} />;
