@@ -1,7 +1,7 @@
 import type { CDPSession, Locator, Page } from "@playwright/test";
 import { encodePng } from "../dev-backend/png.ts";
 import { expectAccessible } from "./axe.ts";
-import { apiToken, DEMO, expect, test, VALENCIA } from "./fixtures.ts";
+import { apiToken, DEMO, expect, reportIncident, test, VALENCIA } from "./fixtures.ts";
 
 // A spot in the map's first view, so that the incident's pin is offered as a button.
 const NEAR = { latitude: VALENCIA.latitude + 0.003, longitude: VALENCIA.longitude - 0.002 };
@@ -36,8 +36,8 @@ async function reportWithPhotos(
   expect(reply.status).toBe(201);
 }
 
-/** Signs in, opens the incident and its Images tab, and taps its first photo. */
-async function openFirstPhoto(page: Page, description: string): Promise<Locator> {
+/** Signs in and opens the incident's Images tab. */
+async function openImages(page: Page, description: string): Promise<void> {
   await page.goto("/");
   await page.getByRole("textbox", { name: "Username" }).fill(DEMO.username);
   await page.getByRole("textbox", { name: "Password" }).fill(DEMO.password);
@@ -50,6 +50,11 @@ async function openFirstPhoto(page: Page, description: string): Promise<Locator>
   await expect
     .poll(async () => (await page.getByRole("tabpanel", { name: "Images" }).boundingBox())?.x)
     .toBe(0);
+}
+
+/** Opens the incident's Images tab and taps its first photo once the cell shows it. */
+async function openFirstPhoto(page: Page, description: string): Promise<Locator> {
+  await openImages(page, description);
   const cell = page.getByRole("button", { name: /^Photo 1 of \d+$/ });
   await expect(cell.locator("canvas")).toHaveCount(1);
   await cell.click();
@@ -287,5 +292,50 @@ test.describe("the full-photo viewer", () => {
       return { topLeft: at(0.25, 0.25), topRight: at(0.75, 0.25), bottomRight: at(0.75, 0.75) };
     }, shot);
     expect(colours).toEqual({ topLeft: "blue", topRight: "red", bottomRight: "blue" });
+  });
+
+  test.describe("with a photo host of its own", () => {
+    // The app's policy admits the backend's media only; a deployment whose photos live on another
+    // host widens it, as this test stands for.
+    test.use({ bypassCSP: true });
+
+    test("shows a photo it may not read in an image element, which zooms all the same", async ({
+      page,
+      backend,
+    }) => {
+      const token = await apiToken(backend.origin, DEMO);
+      const id = await reportIncident(backend.origin, token, "Photos kept elsewhere", NEAR);
+      const elsewhere = "http://photos.invalid/one.png";
+      await page.route(`**/api/incidents/${id}/`, async (route) => {
+        const incident = (await (await route.fetch()).json()) as Record<string, unknown>;
+        incident.images = [{ image: elsewhere }];
+        await route.fulfill({ json: incident });
+      });
+      // CORS for another origin only: the photo can be shown but not read.
+      const png = await photo(4, 1600, 1200).arrayBuffer();
+      await page.route("http://photos.invalid/**", (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: "image/png",
+          headers: { "Access-Control-Allow-Origin": "http://someone-else.invalid" },
+          body: Buffer.from(png),
+        }),
+      );
+
+      await openImages(page, "Photos kept elsewhere");
+      const cell = page.getByRole("button", { name: "Photo 1 of 1" });
+      await expect(cell.locator("img")).toHaveAttribute("src", elsewhere);
+      await expect(cell.getByRole("progressbar")).toHaveCount(0);
+      await cell.click();
+
+      const dialog = page.getByRole("dialog", { name: "Photo 1 of 1" });
+      const image = dialog.locator("img");
+      await expect(image).toHaveAttribute("src", elsewhere);
+      await expect(dialog.getByRole("progressbar")).toHaveCount(0);
+      await expect.poll(async () => Math.round((await boxOf(image)).width)).toBe(380);
+      await page.keyboard.press("+");
+      await expect.poll(async () => Math.round((await boxOf(image)).width)).toBe(570);
+      await expectAccessible(page);
+    });
   });
 });
