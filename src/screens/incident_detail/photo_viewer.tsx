@@ -25,20 +25,15 @@ import {
 import type { ImageSize } from "../../platform/photo_size.ts";
 import {
   decodeSide,
-  doubleTapView,
   FITTED,
   fitSize,
-  isDoubleTap,
+  type GestureResult,
   KEY_ZOOM_STEP,
   maxScale,
   type Point,
-  panBy,
-  pinchView,
+  PointerGestures,
   redecodes,
   type Size,
-  swipeStep,
-  TAP_SLOP,
-  type Tap,
   type View,
   zoomAbout,
 } from "./zoom_pan.ts";
@@ -257,15 +252,6 @@ function pointIn(element: HTMLElement, event: ReactPointerEvent): Point {
   return { x: event.clientX - rect.left, y: event.clientY - rect.top };
 }
 
-interface Gesture {
-  readonly start: Point;
-  /** Whether the photo was fitted when the gesture began: only then may it swipe. */
-  readonly fitted: boolean;
-  moved: boolean;
-  /** Whether a second finger joined: a pinch is neither a tap nor a swipe. */
-  pinched: boolean;
-}
-
 /**
  * One photo of the incident, fitted to the screen: pinch or double-tap to zoom up to the photo's
  * own pixels, drag to pan while zoomed, swipe sideways while fitted for the next or previous one.
@@ -330,86 +316,39 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
     [index, count, onMove, box, max, show],
   );
 
-  const pointers = useRef(new Map<number, Point>());
-  const gesture = useRef<Gesture | null>(null);
-  const lastTap = useRef<Tap | null>(null);
-
+  const gestures = useRef(new PointerGestures());
+  const apply = (result: GestureResult) => {
+    if (result.view !== viewRef.current) show(result.view);
+    setDrag(result.drag);
+    const target = index + result.step;
+    if (result.step !== 0 && target >= 0 && target < count) onMove(target);
+  };
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     const element = boxRef.current;
     if (element === null || box === null) return;
     if (event.pointerType === "mouse" && event.button !== 0) return;
     element.setPointerCapture?.(event.pointerId);
-    const at = pointIn(element, event);
-    pointers.current.set(event.pointerId, at);
-    if (pointers.current.size === 1) {
-      gesture.current = {
-        start: at,
-        fitted: viewRef.current.scale === 1,
-        moved: false,
-        pinched: false,
-      };
-    } else if (gesture.current !== null) {
-      gesture.current.pinched = true;
-      setDrag(0);
-    }
+    apply(gestures.current.down(event.pointerId, pointIn(element, event), viewRef.current));
   };
-
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
     const element = boxRef.current;
-    const before = pointers.current.get(event.pointerId);
-    const current = gesture.current;
-    if (element === null || box === null || before === undefined || current === null) return;
+    if (element === null || box === null) return;
     const at = pointIn(element, event);
-    const fingers = [...pointers.current.entries()];
-    pointers.current.set(event.pointerId, at);
-    if (fingers.length >= 2) {
-      const [[firstId, first], [, second]] = fingers as [[number, Point], [number, Point]];
-      const moved = firstId === event.pointerId;
-      if (!moved && fingers[1]?.[0] !== event.pointerId) return;
-      const after: [Point, Point] = moved ? [at, second] : [first, at];
-      show(pinchView(viewRef.current, [first, second], after, box, max));
-      return;
-    }
-    if (Math.hypot(at.x - current.start.x, at.y - current.start.y) > TAP_SLOP) {
-      current.moved = true;
-    }
-    if (viewRef.current.scale > 1) {
-      show(panBy(viewRef.current, at.x - before.x, at.y - before.y, box, max));
-    } else if (current.fitted && !current.pinched && current.moved) {
-      // The photo follows the finger sideways, as a hint of the swipe.
-      setDrag(at.x - current.start.x);
-    }
+    apply(gestures.current.move(event.pointerId, at, viewRef.current, { box, max }));
   };
-
   const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
     const element = boxRef.current;
-    if (!pointers.current.delete(event.pointerId) || pointers.current.size > 0) return;
-    const done = gesture.current;
-    gesture.current = null;
-    setDrag(0);
-    if (element === null || box === null || done === null || event.type === "pointercancel") {
-      return;
-    }
-    const at = pointIn(element, event);
-    if (done.pinched) {
-      lastTap.current = null;
-      return;
-    }
-    if (!done.moved) {
-      const tap = { ...at, time: event.timeStamp };
-      if (isDoubleTap(lastTap.current, tap)) {
-        lastTap.current = null;
-        show(doubleTapView(viewRef.current, at, box, max));
-      } else {
-        lastTap.current = tap;
-      }
-      return;
-    }
-    lastTap.current = null;
-    if (!done.fitted || viewRef.current.scale !== 1) return;
-    const step = swipeStep(at.x - done.start.x, at.y - done.start.y);
-    const target = index + step;
-    if (step !== 0 && target >= 0 && target < count) onMove(target);
+    if (element === null || box === null) return;
+    apply(
+      gestures.current.up(
+        event.pointerId,
+        pointIn(element, event),
+        event.timeStamp,
+        viewRef.current,
+        { box, max },
+        event.type === "pointercancel",
+      ),
+    );
   };
 
   if (shown.kind === "failed") {

@@ -6,9 +6,11 @@ import {
   doubleTapView,
   FITTED,
   fitSize,
+  type GestureResult,
   isDoubleTap,
   maxScale,
   type Point,
+  PointerGestures,
   panBy,
   pinchView,
   redecodes,
@@ -227,5 +229,156 @@ describe("decodeSide and redecodes", () => {
     ["a bitmap of more than twice what is shown is decoded again, smaller", 4000, 600, true],
   ])("%s", (_name, decoded, wanted, expected) => {
     expect(redecodes(decoded, wanted)).toBe(expected);
+  });
+});
+
+describe("PointerGestures", () => {
+  type Event =
+    | { readonly down: number; readonly at: Point }
+    | { readonly move: number; readonly at: Point }
+    | { readonly up: number; readonly at: Point; readonly time: number }
+    | { readonly cancel: number; readonly at: Point };
+
+  /** Plays the events from `start`, each on the view the one before left; the last result. */
+  function play(start: View, events: readonly Event[]): GestureResult {
+    const gestures = new PointerGestures();
+    const frame = { box: BOX, max: 4 };
+    let result: GestureResult = { view: start, drag: 0, step: 0 };
+    for (const event of events) {
+      const { view } = result;
+      if ("down" in event) result = gestures.down(event.down, event.at, view);
+      else if ("move" in event) result = gestures.move(event.move, event.at, view, frame);
+      else if ("up" in event) result = gestures.up(event.up, event.at, event.time, view, frame);
+      else result = gestures.up(event.cancel, event.at, 0, view, frame, true);
+    }
+    return result;
+  }
+
+  const tap = (x: number, y: number, time: number): Event[] => [
+    { down: 1, at: at(x, y) },
+    { up: 1, at: at(x, y), time },
+  ];
+  /** One finger drawn from one point to another in four steps, rising at `time`. */
+  const stroke = (from: Point, to: Point, time = 0, id = 1): Event[] => [
+    { down: id, at: from },
+    ...[1, 2, 3, 4].map((i) => ({
+      move: id,
+      at: at(from.x + ((to.x - from.x) * i) / 4, from.y + ((to.y - from.y) * i) / 4),
+    })),
+    { up: id, at: to, time },
+  ];
+
+  it.each<[string, View, Event[], GestureResult]>([
+    ["a tap changes nothing", FITTED, tap(100, 100, 0), { view: FITTED, drag: 0, step: 0 }],
+    [
+      "two quick taps zoom in about them",
+      FITTED,
+      [...tap(200, 150, 0), ...tap(202, 150, 200)],
+      { view: view(3, -404, -300), drag: 0, step: 0 },
+    ],
+    [
+      "two quick taps on a zoomed photo fit it",
+      view(2, -100, -100),
+      [...tap(200, 150, 0), ...tap(200, 150, 200)],
+      { view: FITTED, drag: 0, step: 0 },
+    ],
+    [
+      "two slow taps change nothing",
+      FITTED,
+      [...tap(200, 150, 0), ...tap(200, 150, 500)],
+      { view: FITTED, drag: 0, step: 0 },
+    ],
+    [
+      "a tap after a swipe is a first tap",
+      FITTED,
+      [...stroke(at(300, 150), at(250, 150), 0), ...tap(250, 150, 100)],
+      { view: FITTED, drag: 0, step: 0 },
+    ],
+    [
+      "a finger drawn left on a fitted photo swipes to the next",
+      FITTED,
+      stroke(at(300, 150), at(100, 150)),
+      { view: FITTED, drag: 0, step: 1 },
+    ],
+    [
+      "a finger drawn right on a fitted photo swipes to the previous",
+      FITTED,
+      stroke(at(100, 150), at(300, 150)),
+      { view: FITTED, drag: 0, step: -1 },
+    ],
+    [
+      "a short stroke does not swipe",
+      FITTED,
+      stroke(at(200, 150), at(170, 150)),
+      { view: FITTED, drag: 0, step: 0 },
+    ],
+    [
+      "a stroke on a zoomed photo pans it instead",
+      view(2, -200, -150),
+      stroke(at(300, 150), at(100, 150)),
+      { view: view(2, -400, -150), drag: 0, step: 0 },
+    ],
+    [
+      "a stroke the platform cancels does not swipe",
+      FITTED,
+      [...stroke(at(300, 150), at(100, 150)).slice(0, -1), { cancel: 1, at: at(100, 150) }],
+      { view: FITTED, drag: 0, step: 0 },
+    ],
+    [
+      "two fingers spread zoom in about their midpoint",
+      FITTED,
+      [
+        { down: 1, at: at(150, 150) },
+        { down: 2, at: at(250, 150) },
+        { move: 1, at: at(100, 150) },
+        { move: 2, at: at(300, 150) },
+        { up: 1, at: at(100, 150), time: 0 },
+        { up: 2, at: at(300, 150), time: 10 },
+      ],
+      { view: view(2, -200, -150), drag: 0, step: 0 },
+    ],
+    [
+      "a pinch that ends fitted is no swipe, though a finger travelled",
+      FITTED,
+      [
+        { down: 1, at: at(100, 150) },
+        { down: 2, at: at(300, 150) },
+        { move: 1, at: at(150, 150) },
+        { move: 2, at: at(250, 150) },
+        { up: 2, at: at(250, 150), time: 0 },
+        { move: 1, at: at(20, 150) },
+        { up: 1, at: at(20, 150), time: 10 },
+      ],
+      { view: FITTED, drag: 0, step: 0 },
+    ],
+    [
+      "a third finger does not steer the pinch",
+      view(2, -100, -100),
+      [
+        { down: 1, at: at(100, 100) },
+        { down: 2, at: at(200, 100) },
+        { down: 3, at: at(150, 200) },
+        { move: 3, at: at(390, 290) },
+      ],
+      { view: view(2, -100, -100), drag: 0, step: 0 },
+    ],
+    [
+      "a move of a pointer never down changes nothing",
+      FITTED,
+      [{ move: 7, at: at(10, 10) }],
+      { view: FITTED, drag: 0, step: 0 },
+    ],
+  ])("%s", (_name, start, events, expected) => {
+    expect(play(start, events)).toEqual(expected);
+  });
+
+  it("lets a fitted photo follow the finger sideways while it swipes, and not while it zooms", () => {
+    const gestures = new PointerGestures();
+    const frame = { box: BOX, max: 4 };
+    gestures.down(1, at(300, 150), FITTED);
+    expect(gestures.move(1, at(295, 150), FITTED, frame).drag).toBe(0);
+    expect(gestures.move(1, at(220, 160), FITTED, frame).drag).toBe(-80);
+    expect(gestures.down(2, at(100, 100), FITTED).drag).toBe(0);
+    expect(gestures.move(1, at(200, 160), FITTED, frame).drag).toBe(0);
   });
 });

@@ -163,3 +163,99 @@ export function decodeSide(natural: Size, box: Size, pixelRatio: number, scale: 
 export function redecodes(decoded: number, wanted: number): boolean {
   return decoded < wanted || decoded > 2 * wanted;
 }
+
+/** What the view is at a pointer event, and where the photo goes. */
+export interface GestureResult {
+  readonly view: View;
+  /** How far the fitted photo follows a finger sideways, as a hint of a swipe. */
+  readonly drag: number;
+  /** Where a swipe that just ended leads: -1 to the previous photo, 1 to the next. */
+  readonly step: -1 | 0 | 1;
+}
+
+/** The box the photo is shown in, and its largest scale. */
+export interface Frame {
+  readonly box: Size;
+  readonly max: number;
+}
+
+interface Gesture {
+  readonly start: Point;
+  /** Whether the photo was fitted when the gesture began: only then may it swipe. */
+  readonly fitted: boolean;
+  moved: boolean;
+  /** Whether a second finger joined: a pinch is neither a tap nor a swipe. */
+  pinched: boolean;
+}
+
+/**
+ * Pointers (fingers, a mouse, a pen) on the photo, from the first down to the last up, turned into
+ * views: one finger pans a zoomed photo or swipes a fitted one, two pinch, two taps zoom in or out.
+ */
+export class PointerGestures {
+  readonly #pointers = new Map<number, Point>();
+  #gesture: Gesture | null = null;
+  #lastTap: Tap | null = null;
+
+  down(id: number, at: Point, view: View): GestureResult {
+    this.#pointers.set(id, at);
+    if (this.#pointers.size === 1) {
+      this.#gesture = { start: at, fitted: view.scale === 1, moved: false, pinched: false };
+    } else if (this.#gesture !== null) {
+      this.#gesture.pinched = true;
+    }
+    return { view, drag: 0, step: 0 };
+  }
+
+  move(id: number, at: Point, view: View, frame: Frame): GestureResult {
+    const before = this.#pointers.get(id);
+    const gesture = this.#gesture;
+    if (before === undefined || gesture === null) return { view, drag: 0, step: 0 };
+    const fingers = [...this.#pointers];
+    this.#pointers.set(id, at);
+    if (fingers.length >= 2) {
+      const [first, second] = fingers as [[number, Point], [number, Point]];
+      if (id !== first[0] && id !== second[0]) return { view, drag: 0, step: 0 };
+      const after: [Point, Point] = id === first[0] ? [at, second[1]] : [first[1], at];
+      return {
+        view: pinchView(view, [first[1], second[1]], after, frame.box, frame.max),
+        drag: 0,
+        step: 0,
+      };
+    }
+    if (Math.hypot(at.x - gesture.start.x, at.y - gesture.start.y) > TAP_SLOP) gesture.moved = true;
+    if (view.scale > 1) {
+      return {
+        view: panBy(view, at.x - before.x, at.y - before.y, frame.box, frame.max),
+        drag: 0,
+        step: 0,
+      };
+    }
+    const swiping = gesture.fitted && !gesture.pinched && gesture.moved;
+    return { view, drag: swiping ? at.x - gesture.start.x : 0, step: 0 };
+  }
+
+  /** A pointer rose at `at`, at `time` ms; `cancelled` when the platform took it away. */
+  up(id: number, at: Point, time: number, view: View, frame: Frame, cancelled = false) {
+    const still: GestureResult = { view, drag: 0, step: 0 };
+    if (!this.#pointers.delete(id) || this.#pointers.size > 0) return still;
+    const gesture = this.#gesture;
+    this.#gesture = null;
+    if (gesture === null || cancelled || gesture.pinched) {
+      this.#lastTap = null;
+      return still;
+    }
+    if (!gesture.moved) {
+      const tap = { ...at, time };
+      if (isDoubleTap(this.#lastTap, tap)) {
+        this.#lastTap = null;
+        return { ...still, view: doubleTapView(view, at, frame.box, frame.max) };
+      }
+      this.#lastTap = tap;
+      return still;
+    }
+    this.#lastTap = null;
+    if (!gesture.fitted || view.scale !== 1) return still;
+    return { ...still, step: swipeStep(at.x - gesture.start.x, at.y - gesture.start.y) };
+  }
+}
