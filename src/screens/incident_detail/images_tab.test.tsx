@@ -266,6 +266,19 @@ describe("the photo dialog", () => {
     await waitFor(() => expect(scaleOf(image)).toBeCloseTo(widest));
   });
 
+  it("closes when a refresh takes the shown photo away", async () => {
+    const paths = ["/photo.jpg", "/photo.jpg"].map((path) => origin + path);
+    const { rerender } = render(<ImagesTab images={paths} />);
+    const second = screen.getByRole("button", { name: "Photo 2 of 2" });
+    await waitFor(() => expect(second.querySelector("img")).toBeTruthy());
+    fireEvent.click(second);
+    await screen.findByRole("dialog", { name: "Photo 2 of 2" });
+    rerender(<ImagesTab images={paths.slice(0, 1)} />);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    rerender(<ImagesTab images={paths} />);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
   it("closes with Escape", async () => {
     await openPhoto(["/photo.jpg"], 0);
     press("Escape");

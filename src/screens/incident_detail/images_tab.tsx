@@ -1,7 +1,16 @@
 import Box from "@mui/material/Box";
 import Dialog from "@mui/material/Dialog";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useCallback, useId, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { ErrorBoundary } from "../../app/boundaries.tsx";
 import { useBackHandler } from "../../app/navigator.tsx";
 import { useLatest } from "../../common/use_latest.ts";
@@ -41,6 +50,11 @@ export const ImagesTab = memo(function ImagesTab(props: { images: readonly strin
     [remember],
   );
   const close = useCallback(() => setShown(null), []);
+  // A refresh that takes the shown photo away closes the dialog.
+  const gone = shown !== null && shown >= images.length;
+  useEffect(() => {
+    if (gone) setShown(null);
+  }, [gone]);
 
   if (images.length === 0) {
     return (
@@ -72,7 +86,7 @@ export const ImagesTab = memo(function ImagesTab(props: { images: readonly strin
         ))}
       </Box>
       <PhotoDialog
-        shown={shown}
+        shown={gone ? null : shown}
         count={images.length}
         files={files}
         onMove={setShown}
@@ -170,6 +184,8 @@ function PhotoDialog(props: {
         aria-labelledby={titleId}
         maxWidth={false}
         onKeyDown={(event) => {
+          // With a modifier, the key is the browser's: Ctrl and + zooms the page.
+          if (event.ctrlKey || event.metaKey || event.altKey) return;
           if (viewer.current?.keyDown(event.key)) {
             event.preventDefault();
             event.stopPropagation();

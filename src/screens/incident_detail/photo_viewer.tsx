@@ -68,15 +68,13 @@ export interface PhotoViewerProps {
   readonly files: PhotoFiles;
   /** Shows the photo at another index. */
   readonly onMove: (index: number) => void;
-  /** Defaults to the platform's decoder; null shows the file in an image element. */
-  readonly decode?: BitmapDecoder | null;
   readonly ref?: Ref<PhotoViewerHandle>;
 }
 
 type Shown =
   | { readonly kind: "loading" }
   | { readonly kind: "failed" }
-  /** Decoded at `side` for its shorter side; the bitmap is handed to the canvas once. */
+  /** Decoded at `side` for its shorter side; the bitmap is drawn into the canvas once. */
   | {
       readonly kind: "bitmap";
       readonly natural: ImageSize;
@@ -258,7 +256,8 @@ function pointIn(element: HTMLElement, event: ReactPointerEvent): Point {
  */
 export function PhotoViewer(props: PhotoViewerProps): ReactNode {
   const { index, count, onMove } = props;
-  const [decode] = useState(() => (props.decode === undefined ? platformDecoder() : props.decode));
+  // Without a decoder of the platform's (jsdom), an image element shows the file.
+  const [decode] = useState(platformDecoder);
   const space = useRoom();
   const [view, setView] = useState<View>(FITTED);
   const viewRef = useRef(view);
@@ -316,7 +315,7 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
     [index, count, onMove, box, max, show],
   );
 
-  const gestures = useRef(new PointerGestures());
+  const [gestures] = useState(() => new PointerGestures());
   const apply = (result: GestureResult) => {
     if (result.view !== viewRef.current) show(result.view);
     setDrag(result.drag);
@@ -328,19 +327,19 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
     if (element === null || box === null) return;
     if (event.pointerType === "mouse" && event.button !== 0) return;
     element.setPointerCapture?.(event.pointerId);
-    apply(gestures.current.down(event.pointerId, pointIn(element, event), viewRef.current));
+    apply(gestures.down(event.pointerId, pointIn(element, event), viewRef.current));
   };
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
     const element = boxRef.current;
     if (element === null || box === null) return;
     const at = pointIn(element, event);
-    apply(gestures.current.move(event.pointerId, at, viewRef.current, { box, max }));
+    apply(gestures.move(event.pointerId, at, viewRef.current, { box, max }));
   };
   const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
     const element = boxRef.current;
     if (element === null || box === null) return;
     apply(
-      gestures.current.up(
+      gestures.up(
         event.pointerId,
         pointIn(element, event),
         event.timeStamp,
@@ -374,7 +373,6 @@ export function PhotoViewer(props: PhotoViewerProps): ReactNode {
   return (
     <Box
       ref={boxRef}
-      data-scale={view.scale}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
