@@ -144,6 +144,8 @@ test.describe("the full-photo viewer", () => {
     page,
     backend,
   }) => {
+    const failures: string[] = [];
+    page.on("pageerror", (error) => failures.push(String(error)));
     // Fitted to 380 × 285 CSS pixels, 760 × 570 device pixels; its own pixels at 4.2 times that.
     await reportWithPhotos(backend.origin, "Facade cracked", [photo(1, 3200, 2400)]);
     const dialog = await openFirstPhoto(page, "Facade cracked");
@@ -209,6 +211,7 @@ test.describe("the full-photo viewer", () => {
     await expect.poll(() => shownWidth(dialog)).toBe(380);
     expect((await drawn(dialog)).shown.x).toBe(viewer.x);
     await expect(dialog).toHaveAccessibleName("Photo 1 of 1");
+    expect(failures).toEqual([]);
   });
 
   test("a swipe on the fitted photo and the arrow keys go through the incident's photos; Escape closes", async ({
