@@ -376,7 +376,7 @@ test.describe("incident detail screen", () => {
     expect(failures).toEqual([]);
   });
 
-  test("decodes a large photo near its cell's size for the grid, and in full for the dialog", async ({
+  test("decodes a large photo near its cell's size for the grid, and near the screen's for the dialog", async ({
     page,
     backend,
   }) => {
@@ -397,12 +397,17 @@ test.describe("incident detail screen", () => {
     );
 
     await cell.click();
-    const full = page.getByRole("dialog").locator("img");
+    const full = page.getByRole("dialog").locator("canvas");
     await expect(full).toBeVisible();
-    expect(await full.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(1200);
     const box = await full.boundingBox();
-    // Scaled to fit the screen's width.
+    // Scaled to fit the screen's width, and decoded at that size, not at 1200 by 800.
     expect(box?.width).toBeLessThanOrEqual(412);
+    expect(await full.evaluate((element: HTMLCanvasElement) => element.height)).toBe(
+      Math.round(box?.height ?? 0),
+    );
+    expect(await full.evaluate((element: HTMLCanvasElement) => element.width)).toBe(
+      Math.round(box?.width ?? 0),
+    );
   });
 
   test("a tapped photo opens whole in a dialog that back closes, leaving the screen open", async ({
@@ -416,7 +421,7 @@ test.describe("incident detail screen", () => {
     await cells(page).first().click();
 
     const dialog = page.getByRole("dialog", { name: "Photo 1 of 2" });
-    await expect(dialog.locator("img")).toBeVisible();
+    await expect(dialog.locator("canvas")).toBeVisible();
     await expect(dialog.getByRole("button")).toHaveCount(0);
     await expectAccessible(page);
     await page.goBack();

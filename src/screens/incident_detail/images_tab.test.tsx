@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { captureConsole } from "../../platform/console.ts";
 import { ImagesTab } from "./images_tab.tsx";
+import type { Point } from "./zoom_pan.ts";
 
 const PHOTO = Buffer.alloc(2000, 7);
 
@@ -48,6 +49,11 @@ const ROUTES: Record<string, (res: ServerResponse) => void> = {
   "/huge.png": (res) => {
     res.writeHead(200, { "Content-Type": "image/png" });
     res.end(pngHead(20_000, 20_000));
+  },
+  // Only a header: enough for the viewer to know its size, where nothing decodes it.
+  "/big.png": (res) => {
+    res.writeHead(200, { "Content-Type": "image/png" });
+    res.end(pngHead(4000, 3000));
   },
   "/unsized.jpg": (res) => {
     res.writeHead(200, { "Content-Type": "image/jpeg" });
@@ -164,6 +170,7 @@ describe("ImagesTab", () => {
   });
 
   it("opens a tapped photo whole in a dialog without buttons, which a tap outside closes", async () => {
+    requested.length = 0;
     render(<ImagesTab images={[`${origin}/photo.jpg`, `${origin}/photo.jpg`]} />);
     const second = screen.getByRole("button", { name: "Photo 2 of 2" });
     await waitFor(() => expect(second.querySelector("img")).toBeTruthy());
@@ -171,13 +178,143 @@ describe("ImagesTab", () => {
 
     const dialog = await screen.findByRole("dialog", { name: "Photo 2 of 2" });
     expect(within(dialog).queryAllByRole("button")).toEqual([]);
-    // The fetched file, not a second download.
-    expect(dialog.querySelector("img")?.getAttribute("src")).toBe(
-      second.querySelector("img")?.getAttribute("src"),
-    );
+    await waitFor(() => expect(dialog.querySelector("img")?.getAttribute("src")).toMatch(/^blob:/));
+    // The file the cell fetched, not a second download.
+    expect(requested.filter((path) => path === "/photo.jpg")).toHaveLength(2);
     const backdrop = document.querySelector(".MuiBackdrop-root");
     if (!backdrop) throw new Error("no backdrop");
     fireEvent.click(backdrop);
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+});
+
+describe("the photo dialog", () => {
+  /** Opens the grid's photo at `index` in the dialog, once its cell has its file. */
+  async function openPhoto(paths: readonly string[], index: number): Promise<HTMLElement> {
+    render(<ImagesTab images={paths.map((path) => origin + path)} />);
+    const cell = screen.getByRole("button", { name: `Photo ${index + 1} of ${paths.length}` });
+    await waitFor(() => expect(cell.querySelector("img")).toBeTruthy());
+    fireEvent.click(cell);
+    return screen.findByRole("dialog", { name: `Photo ${index + 1} of ${paths.length}` });
+  }
+
+  /**
+   * Opens the first photo and moves on to the next: a photo the dialog downloads itself. (Under
+   * jsdom a file read back from a cell's object URL does not keep its bytes.)
+   */
+  async function openSecond(paths: readonly string[]): Promise<HTMLImageElement> {
+    await openPhoto(paths, 0);
+    press("ArrowRight");
+    await screen.findByRole("dialog", { name: `Photo 2 of ${paths.length}` });
+    return shownPhoto();
+  }
+
+  /** The dialog's photo, once its size is known. */
+  async function shownPhoto(): Promise<HTMLImageElement> {
+    const dialog = await screen.findByRole("dialog");
+    return waitFor(() => {
+      const image = dialog.querySelector("img");
+      if (image === null || image.style.width === "100%") throw new Error("no sized photo yet");
+      return image;
+    });
+  }
+
+  const scaleOf = (image: HTMLElement) =>
+    Number(/scale\(([^)]+)\)/.exec(image.style.transform)?.[1] ?? Number.NaN);
+
+  const press = (key: string) => fireEvent.keyDown(screen.getByRole("dialog"), { key });
+
+  it("moves between the incident's photos with the arrow keys, stopping at either end, and says so politely", async () => {
+    const log = captureConsole();
+    onTestFinished(log.restore);
+    await openPhoto(["/photo.jpg", "/big.png", "/gone.jpg"], 0);
+    const live = () => document.querySelector('[aria-live="polite"]')?.textContent;
+    expect(live()).toBe("");
+
+    press("ArrowLeft");
+    expect(screen.getByRole("dialog", { name: "Photo 1 of 3" })).toBeTruthy();
+    press("ArrowRight");
+    expect(await screen.findByRole("dialog", { name: "Photo 2 of 3" })).toBeTruthy();
+    expect(live()).toBe("Photo 2 of 3");
+    await shownPhoto();
+
+    press("ArrowRight");
+    const last = await screen.findByRole("dialog", { name: "Photo 3 of 3" });
+    expect(await within(last).findByTitle("The photo could not be loaded")).toBeTruthy();
+    press("ArrowRight");
+    expect(screen.getByRole("dialog", { name: "Photo 3 of 3" })).toBeTruthy();
+    press("ArrowLeft");
+    expect(await screen.findByRole("dialog", { name: "Photo 2 of 3" })).toBeTruthy();
+  });
+
+  it("zooms about the photo's centre with +, = and −, no further than the photo's own pixels", async () => {
+    const image = await openSecond(["/photo.jpg", "/big.png"]);
+    expect(scaleOf(image)).toBe(1);
+    const steps: [string, number][] = [
+      ["+", 1.5],
+      ["=", 2.25],
+      ["-", 1.5],
+      ["\u2212", 1],
+      ["-", 1],
+    ];
+    for (const [key, scale] of steps) {
+      press(key);
+      await waitFor(() => expect(scaleOf(image)).toBeCloseTo(scale));
+    }
+    for (let i = 0; i < 10; i++) press("+");
+    const widest = 4000 / (Number.parseFloat(image.style.width) * (window.devicePixelRatio || 1));
+    await waitFor(() => expect(scaleOf(image)).toBeCloseTo(widest));
+  });
+
+  it("closes when a refresh takes the shown photo away", async () => {
+    const paths = ["/photo.jpg", "/photo.jpg"].map((path) => origin + path);
+    const { rerender } = render(<ImagesTab images={paths} />);
+    const second = screen.getByRole("button", { name: "Photo 2 of 2" });
+    await waitFor(() => expect(second.querySelector("img")).toBeTruthy());
+    fireEvent.click(second);
+    await screen.findByRole("dialog", { name: "Photo 2 of 2" });
+    rerender(<ImagesTab images={paths.slice(0, 1)} />);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    rerender(<ImagesTab images={paths} />);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("closes with Escape", async () => {
+    await openPhoto(["/photo.jpg"], 0);
+    press("Escape");
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it.each<[string, number, Point, string]>([
+    ["a swipe left shows the next photo", 600, { x: 400, y: 300 }, "Photo 3 of 3"],
+    ["a swipe right shows the previous photo", 400, { x: 600, y: 300 }, "Photo 1 of 3"],
+    ["a short move stays", 500, { x: 470, y: 300 }, "Photo 2 of 3"],
+    ["a mostly vertical move stays", 600, { x: 500, y: 400 }, "Photo 2 of 3"],
+  ])("%s", async (_name, from, to, shown) => {
+    const viewer = (await openSecond(["/photo.jpg", "/big.png", "/big.png"]))
+      .parentElement as HTMLElement;
+    const finger = { pointerId: 1, pointerType: "touch", clientY: 300 };
+    fireEvent.pointerDown(viewer, { ...finger, clientX: from });
+    fireEvent.pointerMove(viewer, { ...finger, clientX: (from + to.x) / 2 });
+    fireEvent.pointerMove(viewer, { ...finger, clientX: to.x, clientY: to.y });
+    fireEvent.pointerUp(viewer, { ...finger, clientX: to.x, clientY: to.y });
+    expect(await screen.findByRole("dialog", { name: shown })).toBeTruthy();
+  });
+
+  it("zooms in with a double tap and back out with another", async () => {
+    const image = await openSecond(["/photo.jpg", "/big.png"]);
+    const viewer = image.parentElement as HTMLElement;
+    const tap = () => {
+      const finger = { pointerId: 1, pointerType: "touch", clientX: 100, clientY: 100 };
+      fireEvent.pointerDown(viewer, finger);
+      fireEvent.pointerUp(viewer, finger);
+    };
+    tap();
+    expect(scaleOf(image)).toBe(1);
+    tap();
+    await waitFor(() => expect(scaleOf(image)).toBe(3));
+    tap();
+    tap();
+    await waitFor(() => expect(scaleOf(image)).toBe(1));
   });
 });

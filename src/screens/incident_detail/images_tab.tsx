@@ -1,12 +1,27 @@
-import ErrorIcon from "@mui/icons-material/Error";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import Dialog from "@mui/material/Dialog";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useCallback, useId, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { ErrorBoundary } from "../../app/boundaries.tsx";
 import { useBackHandler } from "../../app/navigator.tsx";
+import { useLatest } from "../../common/use_latest.ts";
+import { fetchPhoto } from "../../platform/photo_fetch.ts";
 import { ImageCell } from "./image_cell.tsx";
+import {
+  type PhotoFiles,
+  PhotoViewer,
+  type PhotoViewerHandle,
+  UnreadablePhoto,
+} from "./photo_viewer.tsx";
 
 // Read by assistive technology, not drawn.
 const visuallyHidden = {
@@ -21,21 +36,25 @@ const visuallyHidden = {
   border: 0,
 } as const;
 
-interface ShownPhoto {
-  readonly index: number;
-  /** Null for a photo that is not to be loaded: the view shows the error box. */
-  readonly source: string | null;
-}
-
 /** The incident's photos in a two-column grid of square cells; a tap shows one whole. */
 export const ImagesTab = memo(function ImagesTab(props: { images: readonly string[] }): ReactNode {
   const { images } = props;
-  const [shown, setShown] = useState<ShownPhoto | null>(null);
+  const [shown, setShown] = useState<number | null>(null);
+  const files = usePhotoFiles(images);
+  const { remember } = files;
   const open = useCallback(
-    (index: number, source: string | null) => setShown({ index, source }),
-    [],
+    (index: number, source: string | null) => {
+      remember(index, source);
+      setShown(index);
+    },
+    [remember],
   );
   const close = useCallback(() => setShown(null), []);
+  // A refresh that takes the shown photo away closes the dialog.
+  const gone = shown !== null && shown >= images.length;
+  useEffect(() => {
+    if (gone) setShown(null);
+  }, [gone]);
 
   if (images.length === 0) {
     return (
@@ -66,28 +85,112 @@ export const ImagesTab = memo(function ImagesTab(props: { images: readonly strin
           </li>
         ))}
       </Box>
-      <PhotoDialog shown={shown} count={images.length} onClose={close} />
+      <PhotoDialog
+        shown={gone ? null : shown}
+        count={images.length}
+        files={files}
+        onMove={setShown}
+        onClose={close}
+      />
     </>
   );
 });
 
-/** The whole photo scaled to fit; no buttons: a tap outside or back closes it. */
+/**
+ * Where the dialog's photos come from: the file a cell fetched already, read from its object URL,
+ * else a download of its own; a photo refused for its size is refused here too.
+ */
+function usePhotoFiles(images: readonly string[]): PhotoFiles & {
+  remember: (index: number, source: string | null) => void;
+} {
+  const latest = useLatest(images);
+  // By address: a refresh may move a photo, and the same address is the same file.
+  const [sources] = useState(() => new Map<string, string | null>());
+  return useMemo(
+    () => ({
+      remember(index, source) {
+        const address = latest.current[index];
+        if (address !== undefined) sources.set(address, source);
+      },
+      refused(index) {
+        const address = latest.current[index];
+        return address !== undefined && sources.get(address) === null;
+      },
+      async loadBlob(index, signal) {
+        const address = latest.current[index];
+        if (address === undefined) throw new Error(`There is no photo ${index + 1}`);
+        const source = sources.get(address);
+        if (source?.startsWith("blob:")) {
+          try {
+            const reply = await fetch(source, { signal });
+            if (reply.ok) return await reply.blob();
+          } catch (e) {
+            if (signal.aborted) throw e;
+            // Let go of by its cell meanwhile: downloaded again below.
+          }
+        }
+        const fetched = await fetchPhoto(address, { signal, onProgress: () => {} });
+        switch (fetched.kind) {
+          case "fetched":
+            return fetched.blob;
+          case "unreadable":
+            throw new UnreadablePhoto(address);
+          case "refused":
+            sources.set(address, null);
+            throw new Error(`Photo ${index + 1} was refused: ${fetched.reason}`);
+          case "failed":
+            throw new Error(`Photo ${index + 1} could not be loaded: ${fetched.reason}`);
+        }
+      },
+    }),
+    [latest, sources],
+  );
+}
+
+/**
+ * The photo fitted to the screen, to zoom, pan and swipe through; no buttons: a tap outside, back
+ * or Escape closes it.
+ */
 function PhotoDialog(props: {
-  shown: ShownPhoto | null;
+  shown: number | null;
   count: number;
+  files: PhotoFiles;
+  onMove: (index: number) => void;
   onClose: () => void;
 }): ReactNode {
-  const { shown, onClose } = props;
+  const { shown, count, onMove, onClose } = props;
   const titleId = useId();
-  useBackHandler(shown !== null, onClose);
+  const viewer = useRef<PhotoViewerHandle>(null);
+  // Said when the photo changes under an open dialog; its opening says its name already.
+  const [announced, setAnnounced] = useState("");
+  const move = useCallback(
+    (index: number) => {
+      setAnnounced(`Photo ${index + 1} of ${count}`);
+      onMove(index);
+    },
+    [count, onMove],
+  );
+  const close = useCallback(() => {
+    setAnnounced("");
+    onClose();
+  }, [onClose]);
+  useBackHandler(shown !== null, close);
   return (
     // A dialog that fails closes; the photos beneath stay as they were.
-    <ErrorBoundary name="Dialog" onError={onClose} resetKey={shown}>
+    <ErrorBoundary name="Dialog" onError={close} resetKey={shown}>
       <Dialog
         open={shown !== null}
-        onClose={onClose}
+        onClose={close}
         aria-labelledby={titleId}
         maxWidth={false}
+        onKeyDown={(event) => {
+          // With a modifier, the key is the browser's: Ctrl and + zooms the page.
+          if (event.ctrlKey || event.metaKey || event.altKey) return;
+          if (viewer.current?.keyDown(event.key)) {
+            event.preventDefault();
+            event.stopPropagation();
+          }
+        }}
         slotProps={{
           paper: {
             sx: {
@@ -102,53 +205,22 @@ function PhotoDialog(props: {
         {shown !== null ? (
           <>
             <Box component="h2" id={titleId} sx={visuallyHidden}>
-              {`Photo ${shown.index + 1} of ${props.count}`}
+              {`Photo ${shown + 1} of ${count}`}
             </Box>
-            <FullPhoto key={shown.source ?? ""} source={shown.source} />
+            <PhotoViewer
+              key={shown}
+              ref={viewer}
+              index={shown}
+              count={count}
+              files={props.files}
+              onMove={move}
+            />
           </>
         ) : null}
+        <Box aria-live="polite" sx={visuallyHidden}>
+          {announced}
+        </Box>
       </Dialog>
     </ErrorBoundary>
-  );
-}
-
-function FullPhoto(props: { source: string | null }): ReactNode {
-  const [status, setStatus] = useState<"loading" | "shown" | "failed">("loading");
-  if (status === "failed" || props.source === null) {
-    return (
-      <Box sx={{ p: 4, bgcolor: "#E0E0E0", display: "flex", justifyContent: "center" }}>
-        <ErrorIcon sx={{ color: "#616161" }} titleAccess="The photo could not be loaded" />
-      </Box>
-    );
-  }
-  return (
-    <Box sx={{ position: "relative", minWidth: 64, minHeight: 64 }}>
-      <img
-        src={props.source}
-        alt=""
-        onLoad={() => setStatus("shown")}
-        onError={() => setStatus("failed")}
-        style={{
-          display: "block",
-          maxWidth: "100%",
-          maxHeight: "calc(100dvh - 32px)",
-          objectFit: "contain",
-          margin: "0 auto",
-        }}
-      />
-      {status === "loading" ? (
-        <Box
-          sx={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-          }}
-        >
-          <CircularProgress aria-label="Loading photo" />
-        </Box>
-      ) : null}
-    </Box>
   );
 }
