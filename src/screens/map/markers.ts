@@ -1,12 +1,17 @@
 import type { Incident } from "../../models/incident.ts";
 import type { DevicePosition } from "../../platform/location.ts";
+import type { NearbyPins } from "../../providers/incidents_provider.ts";
 import type { MapMarker } from "../../ui/pin_scene.ts";
 import { PIN_SYMBOLS } from "../../ui/pin_symbols.ts";
 
-/** What the markers are built from: the store's list and the position at the last rebuild. */
+/**
+ * What the markers are built from: the store's list and the position at the last rebuild, and the
+ * pins of a reply read ahead of its records, which are drawn instead of the list while they last.
+ */
 export interface MarkerSource {
   readonly incidents: readonly Incident[];
   readonly position: DevicePosition | null;
+  readonly pins?: NearbyPins | undefined;
 }
 
 export const NO_MARKERS: MarkerSource = { incidents: [], position: null };
@@ -49,7 +54,7 @@ function uniqueKey(id: string, taken: ReadonlySet<string>): string {
   return `${base}#${n}`;
 }
 
-function allMarkers(source: MarkerSource): MarkerSet {
+function positionMarkers(source: MarkerSource): MapMarker[] {
   const markers: MapMarker[] = [];
   if (source.position) {
     markers.push({
@@ -59,6 +64,38 @@ function allMarkers(source: MarkerSource): MarkerSet {
       symbol: PIN_SYMBOLS.position,
     });
   }
+  return markers;
+}
+
+/**
+ * The pins read ahead, keyed as the records of the same reply will be and drawn alike, so that the
+ * list that replaces them repaints nothing. They are neither named nor tappable: there is no record
+ * behind them yet.
+ */
+function pinMarkers(source: MarkerSource, pins: NearbyPins): MarkerSet {
+  const markers = positionMarkers(source);
+  const { ids, latitude, longitude, verified } = pins;
+  const plain = new Set(ids).size === ids.length;
+  const keys = new Set<string>();
+  for (let i = 0; i < ids.length; i++) {
+    const id = ids[i] as string;
+    let key = `incident:${id}`;
+    if (!plain) {
+      key = uniqueKey(id, keys);
+      keys.add(key);
+    }
+    markers.push({
+      key,
+      latitude: latitude[i] as number,
+      longitude: longitude[i] as number,
+      symbol: verified[i] === 1 ? PIN_SYMBOLS.verified : PIN_SYMBOLS.unverified,
+    });
+  }
+  return { source, markers };
+}
+
+function allMarkers(source: MarkerSource): MarkerSet {
+  const markers = positionMarkers(source);
   // While no id repeats, every key is the plain one.
   const first = markers.length;
   const ids = new Set<string>();
@@ -86,8 +123,12 @@ function markersWithTwins(source: MarkerSource, markers: MapMarker[]): MarkerSet
  * objects (and the list its identity when nothing changed), so that the map repaints only what did.
  */
 export function buildMarkers(source: MarkerSource, earlier?: MarkerSet): MarkerSet {
-  if (!earlier || !samePosition(earlier.source.position, source.position))
-    return allMarkers(source);
+  const samePlace = earlier !== undefined && samePosition(earlier.source.position, source.position);
+  if (source.pins) {
+    if (samePlace && earlier.source.pins === source.pins) return { ...earlier, source };
+    return pinMarkers(source, source.pins);
+  }
+  if (!earlier || !samePlace || earlier.source.pins) return allMarkers(source);
   const before = earlier.source.incidents;
   const now = source.incidents;
   if (now.length < before.length) return allMarkers(source);
@@ -126,6 +167,7 @@ export function buildMarkers(source: MarkerSource, earlier?: MarkerSet): MarkerS
 
 /** The incident behind a marker key, or undefined for the position marker. */
 export function incidentOf(set: MarkerSet, key: string): Incident | undefined {
+  if (set.source.pins) return undefined;
   const index = set.markers.findIndex((marker) => marker.key === key);
   const offset = set.source.position ? 1 : 0;
   return index < offset ? undefined : set.source.incidents[index - offset];
