@@ -61,7 +61,7 @@ describe("WorkerNearbyDecoding", () => {
     expect(pins.length).toBeLessThanOrEqual(1);
   });
 
-  it("hands the pins over before the records, and the records in chunks of at most a thousand", async () => {
+  it("hands the pins over before the records, and the records in chunks", async () => {
     const worker = new InProcessNearbyWorker();
     const decoding = new WorkerNearbyDecoding(() => worker);
     const reply = text(Array.from({ length: 2500 }, (_, i) => incident(i, { verified: i === 7 })));
@@ -78,8 +78,12 @@ describe("WorkerNearbyDecoding", () => {
     expect(records[2499]?.description).toBe("Incident 2499");
     expect(
       worker.sent.map((m) => (m.type === "records" ? `records ${m.records.length}` : m.type)),
-    ).toEqual(["pins", "records 1000", "records 1000", "records 500", "done"]);
-    expect(RECORDS_PER_CHUNK).toBe(1000);
+    ).toEqual([
+      "pins",
+      ...Array.from({ length: 2500 / RECORDS_PER_CHUNK }, () => `records ${RECORDS_PER_CHUNK}`),
+      "done",
+    ]);
+    expect(RECORDS_PER_CHUNK).toBeLessThanOrEqual(1000);
   });
 
   it("keeps the replies of overlapping queries apart", async () => {

@@ -9,7 +9,7 @@ import { errorText } from "../platform/console.ts";
 import { NEARBY_ELEMENT, type NearbyPins } from "../providers/nearby_decoding.ts";
 
 /** At most this many records go in one message. */
-export const RECORDS_PER_CHUNK = 1000;
+export const RECORDS_PER_CHUNK = 500;
 
 export interface NearbyWorkerRequest {
   readonly id: number;

@@ -3,7 +3,7 @@ import type { Incident } from "../../models/incident.ts";
 import { incidentRecord as record } from "../../test/incident_records.ts";
 import { VALENCIA } from "../../test/scripted_location.ts";
 import { PinScene } from "../../ui/pin_scene.ts";
-import { buildMarkers, incidentIdOf, incidentOf, type MarkerSet } from "./markers.ts";
+import { buildMarkers, incidentIdOf, type MarkerSet, pinsAheadPicture } from "./markers.ts";
 
 describe("buildMarkers", () => {
   const a = record({ id: "1" });
@@ -99,7 +99,7 @@ describe("buildMarkers", () => {
     expect(next.markers === earlier.markers).toBe(sameList);
   });
 
-  describe("from the pins of a reply read ahead of its records", () => {
+  describe("and the pins of a reply read ahead of its records", () => {
     const records = [
       record({ id: "1", latitude: 39.47, longitude: -0.38 }),
       record({ id: "2", latitude: 39.48, longitude: -0.37, verified: true }),
@@ -112,34 +112,23 @@ describe("buildMarkers", () => {
       longitude: Float64Array.from(records, (it) => it.longitude),
       verified: Uint8Array.from(records, (it) => (it.verified ? 1 : 0)),
     };
-    const look = (set: MarkerSet) =>
-      set.markers.map((m) => [m.key, m.latitude, m.longitude, m.symbol.id]);
-
-    it("draws them as the reply's records will be drawn, unnamed and untappable until then", () => {
-      const ahead = buildMarkers({ incidents: [], position: VALENCIA, pins });
-      const after = buildMarkers({ incidents: records, position: VALENCIA }, ahead);
-      expect(look(ahead)).toEqual(look(after));
-      expect(ahead.markers.slice(1).map((m) => [m.label ?? null, m.tappable ?? false])).toEqual(
-        records.map(() => [null, false]),
-      );
-      expect(incidentIdOf(ahead, "incident:2")).toBeUndefined();
-      expect(incidentOf(ahead, "incident:2")).toBeUndefined();
-      expect(incidentIdOf(after, "incident:1#2")).toBe("1");
-
-      // The records in the pins' place repaint nothing.
+    it("draws them as the scene draws the reply's records, the position marker first", () => {
+      const picture = pinsAheadPicture(pins, VALENCIA);
       const scene = new PinScene();
-      scene.setMarkers(ahead.markers);
-      expect(scene.setMarkers(after.markers)).toEqual({ kind: "boxes", points: [] });
+      scene.setMarkers(buildMarkers({ incidents: records, position: VALENCIA }).markers);
+      const { data } = scene;
+      expect([...picture.x]).toEqual([...data.x]);
+      expect([...picture.y]).toEqual([...data.y]);
+      const symbols = (d: typeof data) => [...d.symbol].map((n) => d.symbols[n]?.id);
+      expect(symbols(picture)).toEqual(symbols(data));
+      expect(pinsAheadPicture(pins, null).x).toHaveLength(records.length);
     });
 
-    it("keeps the markers while the pins stay, and gives the earlier list back when they go", () => {
+    it("leave the markers as they are: the list's, until the list changes", () => {
       const earlier = buildMarkers({ incidents: [a, b], position: VALENCIA });
       const ahead = buildMarkers({ incidents: [a, b], position: VALENCIA, pins }, earlier);
-      const again = buildMarkers({ incidents: [a, b, c], position: VALENCIA, pins }, ahead);
-      expect(again.markers).toBe(ahead.markers);
-      const withdrawn = buildMarkers({ incidents: [a, b], position: VALENCIA }, again);
-      expect(withdrawn.markers.map((m) => m.key)).toEqual(earlier.markers.map((m) => m.key));
-      expect(incidentIdOf(withdrawn, "incident:2")).toBe("2");
+      expect(ahead.markers).toBe(earlier.markers);
+      expect(incidentIdOf(ahead, "incident:2")).toBe("2");
     });
   });
 });

@@ -1,12 +1,13 @@
 import type { Incident } from "../../models/incident.ts";
 import type { DevicePosition } from "../../platform/location.ts";
 import type { NearbyPins } from "../../providers/incidents_provider.ts";
-import type { MapMarker } from "../../ui/pin_scene.ts";
-import { PIN_SYMBOLS } from "../../ui/pin_symbols.ts";
+import type { MarkerData } from "../../ui/pin_painter.ts";
+import { type MapMarker, worldX, worldY } from "../../ui/pin_scene.ts";
+import { PIN_SYMBOLS, type PinSymbol } from "../../ui/pin_symbols.ts";
 
 /**
  * What the markers are built from: the store's list and the position at the last rebuild, and the
- * pins of a reply read ahead of its records, which are drawn instead of the list while they last.
+ * pins of a reply read ahead of its records, which are drawn in the list's place while they last.
  */
 export interface MarkerSource {
   readonly incidents: readonly Incident[];
@@ -23,15 +24,42 @@ export function pinLabel(incident: Incident): string {
   return `${incident.verified ? "Verified incident" : "Unverified incident"} ${incident.description}`;
 }
 
+/**
+ * An incident's pin, read from its record when asked: a rebuild makes thousands of them in one
+ * frame, and the map reads most of them for their place alone (the name only for those in view).
+ */
+class IncidentMarker implements MapMarker {
+  readonly key: string;
+  readonly #incident: Incident;
+
+  constructor(incident: Incident, key: string) {
+    this.key = key;
+    this.#incident = incident;
+  }
+
+  get latitude(): number {
+    return this.#incident.latitude;
+  }
+
+  get longitude(): number {
+    return this.#incident.longitude;
+  }
+
+  get symbol(): PinSymbol {
+    return this.#incident.verified ? PIN_SYMBOLS.verified : PIN_SYMBOLS.unverified;
+  }
+
+  get label(): string {
+    return pinLabel(this.#incident);
+  }
+
+  get tappable(): boolean {
+    return true;
+  }
+}
+
 function incidentMarker(incident: Incident, key: string): MapMarker {
-  return {
-    key,
-    latitude: incident.latitude,
-    longitude: incident.longitude,
-    symbol: incident.verified ? PIN_SYMBOLS.verified : PIN_SYMBOLS.unverified,
-    label: pinLabel(incident),
-    tappable: true,
-  };
+  return new IncidentMarker(incident, key);
 }
 
 /** Markers of one rebuild and what they were built from. */
@@ -67,31 +95,36 @@ function positionMarkers(source: MarkerSource): MapMarker[] {
   return markers;
 }
 
+// Symbol numbers of a picture ahead: a pin's is its verified flag.
+const AHEAD_SYMBOLS: readonly PinSymbol[] = [
+  PIN_SYMBOLS.unverified,
+  PIN_SYMBOLS.verified,
+  PIN_SYMBOLS.position,
+];
+
 /**
- * The pins read ahead, keyed as the records of the same reply will be and drawn alike, so that the
- * list that replaces them repaints nothing. They are neither named nor tappable: there is no record
- * behind them yet.
+ * The pins read ahead as the map draws them: the position marker, then one pin per element, placed
+ * and coloured as the records of the same reply will be. Typed arrays only, so that ten thousand
+ * pins cost no objects in the frame that shows them.
  */
-function pinMarkers(source: MarkerSource, pins: NearbyPins): MarkerSet {
-  const markers = positionMarkers(source);
-  const { ids, latitude, longitude, verified } = pins;
-  const plain = new Set(ids).size === ids.length;
-  const keys = new Set<string>();
-  for (let i = 0; i < ids.length; i++) {
-    const id = ids[i] as string;
-    let key = `incident:${id}`;
-    if (!plain) {
-      key = uniqueKey(id, keys);
-      keys.add(key);
-    }
-    markers.push({
-      key,
-      latitude: latitude[i] as number,
-      longitude: longitude[i] as number,
-      symbol: verified[i] === 1 ? PIN_SYMBOLS.verified : PIN_SYMBOLS.unverified,
-    });
+export function pinsAheadPicture(pins: NearbyPins, position: DevicePosition | null): MarkerData {
+  const first = position ? 1 : 0;
+  const n = first + pins.ids.length;
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  const symbol = new Uint16Array(n);
+  if (position) {
+    x[0] = worldX(position.longitude);
+    y[0] = worldY(position.latitude);
+    symbol[0] = 2;
   }
-  return { source, markers };
+  const { latitude, longitude, verified } = pins;
+  for (let i = 0; i < pins.ids.length; i++) {
+    x[first + i] = worldX(longitude[i] as number);
+    y[first + i] = worldY(latitude[i] as number);
+    symbol[first + i] = verified[i] as number;
+  }
+  return { x, y, symbol, symbols: AHEAD_SYMBOLS };
 }
 
 function allMarkers(source: MarkerSource): MarkerSet {
@@ -123,12 +156,8 @@ function markersWithTwins(source: MarkerSource, markers: MapMarker[]): MarkerSet
  * objects (and the list its identity when nothing changed), so that the map repaints only what did.
  */
 export function buildMarkers(source: MarkerSource, earlier?: MarkerSet): MarkerSet {
-  const samePlace = earlier !== undefined && samePosition(earlier.source.position, source.position);
-  if (source.pins) {
-    if (samePlace && earlier.source.pins === source.pins) return { ...earlier, source };
-    return pinMarkers(source, source.pins);
-  }
-  if (!earlier || !samePlace || earlier.source.pins) return allMarkers(source);
+  if (!earlier || !samePosition(earlier.source.position, source.position))
+    return allMarkers(source);
   const before = earlier.source.incidents;
   const now = source.incidents;
   if (now.length < before.length) return allMarkers(source);
@@ -167,7 +196,6 @@ export function buildMarkers(source: MarkerSource, earlier?: MarkerSet): MarkerS
 
 /** The incident behind a marker key, or undefined for the position marker. */
 export function incidentOf(set: MarkerSet, key: string): Incident | undefined {
-  if (set.source.pins) return undefined;
   const index = set.markers.findIndex((marker) => marker.key === key);
   const offset = set.source.position ? 1 : 0;
   return index < offset ? undefined : set.source.incidents[index - offset];
