@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { decodeIncidentList } from "./incident_list.ts";
 import { scanNearbyPins } from "./nearby_scan.ts";
 
 function pinsOf(text: string) {
@@ -45,8 +46,33 @@ describe("scanNearbyPins", () => {
         ["2.5", 0, 0, 0],
       ],
     ],
+    [
+      "escapes in ids and in what is passed over, and text laid out over lines",
+      '[\n  {\n    "note": "ends in a backslash \\\\",\n    "id": "a\\"b\\u0041",\n    "tags": [["x", {"y": "]}"}], -1.5e3, null],\n    "verified" : true\n  }\n]\n',
+      [['a"bA', 0, 0, 1]],
+    ],
   ])("%s", (_, text, expected) => {
     expect(pinsOf(text)).toEqual(expected);
+  });
+
+  it("reads of a well-formed reply what its records hold", () => {
+    const text = JSON.stringify(
+      Array.from({ length: 200 }, (_, i) => ({
+        id: i % 7 === 0 ? `s${i}` : i,
+        translations: { es: { description: `Incidente "${i}" \\ [${i}]` } },
+        location:
+          i % 11 === 0 ? null : { latitude: 39 + i / 1000 + 0.5, longitude: -0.25 - i / 997 },
+        images: [{ image: `/media/${i}.jpg` }],
+        user: { id: i, username: `u${i}` },
+        created_at: "2024-05-01T10:00:00Z",
+        verified: i % 3 === 0,
+        flagged_count: i % 5,
+      })),
+    ).replace(/"latitude":(-?\d+)(,|})/g, '"latitude":$1.0$2');
+    const records = decodeIncidentList(text, "The reply", "element");
+    expect(pinsOf(text)).toEqual(
+      records.map((it) => [it.id, it.latitude, it.longitude, it.verified ? 1 : 0]),
+    );
   });
 
   it("reads thousands of elements into arrays of their length", () => {
