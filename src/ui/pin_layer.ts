@@ -1,4 +1,5 @@
 import L from "leaflet";
+import { type Cancel, whenIdle } from "../platform/frames.ts";
 import { AccessibleUpdates } from "./accessible_updates.ts";
 import { outgrows, type Painted, type ViewGeometry } from "./paint_planner.ts";
 import { type FinishedPaint, PaintQueue } from "./paint_queue.ts";
@@ -8,6 +9,9 @@ import { type AccessibleMarker, type MapMarker, PinScene } from "./pin_scene.ts"
 
 /** How many named markers in view are offered to assistive technology at once. */
 export const ACCESSIBLE_CAP = 200;
+
+// Keys indexed per idle slice: a few milliseconds on a slow phone.
+const INDEX_SLICE = 1000;
 
 // Whole device pixels per logical pixel keep moved pixels on the grid; a screen sharper than two is
 // drawn at two, which costs memory faster than it shows on a phone.
@@ -54,6 +58,8 @@ export class PinLayer extends L.Layer {
   private _paused = false;
   /** Markers handed in while paused, taken in on resume. */
   private _waiting: readonly MapMarker[] | null = null;
+  /** The idle-time indexing of keys a long append left out, while it is under way. */
+  private _indexing: Cancel | null = null;
   /** A picture drawn in place of the markers: nothing in it is tappable or named. */
   private _ahead: MarkerData | null = null;
 
@@ -84,6 +90,7 @@ export class PinLayer extends L.Layer {
     }
     const change = this._scene.setMarkers(markers);
     if (change.kind === "none") return;
+    this._indexWhenIdle();
     // Behind a picture ahead, what changed shows when the picture goes.
     if (this._ahead) return;
     this._accessible?.request();
@@ -148,6 +155,8 @@ export class PinLayer extends L.Layer {
   }
 
   override onRemove(): this {
+    this._indexing?.();
+    this._indexing = null;
     this._queue.dispose();
     this._accessible?.dispose();
     this._canvas?.remove();
@@ -167,6 +176,16 @@ export class PinLayer extends L.Layer {
       move: this._onMove,
       moveend: this._onMoveEnd,
     };
+  }
+
+  // A long append leaves its keys unindexed; they are indexed in idle slices, so that the next
+  // live update finds them ready instead of hashing thousands of keys in its own frame.
+  private _indexWhenIdle(): void {
+    if (this._indexing !== null || this._scene.indexed) return;
+    const step = () => {
+      this._indexing = this._scene.indexAhead(INDEX_SLICE) ? null : whenIdle(step);
+    };
+    this._indexing = whenIdle(step);
   }
 
   private _openSurface(preferWorker: boolean): void {

@@ -143,6 +143,17 @@ describe("PinScene.setMarkers", () => {
       expect(changedOffsets(longScene().setMarkers(next))).toEqual(expected);
     });
 
+    it("indexes the keys a slice at a time, across markers replaced in place meanwhile", () => {
+      const scene = longScene();
+      expect(scene.indexed).toBe(false);
+      expect(scene.indexAhead(15)).toBe(false);
+      scene.setMarkers([a, ...row.map((m, i) => (i === 20 ? marker("r20", 1000, 40) : m))]);
+      expect(scene.indexAhead(15)).toBe(false);
+      expect(scene.indexAhead(15)).toBe(true);
+      expect(scene.indexed).toBe(true);
+      expect(changedOffsets(scene.setMarkers([a, ...row, marker("r7", 0, 90)]))).toBe("all");
+    });
+
     it("finds the markers a repeated key replaced once the keys are indexed again", () => {
       const scene = longScene();
       scene.setMarkers([a, ...row, { ...a, key: "r5" }]);

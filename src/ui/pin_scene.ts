@@ -74,6 +74,13 @@ export class PinScene {
   private _indexByKey: Map<string, number> | null = new Map<string, number>();
   private _symbol = new Uint16Array(0);
   private _duplicates = false;
+  /** An index being built a part at a time, of the markers as they were when it began. */
+  private _pendingIndex: {
+    readonly index: Map<string, number>;
+    next: number;
+    duplicates: boolean;
+    readonly length: number;
+  } | null = null;
   private readonly _symbols: PinSymbol[] = [];
   private readonly _symbolNumbers = new Map<PinSymbol, number>();
 
@@ -125,6 +132,7 @@ export class PinScene {
     }
     if (longAppend) {
       this._indexByKey = null;
+      this._pendingIndex = null;
     } else if (appended > 0) {
       // New keys go into the index at once, one lookup each; one already there undoes them.
       const index = this._ensureIndex();
@@ -189,21 +197,43 @@ export class PinScene {
     return points.length > MAX_DIRTY_BOXES ? { kind: "all" } : { kind: "boxes", points };
   }
 
-  /** The index of first places by key, built now if a long append left it out. */
-  private _ensureIndex(): Map<string, number> {
-    if (this._indexByKey !== null) return this._indexByKey;
-    const index = new Map<string, number>();
+  /** Whether the keys are indexed; after a long append they are not, until `indexAhead` or an update does it. */
+  get indexed(): boolean {
+    return this._indexByKey !== null;
+  }
+
+  /**
+   * Indexes up to `count` more keys left out by a long append, so that the update that needs them
+   * finds them ready; true once every key is indexed.
+   */
+  indexAhead(count: number): boolean {
+    if (this._indexByKey !== null) return true;
     const markers = this._markers;
-    let duplicates = false;
-    for (let i = 0; i < markers.length; i++) {
-      const key = (markers[i] as MapMarker).key;
-      if (index.has(key)) duplicates = true;
-      // The last place wins, as in a rebuild.
-      index.set(key, i);
+    // Markers replaced since only keep the keys where they were; any other change starts afresh.
+    let pending = this._pendingIndex;
+    if (pending === null || pending.length !== markers.length) {
+      pending = { index: new Map(), next: 0, duplicates: false, length: markers.length };
+      this._pendingIndex = pending;
     }
-    this._indexByKey = index;
-    this._duplicates = duplicates;
-    return index;
+    const end = Math.min(markers.length, pending.next + count);
+    for (let i = pending.next; i < end; i++) {
+      const key = (markers[i] as MapMarker).key;
+      if (pending.index.has(key)) pending.duplicates = true;
+      // The last place wins, as in a rebuild.
+      pending.index.set(key, i);
+    }
+    pending.next = end;
+    if (end < markers.length) return false;
+    this._indexByKey = pending.index;
+    this._duplicates = pending.duplicates;
+    this._pendingIndex = null;
+    return true;
+  }
+
+  /** The index of places by key, finished now if a long append left it out. */
+  private _ensureIndex(): Map<string, number> {
+    this.indexAhead(Number.POSITIVE_INFINITY);
+    return this._indexByKey as Map<string, number>;
   }
 
   private _rebuild(next: readonly MapMarker[]): SceneChange {
@@ -253,6 +283,7 @@ export class PinScene {
     this._x = x;
     this._y = y;
     this._indexByKey = indexByKey;
+    this._pendingIndex = null;
     this._symbol = symbol;
     this._duplicates = duplicates;
     if (duplicates || points.length > MAX_DIRTY_BOXES) return { kind: "all" };
