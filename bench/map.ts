@@ -50,6 +50,8 @@ interface Figures {
   panFrameMs: number;
   liveTaskMs: number;
   loadTaskMs: number;
+  /** What ran in (d)'s task, for the progress line. */
+  loadHeldBy: string;
 }
 
 interface Slowdown {
@@ -71,6 +73,54 @@ async function slowDown(browser: Browser, page: Page): Promise<Slowdown> {
 /** The longest top-level task on the renderer's main thread in a trace, in milliseconds. */
 function longestTask(trace: Buffer): number {
   return Math.max(0, ...mainThreadTaskDurations(trace));
+}
+
+interface TimelineEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts?: number;
+  dur?: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string } };
+}
+
+// Wrappers that every task has; what they enclose says more.
+const WRAPPERS = new Set(["ThreadControllerImpl::RunTask", "v8.callFunction", "RunTask"]);
+
+/**
+ * What held the main thread in its longest task or microtask checkpoint: the events inside it
+ * that took a tenth of it or more, with their durations, for the progress lines.
+ */
+function heldBy(trace: Buffer): string {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TimelineEvent[] })
+    .traceEvents;
+  const main = new Set(
+    events
+      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const onMain = events.filter((e) => e.ph === "X" && main.has(`${e.pid}:${e.tid}`));
+  const outer = onMain
+    .filter((e) => e.name === "RunTask" || e.name === "BlinkScheduler_PerformMicrotaskCheckpoint")
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  if (!outer) return "-";
+  const start = outer.ts ?? 0;
+  const end = start + (outer.dur ?? 0);
+  const parts = onMain
+    .filter(
+      (e) =>
+        e !== outer &&
+        !WRAPPERS.has(e.name) &&
+        (e.ts ?? 0) >= start &&
+        (e.ts ?? 0) + (e.dur ?? 0) <= end &&
+        (e.dur ?? 0) >= (outer.dur ?? 0) / 10,
+    )
+    .map((e) => {
+      const fn = e.args?.data?.functionName;
+      return `${e.name}${fn ? `(${fn})` : ""} ${((e.dur ?? 0) / 1000).toFixed(0)}`;
+    });
+  return `${outer.name} ${((outer.dur ?? 0) / 1000).toFixed(0)} ms: ${parts.join(", ") || "-"}`;
 }
 
 async function pan(page: Page): Promise<number> {
@@ -112,7 +162,9 @@ async function measure(
     // reply outside any task, where a decoding run holds the thread all the same.
     await browser.startTracing(page, { categories: ["toplevel", "devtools.timeline"] });
     const load = await page.evaluate((n) => window.mapBench.load(n), count);
-    const loadTaskMs = longestTask(await browser.stopTracing());
+    const loadTrace = await browser.stopTracing();
+    const loadTaskMs = longestTask(loadTrace);
+    const loadHeldBy = heldBy(loadTrace);
     // Tiles settle before the pan.
     await page.waitForTimeout(1000);
     const panFrameMs = await pan(page);
@@ -133,6 +185,7 @@ async function measure(
       panFrameMs,
       liveTaskMs,
       loadTaskMs,
+      loadHeldBy,
     };
   } finally {
     await slowdown?.stop();
@@ -210,7 +263,9 @@ async function main(): Promise<void> {
               const figures = await measure(browser, server.origin, token, mode, count);
               runs.get(mode)?.push(figures);
               // Progress on stderr: a run over thousands of DOM markers takes minutes.
-              process.stderr.write(`  ${at}: drawn ${figures.loadMs.toFixed(1)} ms\n`);
+              process.stderr.write(
+                `  ${at}: drawn ${figures.loadMs.toFixed(1)} ms; (d) ${figures.loadHeldBy}\n`,
+              );
             } catch (error) {
               // A page that dies under the slowdown costs its run, not the figures of the others.
               lost.push(`${at}: ${error instanceof Error ? error.message.split("\n")[0] : error}`);
