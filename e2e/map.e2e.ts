@@ -199,6 +199,43 @@ test.describe("map screen", () => {
     await expect(badge(page)).toHaveText(`${total} incidents nearby`);
   });
 
+  test("a reply whose pins read well but whose records do not takes its pins back: the earlier ones stay, with the notice", async ({
+    page,
+    backend,
+  }) => {
+    const token = await apiToken(backend.origin, STAFF);
+    const [spot] = await freeSpots(backend.origin, 1);
+    if (!spot) throw new Error("no spot");
+    await reportIncident(backend.origin, token, "Bridge cracked", spot);
+    const total = (await nearbyIncidents(backend.origin)).length;
+    await signIn(page);
+    await expect(badge(page)).toHaveText(`${total} incidents nearby`);
+    const red = "Unverified incident Bridge cracked";
+    await expect.poll(() => pinColour(page, red)).toEqual([...PIN_COLOURS.unverified]);
+    const named = page.getByRole("button", { name: /^(Verified|Unverified) incident / });
+    const names = async () =>
+      (await Promise.all((await named.all()).map((it) => it.getAttribute("aria-label")))).sort();
+    const before = await names();
+
+    // Every pin green by the reply's states; the last one's state given as text, which the records
+    // refuse and a reading of the pins alone would pass over.
+    await page.route("**/api/nearby/**", async (route) => {
+      const reply = await route.fetch();
+      const list = (await reply.json()) as Record<string, unknown>[];
+      const json = list.map((incident, i) => ({
+        ...incident,
+        verified: i === list.length - 1 ? "true" : true,
+      }));
+      await route.fulfill({ response: reply, json });
+    });
+    await page.getByRole("button", { name: "Refresh" }).click();
+
+    await expect(page.getByText(/^Error loading incidents: .*verified/)).toBeVisible();
+    await expect(badge(page)).toHaveText(`${total} incidents nearby`);
+    await expect.poll(() => pinColour(page, red)).toEqual([...PIN_COLOURS.unverified]);
+    await expect.poll(names).toEqual(before);
+  });
+
   test("follows live events: a new incident adds a pin, a verification turns one green without a query", async ({
     page,
     backend,

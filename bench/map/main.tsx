@@ -78,9 +78,15 @@ function painted(paint: PinPaint | null): void {
 let lastPaint: PinPaint | null = null;
 let decodedAt = 0;
 let expectedCount = -1;
+let onStored: () => void = () => {};
+const stored = new Promise<void>((resolve) => {
+  onStored = resolve;
+});
 store.addListener(() => {
-  if (decodedAt === 0 && store.nearbyIncidents.length === expectedCount)
+  if (decodedAt === 0 && store.nearbyIncidents.length === expectedCount) {
     decodedAt = performance.now();
+    onStored();
+  }
 });
 
 function verifiedIn(id: string): boolean {
@@ -149,7 +155,7 @@ function recordFrame(time: number): void {
 
 const bench = {
   mode,
-  /** Lets the nearby query go and resolves once every pin is drawn. */
+  /** Lets the nearby query go and resolves once every pin is drawn and every record is in the store. */
   async load(
     count: number,
   ): Promise<{ replyAt: number; decodedAt: number; drawnAt: number; bitmaps: number | null }> {
@@ -161,6 +167,8 @@ const bench = {
     );
     started();
     const drawnAt = await drawn;
+    // The pins may be drawn ahead of the records: the load ends with the last record in the store.
+    await stored;
     // How many pins the canvas actually drew: those in view that are not wholly hidden.
     return { replyAt: http.replyAt, decodedAt, drawnAt, bitmaps: lastPaint?.drawn ?? null };
   },

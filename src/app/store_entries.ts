@@ -5,6 +5,7 @@ import { TileStorage } from "../platform/tile_storage.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { IncidentsProvider } from "../providers/incidents_provider.ts";
 import { TasksProvider } from "../providers/tasks_provider.ts";
+import { platformNearbyDecoding } from "./nearby_decoding.ts";
 import type { AppScope } from "./scope.tsx";
 
 // The stores outlive sign-out and sign-in: the session's notifications keep the one store there is.
@@ -18,7 +19,12 @@ export function registerStores(scope: AppScope): void {
   scope
     .register(
       IncidentsProvider,
-      (s) => new IncidentsProvider(s.read(ApiService), s.read(WebSocketServiceInterface)),
+      (s) =>
+        new IncidentsProvider(
+          s.read(ApiService),
+          s.read(WebSocketServiceInterface),
+          platformNearbyDecoding(),
+        ),
       { updateOn: AuthProvider, update: keepStore },
     )
     .register(TasksProvider, (s) => new TasksProvider(s.read(ApiService), s.read(AuthProvider)), {

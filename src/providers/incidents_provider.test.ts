@@ -16,6 +16,7 @@ import {
   translationsJson,
 } from "../test/fakes.ts";
 import { IncidentsProvider, type ReportFailure } from "./incidents_provider.ts";
+import type { NearbyDecoding, NearbyPins } from "./nearby_decoding.ts";
 
 /** One line per record: the fields the store changes, enough to tell records apart. */
 function view(list: readonly Incident[]): string[] {
@@ -311,6 +312,63 @@ describe("IncidentsProvider nearby list", () => {
       "77 Fresh verified=true flagged=0",
       "2 B again verified=false flagged=0",
     ]);
+  });
+});
+
+describe("IncidentsProvider pins read ahead", () => {
+  /** A decoding each of whose replies shows its pins, then is settled by the test. */
+  function heldDecoding() {
+    const held: {
+      pins: (pins: NearbyPins) => void;
+      accept: (list: Incident[]) => void;
+      reject: (error: unknown) => void;
+    }[] = [];
+    const decoding: NearbyDecoding = {
+      decode: (_text, onPins) =>
+        new Promise((accept, reject) => held.push({ pins: onPins, accept, reject })),
+    };
+    return { decoding, held };
+  }
+  const pinsOf = (...ids: string[]): NearbyPins => ({
+    ids,
+    latitude: new Float64Array(ids.length),
+    longitude: new Float64Array(ids.length),
+    verified: new Uint8Array(ids.length),
+  });
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it("keeps the later query's pins when an earlier query ends, whichever way", async () => {
+    const { decoding, held } = heldDecoding();
+    const store = new IncidentsProvider(new FakeApi(), new FakeLiveChannel(), decoding);
+    const first = store.fetchNearbyIncidents(1, 1);
+    const second = store.fetchNearbyIncidents(2, 2);
+    await settle();
+    const [a, b] = held;
+    const later = pinsOf("2");
+    a?.pins(pinsOf("1"));
+    b?.pins(later);
+    a?.reject(new Error("bad reply"));
+    await first;
+    expect(store.pinsAhead).toBe(later);
+    expect(store.error).toBe("Error: bad reply");
+    b?.accept([]);
+    await second;
+    expect(store.pinsAhead).toBeNull();
+    // Cleared only when a query starts: the earlier query's failure stays recorded.
+    expect(store.error).toBe("Error: bad reply");
+  });
+
+  it("tells no one of pins after its disposal", async () => {
+    const { decoding, held } = heldDecoding();
+    const store = new IncidentsProvider(new FakeApi(), new FakeLiveChannel(), decoding);
+    const told: (NearbyPins | null)[] = [];
+    store.addPinsAheadListener(() => told.push(store.pinsAhead));
+    void store.fetchNearbyIncidents(1, 1);
+    await settle();
+    store.dispose();
+    held[0]?.pins(pinsOf("1"));
+    expect(told).toEqual([]);
+    expect(store.addPinsAheadListener(() => {})).toBeTypeOf("function");
   });
 });
 

@@ -1,21 +1,22 @@
 // "Absent" is null throughout: no error, no incident found.
-import { type ApiService, NEARBY_REPLY } from "../api/api_service.ts";
+import type { ApiService } from "../api/api_service.ts";
 import type { ReportFailure } from "../api/report_failure.ts";
 import {
   WebSocketEvent,
   type WebSocketMessage,
   type WebSocketServiceInterface,
 } from "../api/websocket_interface.ts";
+import { Listeners } from "../common/listeners.ts";
 import { type JsonObject, jsonObject } from "../json/index.ts";
 import { optionalId, requireObject } from "../models/decode.ts";
 import { Incident } from "../models/incident.ts";
-import { decodeIncidentListInSlices, type Slicing } from "../models/incident_list.ts";
 import { optionalInt64 } from "../models/record_members.ts";
 import { debugLog, errorText } from "../platform/console.ts";
-import { yieldToLoop } from "../platform/yielding.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
+import { type NearbyDecoding, type NearbyPins, SLICED_DECODING } from "./nearby_decoding.ts";
 
 export type { ReportFailure } from "../api/report_failure.ts";
+export type { NearbyPins } from "./nearby_decoding.ts";
 
 /**
  * What a report's sender may follow while it is sent, the bytes sent of the whole request, and the
@@ -43,13 +44,22 @@ export class IncidentsProvider extends ChangeNotifier {
   readonly #unsubscribe: () => void;
   readonly #nearbyIncidents = new IncidentList();
   readonly #incidents = new IncidentList();
+  readonly #decoding: NearbyDecoding;
+  readonly #pinsListeners = new Listeners();
   #error: string | null = null;
   #reportFailure: ReportFailure | null = null;
+  #pinsAhead: { readonly query: object; readonly pins: NearbyPins } | null = null;
 
-  constructor(api: IncidentsApi, channel: WebSocketServiceInterface) {
+  /** `decoding` turns nearby replies into records; on this thread, in slices, unless one is given. */
+  constructor(
+    api: IncidentsApi,
+    channel: WebSocketServiceInterface,
+    decoding: NearbyDecoding = SLICED_DECODING,
+  ) {
     super();
     this.#api = api;
     this.#channel = channel;
+    this.#decoding = decoding;
     this.#connectChannel();
     this.#unsubscribe = this.#channel.messageStream.listen((message) => this.#dispatch(message));
   }
@@ -62,6 +72,22 @@ export class IncidentsProvider extends ChangeNotifier {
   /** Every incident announced live since start, kept up to date by later events. */
   get incidents(): readonly Incident[] {
     return this.#incidents.view;
+  }
+
+  /**
+   * The pins of a nearby reply whose records are still being decoded: the reply's ids, places and
+   * states, not records, and not the store's list until the decoding accepts it (then the list is
+   * the reply's and this is null again). Null at once when it rejects the reply. Its changes are told
+   * to `addPinsAheadListener`'s listeners, never to the store's own.
+   */
+  get pinsAhead(): NearbyPins | null {
+    return this.#pinsAhead?.pins ?? null;
+  }
+
+  /** Adds a listener told whenever `pinsAhead` changes; returns the function that removes it. */
+  addPinsAheadListener(listener: () => void): () => void {
+    if (this.isDisposed) return () => {};
+    return this.#pinsListeners.add(listener);
   }
 
   get error(): string | null {
@@ -80,14 +106,23 @@ export class IncidentsProvider extends ChangeNotifier {
   async fetchNearbyIncidents(latitude: number, longitude: number): Promise<void> {
     this.#error = null;
     this.notifyListeners();
+    const query = {};
     try {
       const text = await this.#api.getNearbyIncidentsText(latitude, longitude);
       // Decoded in full before the list is replaced, so one bad element keeps the old list.
-      this.#nearbyIncidents.reset(
-        await decodeIncidentListInSlices(text, NEARBY_REPLY, "nearby incident", SLICING),
-      );
+      const incidents = await this.#decoding.decode(text, (pins) => {
+        if (this.isDisposed) return;
+        this.#pinsAhead = { query, pins };
+        this.#pinsListeners.notify();
+      });
+      this.#nearbyIncidents.reset(incidents);
     } catch (e) {
       this.#error = errorText(e);
+    }
+    // Whatever the outcome, the pins ahead give way to the list: the reply's, or the earlier one.
+    if (this.#pinsAhead?.query === query) {
+      this.#pinsAhead = null;
+      this.#pinsListeners.notify();
     }
     this.notifyListeners();
   }
@@ -174,6 +209,7 @@ export class IncidentsProvider extends ChangeNotifier {
   /** Ends the live subscription too (the channel itself stays connected: it is not ours). */
   override dispose(): void {
     this.#unsubscribe();
+    this.#pinsListeners.clear();
     super.dispose();
   }
 
@@ -325,14 +361,6 @@ class IncidentList {
     return firstIndex;
   }
 }
-
-// A long reply is decoded a slice at a time, the event loop let through between slices, so that the
-// screen keeps answering and drawing while thousands of incidents are read.
-const SLICING: Slicing = {
-  now: () => performance.now(),
-  pause: yieldToLoop,
-  sliceMs: 20,
-};
 
 function descriptionObject(text: string): JsonObject {
   return jsonObject([["description", text]]);

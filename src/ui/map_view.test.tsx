@@ -6,6 +6,7 @@ import { ObservedPinPaints, pinPaintObservers } from "../test/pin_paints.tsx";
 import { MapController } from "./map_controller.ts";
 import { MapView, type MapViewProps } from "./map_view.tsx";
 import type { PinPaint } from "./pin_layer.ts";
+import type { MarkerData } from "./pin_painter.ts";
 import { type MapMarker, worldX, worldY } from "./pin_scene.ts";
 import { PIN_SYMBOLS } from "./pin_symbols.ts";
 
@@ -158,6 +159,63 @@ describe("MapView", () => {
     ).toEqual(expect.arrayContaining(["Verified incident 1", "Verified incident 2"]));
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(paints.length).toBe(before + 1);
+  });
+
+  describe("with pins drawn ahead of their markers", () => {
+    const picture = (markers: readonly MapMarker[]): MarkerData => {
+      const symbols = [PIN_SYMBOLS.unverified, PIN_SYMBOLS.verified, PIN_SYMBOLS.position];
+      return {
+        x: Float64Array.from(markers, (m) => worldX(m.longitude)),
+        y: Float64Array.from(markers, (m) => worldY(m.latitude)),
+        symbol: Uint16Array.from(markers, (m) => symbols.indexOf(m.symbol)),
+        symbols,
+      };
+    };
+    const earlier = [pin("1", 50, 0)];
+    const next = [
+      pin("1", 50, 0),
+      pin("2", -50, 0, { symbol: PIN_SYMBOLS.verified, label: "Verified incident 2" }),
+    ];
+    const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+
+    async function showAhead() {
+      const paints: PinPaint[] = [];
+      const observe = (paint: PinPaint) => paints.push(paint);
+      pinPaintObservers.add(observe);
+      onTestFinished(() => void pinPaintObservers.delete(observe));
+      const onMarkerTap = vi.fn();
+      const { update } = renderMap({ markers: earlier, onMarkerTap });
+      await screen.findByRole("button", { name: "Unverified incident 1" });
+      await waitFor(() => expect(paints.length).toBeGreaterThan(0));
+      const before = paints.length;
+      update({ markers: earlier, onMarkerTap, pinsAhead: picture(next) });
+      await waitFor(() => expect(paints.length).toBe(before + 1));
+      expect(paints.at(-1)?.markers).toBe(2);
+      await waitFor(() => expect(screen.queryByRole("button", { name: /incident/ })).toBeNull());
+      // Nothing behind the picture answers a tap: the pin under it is not the one drawn.
+      clickAt(WIDTH / 2 + 50, HEIGHT / 2);
+      expect(onMarkerTap).not.toHaveBeenCalled();
+      return { paints, before, onMarkerTap, update };
+    }
+
+    it("gives way to markers that look as they did with no repaint, names and taps back", async () => {
+      const { paints, before, onMarkerTap, update } = await showAhead();
+      update({ markers: next, onMarkerTap, pinsAhead: null });
+      expect(await screen.findByRole("button", { name: "Verified incident 2" })).toBeTruthy();
+      await settle();
+      expect(paints.length).toBe(before + 1);
+      clickAt(WIDTH / 2 + 50, HEIGHT / 2);
+      expect(onMarkerTap.mock.calls).toEqual([["1"]]);
+    });
+
+    it("withdrawn, gives the earlier markers back in one repaint", async () => {
+      const { paints, before, onMarkerTap, update } = await showAhead();
+      update({ markers: earlier, onMarkerTap, pinsAhead: null });
+      expect(await screen.findByRole("button", { name: "Unverified incident 1" })).toBeTruthy();
+      await settle();
+      expect(paints.length).toBe(before + 2);
+      expect(paints.at(-1)).toMatchObject({ full: true, markers: 1 });
+    });
   });
 
   it.each([

@@ -9,6 +9,7 @@ import { AttributionControl } from "./attribution_control.ts";
 import { LoadedTileLayer, type TileLoad } from "./loaded_tile_layer.ts";
 import type { MapController } from "./map_controller.ts";
 import { PinLayer } from "./pin_layer.ts";
+import type { MarkerData } from "./pin_painter.ts";
 import { usePinPaintObserver } from "./pin_paints.ts";
 import type { MapMarker } from "./pin_scene.ts";
 
@@ -39,6 +40,8 @@ export interface MapViewProps {
   readonly zoom: number;
   /** Drawn above the tiles in list order, later ones above earlier ones. */
   readonly markers: readonly MapMarker[];
+  /** Drawn in place of `markers` while given, untappable and unnamed (see `PinLayer.setPinsAhead`). */
+  readonly pinsAhead?: MarkerData | null | undefined;
   readonly controller?: MapController;
   /** A tap on the map outside any tappable marker. */
   readonly onTap?: (latitude: number, longitude: number) => void;
@@ -121,6 +124,7 @@ export function MapView(props: MapViewProps): ReactNode {
     }).addTo(map);
     layer.setPaused(latest.current.paused ?? false);
     layer.setMarkers(latest.current.markers);
+    layer.setPinsAhead(latest.current.pinsAhead ?? null);
     layerRef.current = layer;
     mapRef.current = map;
 
@@ -186,9 +190,13 @@ export function MapView(props: MapViewProps): ReactNode {
     };
   }, [controller, latest, onPaint]);
 
+  // The markers first: the picture ahead gives way to them only once they are in.
   useLayoutEffect(() => {
     layerRef.current?.setMarkers(props.markers);
   }, [props.markers]);
+  useLayoutEffect(() => {
+    layerRef.current?.setPinsAhead(props.pinsAhead ?? null);
+  }, [props.pinsAhead]);
 
   const paused = props.paused ?? false;
   useLayoutEffect(() => {

@@ -1,12 +1,17 @@
 import L from "leaflet";
+import { type Cancel, whenIdle } from "../platform/frames.ts";
 import { AccessibleUpdates } from "./accessible_updates.ts";
 import { outgrows, type Painted, type ViewGeometry } from "./paint_planner.ts";
 import { type FinishedPaint, PaintQueue } from "./paint_queue.ts";
 import { openPaintSurface } from "./pin_backends.ts";
+import type { MarkerData } from "./pin_painter.ts";
 import { type AccessibleMarker, type MapMarker, PinScene } from "./pin_scene.ts";
 
 /** How many named markers in view are offered to assistive technology at once. */
 export const ACCESSIBLE_CAP = 200;
+
+// Keys indexed per idle slice: a few milliseconds on a slow phone.
+const INDEX_SLICE = 1000;
 
 // Whole device pixels per logical pixel keep moved pixels on the grid; a screen sharper than two is
 // drawn at two, which costs memory faster than it shows on a phone.
@@ -53,12 +58,16 @@ export class PinLayer extends L.Layer {
   private _paused = false;
   /** Markers handed in while paused, taken in on resume. */
   private _waiting: readonly MapMarker[] | null = null;
+  /** The idle-time indexing of keys a long append left out, while it is under way. */
+  private _indexing: Cancel | null = null;
+  /** A picture drawn in place of the markers: nothing in it is tappable or named. */
+  private _ahead: MarkerData | null = null;
 
   constructor(options: PinLayerOptions = {}) {
     super();
     this._queue = new PaintQueue({
       view: () => this._geometry(),
-      markers: () => this._scene.data,
+      markers: () => this._ahead ?? this._scene.data,
       present: (paint) => this._present(paint),
       settled: () => this._accessible?.settled(),
     });
@@ -81,8 +90,25 @@ export class PinLayer extends L.Layer {
     }
     const change = this._scene.setMarkers(markers);
     if (change.kind === "none") return;
+    this._indexWhenIdle();
+    // Behind a picture ahead, what changed shows when the picture goes.
+    if (this._ahead) return;
     this._accessible?.request();
     this._queue.markersChanged(change);
+  }
+
+  /**
+   * Draws `picture` in place of the markers until called with null: pins known before the markers
+   * that will stand for them. Meanwhile no marker answers a tap or is named. When the markers then
+   * look just as the picture did, nothing is repainted.
+   */
+  setPinsAhead(picture: MarkerData | null): void {
+    if (picture === this._ahead) return;
+    const shown = this._ahead ?? this._scene.data;
+    this._ahead = picture;
+    const same = samePicture(shown, picture ?? this._scene.data);
+    this._accessible?.request();
+    this._queue.markersChanged(same ? { kind: "boxes", points: [] } : { kind: "all" });
   }
 
   get paused(): boolean {
@@ -111,7 +137,7 @@ export class PinLayer extends L.Layer {
   /** The tappable markers under a point of the view's container, topmost first, at most `limit`. */
   markersAt(containerPoint: L.Point, limit?: number): MapMarker[] {
     const view = this._view;
-    if (!view) return [];
+    if (!view || this._ahead) return [];
     const world = containerPoint.add(view.getPixelBounds().min as L.Point);
     return this._scene.hitsAt(world.x, world.y, this._worldScale(view.getZoom()), limit);
   }
@@ -129,6 +155,8 @@ export class PinLayer extends L.Layer {
   }
 
   override onRemove(): this {
+    this._indexing?.();
+    this._indexing = null;
     this._queue.dispose();
     this._accessible?.dispose();
     this._canvas?.remove();
@@ -148,6 +176,16 @@ export class PinLayer extends L.Layer {
       move: this._onMove,
       moveend: this._onMoveEnd,
     };
+  }
+
+  // A long append leaves its keys unindexed; they are indexed in idle slices, so that the next
+  // live update finds them ready instead of hashing thousands of keys in its own frame.
+  private _indexWhenIdle(): void {
+    if (this._indexing !== null || this._scene.indexed) return;
+    const step = () => {
+      this._indexing = this._scene.indexAhead(INDEX_SLICE) ? null : whenIdle(step);
+    };
+    this._indexing = whenIdle(step);
   }
 
   private _openSurface(preferWorker: boolean): void {
@@ -249,6 +287,7 @@ export class PinLayer extends L.Layer {
   private _findAccessible(): readonly AccessibleMarker[] | null {
     const view = this._view;
     if (!view) return null;
+    if (this._ahead) return [];
     const bounds = view.getPixelBounds();
     const min = bounds.min as L.Point;
     const max = bounds.max as L.Point;
@@ -278,4 +317,16 @@ export class PinLayer extends L.Layer {
     this._onPaint?.({ full: job.full, markers, drawn: result.drawn });
     return true;
   }
+}
+
+/** Whether two pictures draw the same symbols at the same places in the same order. */
+function samePicture(a: MarkerData, b: MarkerData): boolean {
+  if (a === b) return true;
+  const n = a.x.length;
+  if (b.x.length !== n) return false;
+  for (let i = 0; i < n; i++) {
+    if (a.x[i] !== b.x[i] || a.y[i] !== b.y[i]) return false;
+    if (a.symbols[a.symbol[i] as number] !== b.symbols[b.symbol[i] as number]) return false;
+  }
+  return true;
 }

@@ -121,6 +121,47 @@ describe("PinScene.setMarkers", () => {
     expect(scene.hitsAt(BASE_X + 39 * 50, BASE_Y, SCALE).map((m) => m.key)).toEqual(["r39"]);
   });
 
+  describe("after a long append, which leaves the keys unindexed", () => {
+    const row = Array.from({ length: 40 }, (_, i) => marker(`r${i}`, i * 50, 0));
+    const longScene = () => {
+      const scene = sceneWith([a]);
+      expect(scene.setMarkers([a, ...row]).kind).toBe("all");
+      return scene;
+    };
+
+    it.each<[string, readonly MapMarker[], string[] | SceneChange["kind"]]>([
+      ["equal markers in new objects", [a, ...row.map((m) => ({ ...m }))], []],
+      [
+        "one marker moved",
+        [a, ...row.map((m, i) => (i === 3 ? marker("r3", 150, 40) : m))],
+        ["150,0", "150,40"],
+      ],
+      ["a short append", [a, ...row, marker("d", 0, 90)], ["0,90"]],
+      ["a short append of a key already there", [a, ...row, marker("r0", 0, 90)], "all"],
+      ["a removal", row, "all"],
+    ])("%s", (_, next, expected) => {
+      expect(changedOffsets(longScene().setMarkers(next))).toEqual(expected);
+    });
+
+    it("indexes the keys a slice at a time, across markers replaced in place meanwhile", () => {
+      const scene = longScene();
+      expect(scene.indexed).toBe(false);
+      expect(scene.indexAhead(15)).toBe(false);
+      scene.setMarkers([a, ...row.map((m, i) => (i === 20 ? marker("r20", 1000, 40) : m))]);
+      expect(scene.indexAhead(15)).toBe(false);
+      expect(scene.indexAhead(15)).toBe(true);
+      expect(scene.indexed).toBe(true);
+      expect(changedOffsets(scene.setMarkers([a, ...row, marker("r7", 0, 90)]))).toBe("all");
+    });
+
+    it("finds the markers a repeated key replaced once the keys are indexed again", () => {
+      const scene = longScene();
+      scene.setMarkers([a, ...row, { ...a, key: "r5" }]);
+      // "r5" now names two markers; a list without the second repaints its box and the first's.
+      expect(changedOffsets(scene.setMarkers([a, ...row]))).toEqual(["0,0", "250,0"]);
+    });
+  });
+
   it("repaints one box when one of ten thousand markers changes, and all when many do", () => {
     const many = Array.from({ length: 10_000 }, (_, i) =>
       marker(`m${i}`, (i % 100) * 8, Math.floor(i / 100) * 8),

@@ -42,6 +42,8 @@ const HALF_BOX = MARKER_BOX / 2;
 const MAX_LATITUDE = 85.0511287798;
 // Beyond this many changed boxes, one full repaint is cheaper than clipping each.
 const MAX_DIRTY_BOXES = 32;
+// Stands for more points than MAX_DIRTY_BOXES: nothing more is noted, everything is repainted.
+const OVERFLOW: [number, number][] = Array.from({ length: MAX_DIRTY_BOXES + 1 }, () => [0, 0]);
 
 /** Longitude to the world's x in [0, 1], as Leaflet's spherical Mercator projection places it. */
 export function worldX(longitude: number): number {
@@ -67,9 +69,18 @@ export class PinScene {
   private _markers: readonly MapMarker[] = [];
   private _x = new Float64Array(0);
   private _y = new Float64Array(0);
-  private _indexByKey = new Map<string, number>();
+  // Built when first needed after a long append (thousands of keys cost more than a frame's
+  // share to hash), together with whether a key repeats; null meanwhile.
+  private _indexByKey: Map<string, number> | null = new Map<string, number>();
   private _symbol = new Uint16Array(0);
   private _duplicates = false;
+  /** An index being built a part at a time, of the markers as they were when it began. */
+  private _pendingIndex: {
+    readonly index: Map<string, number>;
+    next: number;
+    duplicates: boolean;
+    readonly length: number;
+  } | null = null;
   private readonly _symbols: PinSymbol[] = [];
   private readonly _symbolNumbers = new Map<PinSymbol, number>();
 
@@ -109,21 +120,31 @@ export class PinScene {
   private _updateInPlace(next: readonly MapMarker[]): SceneChange | null {
     const previous = this._markers;
     const count = previous.length;
-    if (this._duplicates || next.length < count) return null;
+    if (next.length < count) return null;
+    const appended = next.length - count;
+    // A long append repaints everything whatever its keys: their index waits until it is needed.
+    const longAppend = appended > MAX_DIRTY_BOXES;
+    if (appended > 0 && !longAppend) this._ensureIndex();
+    if (this._indexByKey !== null && this._duplicates) return null;
     for (let i = 0; i < count; i++) {
       const marker = next[i] as MapMarker;
       if (marker !== previous[i] && marker.key !== previous[i]?.key) return null;
     }
-    // New keys go into the index at once, one lookup each; one already there undoes them.
-    const index = this._indexByKey;
-    for (let i = count; i < next.length; i++) {
-      const key = (next[i] as MapMarker).key;
-      if (index.get(key) === undefined) {
-        index.set(key, i);
-        continue;
+    if (longAppend) {
+      this._indexByKey = null;
+      this._pendingIndex = null;
+    } else if (appended > 0) {
+      // New keys go into the index at once, one lookup each; one already there undoes them.
+      const index = this._ensureIndex();
+      for (let i = count; i < next.length; i++) {
+        const key = (next[i] as MapMarker).key;
+        if (index.get(key) === undefined) {
+          index.set(key, i);
+          continue;
+        }
+        for (let j = count; j < i; j++) index.delete((next[j] as MapMarker).key);
+        return null;
       }
-      for (let j = count; j < i; j++) index.delete((next[j] as MapMarker).key);
-      return null;
     }
     // The arrays are updated where they are, appends going into room kept at their end; painters
     // get copies of them.
@@ -149,7 +170,7 @@ export class PinScene {
       y = new Float64Array(y.buffer, 0, next.length);
       symbol = new Uint16Array(symbol.buffer, 0, next.length);
     }
-    const points: [number, number][] = [];
+    const points: [number, number][] = longAppend ? OVERFLOW : [];
     for (let i = 0; i < count; i++) {
       const marker = next[i] as MapMarker;
       const old = previous[i] as MapMarker;
@@ -176,11 +197,50 @@ export class PinScene {
     return points.length > MAX_DIRTY_BOXES ? { kind: "all" } : { kind: "boxes", points };
   }
 
+  /** Whether the keys are indexed; after a long append they are not, until `indexAhead` or an update does it. */
+  get indexed(): boolean {
+    return this._indexByKey !== null;
+  }
+
+  /**
+   * Indexes up to `count` more keys left out by a long append, so that the update that needs them
+   * finds them ready; true once every key is indexed.
+   */
+  indexAhead(count: number): boolean {
+    if (this._indexByKey !== null) return true;
+    const markers = this._markers;
+    // Markers replaced since only keep the keys where they were; any other change starts afresh.
+    let pending = this._pendingIndex;
+    if (pending === null || pending.length !== markers.length) {
+      pending = { index: new Map(), next: 0, duplicates: false, length: markers.length };
+      this._pendingIndex = pending;
+    }
+    const end = Math.min(markers.length, pending.next + count);
+    for (let i = pending.next; i < end; i++) {
+      const key = (markers[i] as MapMarker).key;
+      if (pending.index.has(key)) pending.duplicates = true;
+      // The last place wins, as in a rebuild.
+      pending.index.set(key, i);
+    }
+    pending.next = end;
+    if (end < markers.length) return false;
+    this._indexByKey = pending.index;
+    this._duplicates = pending.duplicates;
+    this._pendingIndex = null;
+    return true;
+  }
+
+  /** The index of places by key, finished now if a long append left it out. */
+  private _ensureIndex(): Map<string, number> {
+    this.indexAhead(Number.POSITIVE_INFINITY);
+    return this._indexByKey as Map<string, number>;
+  }
+
   private _rebuild(next: readonly MapMarker[]): SceneChange {
     const previous = this._markers;
     const oldX = this._x;
     const oldY = this._y;
-    const oldIndex = this._indexByKey;
+    const oldIndex = this._ensureIndex();
     const x = new Float64Array(next.length);
     const y = new Float64Array(next.length);
     const indexByKey = new Map<string, number>();
@@ -223,6 +283,7 @@ export class PinScene {
     this._x = x;
     this._y = y;
     this._indexByKey = indexByKey;
+    this._pendingIndex = null;
     this._symbol = symbol;
     this._duplicates = duplicates;
     if (duplicates || points.length > MAX_DIRTY_BOXES) return { kind: "all" };

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Listeners } from "../../common/listeners.ts";
 import type { Incident } from "../../models/incident.ts";
 import type { DevicePosition } from "../../platform/location.ts";
 import { ChangeNotifier } from "../../providers/change_notifier.ts";
+import type { NearbyPins } from "../../providers/incidents_provider.ts";
 import { incidentRecord } from "../../test/incident_records.ts";
 import { VALENCIA } from "../../test/scripted_location.ts";
 import { type FeedView, MarkerFeed } from "./marker_feed.ts";
@@ -11,6 +13,17 @@ const incident = (id: string) => incidentRecord({ id, description: `Incident ${i
 
 class Store extends ChangeNotifier {
   nearbyIncidents: readonly Incident[] = [];
+  pinsAhead: NearbyPins | null = null;
+  readonly #pinsListeners = new Listeners();
+
+  addPinsAheadListener(listener: () => void): () => void {
+    return this.#pinsListeners.add(listener);
+  }
+
+  setPins(pins: NearbyPins | null): void {
+    this.pinsAhead = pins;
+    this.#pinsListeners.notify();
+  }
 
   set(incidents: readonly Incident[]): void {
     this.nearbyIncidents = incidents;
@@ -108,5 +121,40 @@ describe("MarkerFeed", () => {
     vi.advanceTimersToNextFrame();
     expect(later).toHaveBeenCalledTimes(1);
     expect(feed.snapshot().source.incidents).toBe(store.nearbyIncidents);
+  });
+
+  it("draws a reply's pins read ahead while they last, from their frame on", () => {
+    const { store, feed, redraws } = openFeed();
+    const list = [incident("1")];
+    store.set(list);
+    vi.advanceTimersToNextFrame();
+    const pins: NearbyPins = {
+      ids: ["2"],
+      latitude: new Float64Array([39.5]),
+      longitude: new Float64Array([-0.3]),
+      verified: new Uint8Array([0]),
+    };
+
+    store.setPins(pins);
+    vi.advanceTimersToNextFrame();
+    expect(feed.snapshot().source).toEqual({ incidents: list, position: VALENCIA, pins });
+    // Withdrawn, and the store told, in one frame: the list as it is.
+    store.setPins(null);
+    store.touch();
+    vi.advanceTimersToNextFrame();
+    expect(feed.snapshot().source).toEqual({ incidents: list, position: VALENCIA });
+    expect(redraws).toHaveBeenCalledTimes(3);
+  });
+
+  it("while not following, leaves the pins read ahead undrawn", () => {
+    const { store, feed } = openFeed({ following: false });
+    store.setPins({
+      ids: ["2"],
+      latitude: new Float64Array([39.5]),
+      longitude: new Float64Array([-0.3]),
+      verified: new Uint8Array([1]),
+    });
+    vi.advanceTimersToNextFrame();
+    expect(feed.snapshot().source.pins).toBeUndefined();
   });
 });

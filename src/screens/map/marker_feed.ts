@@ -2,6 +2,7 @@ import { Listeners } from "../../common/listeners.ts";
 import type { Incident } from "../../models/incident.ts";
 import { FrameCoalescer } from "../../platform/frames.ts";
 import type { DevicePosition } from "../../platform/location.ts";
+import type { NearbyPins } from "../../providers/incidents_provider.ts";
 import { type MarkerSource, NO_MARKERS, samePosition } from "./markers.ts";
 
 /** The part of the incident store the marker layers follow. */
@@ -9,6 +10,9 @@ export interface FollowedStore {
   readonly nearbyIncidents: readonly Incident[];
   readonly version: number;
   addListener(listener: () => void): () => void;
+  /** A reply's pins read ahead of its records, drawn in place of the list while they last. */
+  readonly pinsAhead?: NearbyPins | null;
+  addPinsAheadListener?(listener: () => void): () => void;
 }
 
 /** What the screen tells the feed at each redraw. */
@@ -39,6 +43,7 @@ export class MarkerFeed {
   #stopStore: (() => void) | null = null;
   #state: LayerState;
   #rebuildAsked = false;
+  #pinsChanged = false;
 
   constructor(store: FollowedStore, view: FeedView) {
     this.#store = store;
@@ -49,8 +54,20 @@ export class MarkerFeed {
   readonly subscribe = (listener: () => void): (() => void) => {
     const stop = this.#listeners.add(listener);
     if (this.#stopStore === null) {
-      this.#stopStore = this.#store.addListener(() => this.#frames.request());
+      const stopList = this.#store.addListener(() => this.#frames.request());
+      const stopPins = this.#store.addPinsAheadListener?.(() => {
+        this.#pinsChanged = true;
+        this.#frames.request();
+      });
+      this.#stopStore = () => {
+        stopList();
+        stopPins?.();
+      };
       if (this.#store.version !== this.#state.version) this.#frames.request();
+      if ((this.#store.pinsAhead ?? undefined) !== this.#state.source.pins) {
+        this.#pinsChanged = true;
+        this.#frames.request();
+      }
     }
     return () => {
       stop();
@@ -73,14 +90,21 @@ export class MarkerFeed {
     const store = this.#store;
     const version = store.version;
     const storeChanged = version !== this.#state.version;
-    const rebuild = this.#rebuildAsked || (storeChanged && this.#view.following());
+    const rebuild =
+      this.#rebuildAsked || ((storeChanged || this.#pinsChanged) && this.#view.following());
     this.#rebuildAsked = false;
+    this.#pinsChanged = false;
     let source = this.#state.source;
     if (rebuild) {
       const incidents = store.nearbyIncidents;
       const position = this.#view.position();
-      if (source.incidents !== incidents || !samePosition(source.position, position)) {
-        source = { incidents, position };
+      const pins = store.pinsAhead ?? undefined;
+      if (
+        source.incidents !== incidents ||
+        source.pins !== pins ||
+        !samePosition(source.position, position)
+      ) {
+        source = pins ? { incidents, position, pins } : { incidents, position };
       }
     }
     if (!storeChanged && source === this.#state.source) return;

@@ -11,7 +11,13 @@ import type { DevicePosition } from "../../platform/location.ts";
 import type { MapController } from "../../ui/map_controller.ts";
 import { MapView } from "../../ui/map_view.tsx";
 import type { FollowedStore, MarkerFeed } from "./marker_feed.ts";
-import { buildMarkers, incidentIdOf, incidentOf, type MarkerSet } from "./markers.ts";
+import {
+  buildMarkers,
+  incidentIdOf,
+  incidentOf,
+  type MarkerSet,
+  pinsAheadPicture,
+} from "./markers.ts";
 import { type PinChoice, PinChoiceMenu } from "./pin_choice.tsx";
 
 /** The zoom level the map opens at and returns to. */
@@ -45,6 +51,11 @@ export function MarkerLayers(props: MarkerLayersProps): ReactNode {
     built.current = next;
     return next;
   }, [layers.source]);
+  const { pins: aheadPins, position: aheadPosition } = layers.source;
+  const pinsAhead = useMemo(
+    () => (aheadPins ? pinsAheadPicture(aheadPins, aheadPosition) : null),
+    [aheadPins, aheadPosition],
+  );
 
   const { onOpenIncident } = props;
   const onMarkerTap = useCallback(
@@ -99,6 +110,7 @@ export function MarkerLayers(props: MarkerLayersProps): ReactNode {
             center={position}
             zoom={MAP_ZOOM}
             markers={markerSet.markers}
+            pinsAhead={pinsAhead}
             controller={props.controller}
             onMarkerTap={onMarkerTap}
             onMarkersTap={onMarkersTap}

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { Incident } from "../../models/incident.ts";
 import { incidentRecord as record } from "../../test/incident_records.ts";
 import { VALENCIA } from "../../test/scripted_location.ts";
-import { buildMarkers, incidentIdOf, type MarkerSet } from "./markers.ts";
+import { PinScene } from "../../ui/pin_scene.ts";
+import { buildMarkers, incidentIdOf, type MarkerSet, pinsAheadPicture } from "./markers.ts";
 
 describe("buildMarkers", () => {
   const a = record({ id: "1" });
@@ -96,5 +97,38 @@ describe("buildMarkers", () => {
     expect(next.markers.map((m, i) => m === earlier.markers[i])).toEqual(kept);
     expect(next.markers.map((m) => m.key)).toEqual(incidents.map((it) => `incident:${it.id}`));
     expect(next.markers === earlier.markers).toBe(sameList);
+  });
+
+  describe("and the pins of a reply read ahead of its records", () => {
+    const records = [
+      record({ id: "1", latitude: 39.47, longitude: -0.38 }),
+      record({ id: "2", latitude: 39.48, longitude: -0.37, verified: true }),
+      record({ id: "1", latitude: 39.49, longitude: -0.36 }),
+      record({ id: "4", latitude: 0, longitude: 0 }),
+    ];
+    const pins = {
+      ids: records.map((it) => it.id),
+      latitude: Float64Array.from(records, (it) => it.latitude),
+      longitude: Float64Array.from(records, (it) => it.longitude),
+      verified: Uint8Array.from(records, (it) => (it.verified ? 1 : 0)),
+    };
+    it("draws them as the scene draws the reply's records, the position marker first", () => {
+      const picture = pinsAheadPicture(pins, VALENCIA);
+      const scene = new PinScene();
+      scene.setMarkers(buildMarkers({ incidents: records, position: VALENCIA }).markers);
+      const { data } = scene;
+      expect([...picture.x]).toEqual([...data.x]);
+      expect([...picture.y]).toEqual([...data.y]);
+      const symbols = (d: typeof data) => [...d.symbol].map((n) => d.symbols[n]?.id);
+      expect(symbols(picture)).toEqual(symbols(data));
+      expect(pinsAheadPicture(pins, null).x).toHaveLength(records.length);
+    });
+
+    it("leave the markers as they are: the list's, until the list changes", () => {
+      const earlier = buildMarkers({ incidents: [a, b], position: VALENCIA });
+      const ahead = buildMarkers({ incidents: [a, b], position: VALENCIA, pins }, earlier);
+      expect(ahead.markers).toBe(earlier.markers);
+      expect(incidentIdOf(ahead, "incident:2")).toBe("2");
+    });
   });
 });

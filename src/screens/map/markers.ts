@@ -1,12 +1,18 @@
 import type { Incident } from "../../models/incident.ts";
 import type { DevicePosition } from "../../platform/location.ts";
-import type { MapMarker } from "../../ui/pin_scene.ts";
-import { PIN_SYMBOLS } from "../../ui/pin_symbols.ts";
+import type { NearbyPins } from "../../providers/incidents_provider.ts";
+import type { MarkerData } from "../../ui/pin_painter.ts";
+import { type MapMarker, worldX, worldY } from "../../ui/pin_scene.ts";
+import { PIN_SYMBOLS, type PinSymbol } from "../../ui/pin_symbols.ts";
 
-/** What the markers are built from: the store's list and the position at the last rebuild. */
+/**
+ * What the markers are built from: the store's list and the position at the last rebuild, and the
+ * pins of a reply read ahead of its records, which are drawn in the list's place while they last.
+ */
 export interface MarkerSource {
   readonly incidents: readonly Incident[];
   readonly position: DevicePosition | null;
+  readonly pins?: NearbyPins | undefined;
 }
 
 export const NO_MARKERS: MarkerSource = { incidents: [], position: null };
@@ -18,15 +24,42 @@ export function pinLabel(incident: Incident): string {
   return `${incident.verified ? "Verified incident" : "Unverified incident"} ${incident.description}`;
 }
 
+/**
+ * An incident's pin, read from its record when asked: a rebuild makes thousands of them in one
+ * frame, and the map reads most of them for their place alone (the name only for those in view).
+ */
+class IncidentMarker implements MapMarker {
+  readonly key: string;
+  readonly #incident: Incident;
+
+  constructor(incident: Incident, key: string) {
+    this.key = key;
+    this.#incident = incident;
+  }
+
+  get latitude(): number {
+    return this.#incident.latitude;
+  }
+
+  get longitude(): number {
+    return this.#incident.longitude;
+  }
+
+  get symbol(): PinSymbol {
+    return this.#incident.verified ? PIN_SYMBOLS.verified : PIN_SYMBOLS.unverified;
+  }
+
+  get label(): string {
+    return pinLabel(this.#incident);
+  }
+
+  get tappable(): boolean {
+    return true;
+  }
+}
+
 function incidentMarker(incident: Incident, key: string): MapMarker {
-  return {
-    key,
-    latitude: incident.latitude,
-    longitude: incident.longitude,
-    symbol: incident.verified ? PIN_SYMBOLS.verified : PIN_SYMBOLS.unverified,
-    label: pinLabel(incident),
-    tappable: true,
-  };
+  return new IncidentMarker(incident, key);
 }
 
 /** Markers of one rebuild and what they were built from. */
@@ -49,7 +82,7 @@ function uniqueKey(id: string, taken: ReadonlySet<string>): string {
   return `${base}#${n}`;
 }
 
-function allMarkers(source: MarkerSource): MarkerSet {
+function positionMarkers(source: MarkerSource): MapMarker[] {
   const markers: MapMarker[] = [];
   if (source.position) {
     markers.push({
@@ -59,6 +92,43 @@ function allMarkers(source: MarkerSource): MarkerSet {
       symbol: PIN_SYMBOLS.position,
     });
   }
+  return markers;
+}
+
+// Symbol numbers of a picture ahead: a pin's is its verified flag.
+const AHEAD_SYMBOLS: readonly PinSymbol[] = [
+  PIN_SYMBOLS.unverified,
+  PIN_SYMBOLS.verified,
+  PIN_SYMBOLS.position,
+];
+
+/**
+ * The pins read ahead as the map draws them: the position marker, then one pin per element, placed
+ * and coloured as the records of the same reply will be. Typed arrays only, so that ten thousand
+ * pins cost no objects in the frame that shows them.
+ */
+export function pinsAheadPicture(pins: NearbyPins, position: DevicePosition | null): MarkerData {
+  const first = position ? 1 : 0;
+  const n = first + pins.ids.length;
+  const x = new Float64Array(n);
+  const y = new Float64Array(n);
+  const symbol = new Uint16Array(n);
+  if (position) {
+    x[0] = worldX(position.longitude);
+    y[0] = worldY(position.latitude);
+    symbol[0] = 2;
+  }
+  const { latitude, longitude, verified } = pins;
+  for (let i = 0; i < pins.ids.length; i++) {
+    x[first + i] = worldX(longitude[i] as number);
+    y[first + i] = worldY(latitude[i] as number);
+    symbol[first + i] = verified[i] as number;
+  }
+  return { x, y, symbol, symbols: AHEAD_SYMBOLS };
+}
+
+function allMarkers(source: MarkerSource): MarkerSet {
+  const markers = positionMarkers(source);
   // While no id repeats, every key is the plain one.
   const first = markers.length;
   const ids = new Set<string>();
