@@ -13,6 +13,7 @@ import {
   useState,
 } from "react";
 import { debugLog } from "../../platform/console.ts";
+import { drawCovering } from "../../platform/photo_draw.ts";
 import { type LoadedPhoto, loadPhoto, releasePhoto } from "./photo_loader.ts";
 
 /** The cell side assumed when the cell has no size yet. */
@@ -247,18 +248,15 @@ function Progress(props: { fraction: number | null }): ReactNode {
   );
 }
 
-/** A decoded bitmap handed to its own canvas, which takes it over without a copy where it can. */
+/** A decoded bitmap drawn into its own square canvas, its middle at one pixel per pixel. */
 function BitmapView(props: { bitmap: ImageBitmap }): ReactNode {
   const ref = useRef<HTMLCanvasElement>(null);
   const { bitmap } = props;
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas || bitmap.width === 0) return;
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const renderer = canvas.getContext("bitmaprenderer");
-    if (renderer) renderer.transferFromImageBitmap(bitmap);
-    else canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+    canvas.width = canvas.height = Math.min(bitmap.width, bitmap.height);
+    drawCovering(bitmap, canvas);
   }, [bitmap]);
   return <canvas ref={ref} style={COVER} />;
 }
