@@ -14,6 +14,7 @@ import {
 } from "react";
 import { debugLog } from "../../platform/console.ts";
 import { drawCovering } from "../../platform/photo_draw.ts";
+import type { PhotoStore } from "../../platform/photo_store.ts";
 import { type LoadedPhoto, loadPhoto, releasePhoto } from "./photo_loader.ts";
 
 /** The cell side assumed when the cell has no size yet. */
@@ -33,6 +34,8 @@ export interface ImageCellProps {
   readonly url: string;
   readonly index: number;
   readonly count: number;
+  /** The photos received on this run, and the queue their downloads wait in. */
+  readonly photos: PhotoStore;
   /**
    * Opens the full view with the best source the cell has: the fetched file, else the address, or
    * null for a photo refused for its size, which nothing loads.
@@ -51,7 +54,7 @@ const COVER: CSSProperties = {
 
 /** One square photo of the grid: its progress while it loads, the photo, or an error box. */
 export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNode {
-  const { url, index } = props;
+  const { url, index, photos } = props;
   const cellRef = useRef<HTMLButtonElement>(null);
   const [state, setState] = useState<CellState>({ kind: "waiting" });
   // A failed photo is tried again when its cell is tapped: the network may be back.
@@ -81,6 +84,8 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
       let shownPercent: number | null | undefined;
       loadPhoto(url, {
         side,
+        photos,
+        rank: index,
         signal: abort.signal,
         onProgress: (fraction) => {
           // At most one redraw per percent.
@@ -131,7 +136,7 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
       abort.abort();
       if (held) releasePhoto(held);
     };
-  }, [url, fail, attempt]);
+  }, [url, photos, fail, attempt]);
 
   const failed = state.kind === "failed";
   // A refused photo stays refused; any other failure may be the network's.

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { captureConsole } from "../../platform/console.ts";
+import { PhotoStore } from "../../platform/photo_store.ts";
 import { ImagesTab } from "./images_tab.tsx";
 
 const PHOTO = Buffer.alloc(2000, 7);
@@ -179,5 +180,39 @@ describe("ImagesTab", () => {
     if (!backdrop) throw new Error("no backdrop");
     fireEvent.click(backdrop);
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("fetches the cells' photos one at a time, in order, while each shows its own progress", async () => {
+    requested.length = 0;
+    const started = written();
+    render(
+      <ImagesTab
+        images={[`${origin}/held.jpg`, `${origin}/photo.jpg`]}
+        photos={new PhotoStore()}
+      />,
+    );
+    await started;
+    const [first, second] = cells();
+    if (!first || !second) throw new Error("two cells expected");
+    await waitFor(() =>
+      expect(within(first).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("25"),
+    );
+    expect(requested).toEqual(["/held.jpg"]);
+    // Waiting its turn, the second cell shows that it is loading.
+    expect(within(second).getByRole("progressbar")).toBeTruthy();
+    await act(async () => finishHeld());
+    await waitFor(() => expect(second.querySelector("img")).toBeTruthy());
+    expect(requested).toEqual(["/held.jpg", "/photo.jpg"]);
+  });
+
+  it("shows a photo received before on this run without fetching it again", async () => {
+    requested.length = 0;
+    const photos = new PhotoStore();
+    const first = render(<ImagesTab images={[`${origin}/photo.jpg`]} photos={photos} />);
+    await waitFor(() => expect(cells()[0]?.querySelector("img")).toBeTruthy());
+    first.unmount();
+    render(<ImagesTab images={[`${origin}/photo.jpg`]} photos={photos} />);
+    await waitFor(() => expect(cells()[0]?.querySelector("img")).toBeTruthy());
+    expect(requested).toEqual(["/photo.jpg"]);
   });
 });

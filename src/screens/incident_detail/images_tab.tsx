@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import { memo, type ReactNode, useCallback, useId, useState } from "react";
 import { ErrorBoundary } from "../../app/boundaries.tsx";
 import { useBackHandler } from "../../app/navigator.tsx";
+import { PhotoStore } from "../../platform/photo_store.ts";
 import { ImageCell } from "./image_cell.tsx";
 
 // Read by assistive technology, not drawn.
@@ -27,9 +28,17 @@ interface ShownPhoto {
   readonly source: string | null;
 }
 
-/** The incident's photos in a two-column grid of square cells; a tap shows one whole. */
-export const ImagesTab = memo(function ImagesTab(props: { images: readonly string[] }): ReactNode {
+/**
+ * The incident's photos in a two-column grid of square cells; a tap shows one whole. `photos` is
+ * the run's store of received photos; without one the tab keeps its own.
+ */
+export const ImagesTab = memo(function ImagesTab(props: {
+  images: readonly string[];
+  photos?: PhotoStore;
+}): ReactNode {
   const { images } = props;
+  const [ownPhotos] = useState(() => new PhotoStore());
+  const photos = props.photos ?? ownPhotos;
   const [shown, setShown] = useState<ShownPhoto | null>(null);
   const open = useCallback(
     (index: number, source: string | null) => setShown({ index, source }),
@@ -62,7 +71,13 @@ export const ImagesTab = memo(function ImagesTab(props: { images: readonly strin
           // A photo's place and address together name its cell: a refresh may change either.
           // biome-ignore lint/suspicious/noArrayIndexKey: the same address may appear twice
           <li key={`${index}:${url}`}>
-            <ImageCell url={url} index={index} count={images.length} onOpen={open} />
+            <ImageCell
+              url={url}
+              index={index}
+              count={images.length}
+              photos={photos}
+              onOpen={open}
+            />
           </li>
         ))}
       </Box>
