@@ -139,10 +139,12 @@ async function openIncident(page: Page): Promise<void> {
   await page.getByRole("heading", { name: "Incident Details" }).waitFor();
 }
 
-async function showGrid(page: Page): Promise<{ firstMs: number; allMs: number; eachMs: number[] }> {
+async function showGrid(
+  page: Page,
+): Promise<{ firstMs: number; allMs: number; eachMs: number[]; order: number[] }> {
   await page.evaluate(() => window.photoBench.arm());
   await page.getByRole("tab", { name: "Images" }).click();
-  const { startedAt, shownAt } = await page.evaluate(
+  const { startedAt, shownAt, order } = await page.evaluate(
     (count) => window.photoBench.cells(count),
     PHOTOS,
   );
@@ -150,6 +152,7 @@ async function showGrid(page: Page): Promise<{ firstMs: number; allMs: number; e
     firstMs: (shownAt[0] ?? Number.NaN) - startedAt,
     allMs: (shownAt[PHOTOS - 1] ?? Number.NaN) - startedAt,
     eachMs: shownAt.map((at) => at - startedAt),
+    order,
   };
 }
 
@@ -173,7 +176,7 @@ async function measure(browser: Browser, link: SlowLink, token: string, mode: Mo
     const grid = await showGrid(page);
     const afterGrid = network.counts();
     process.stderr.write(
-      `  ${mode}: photos shown at ${grid.eachMs.map((ms) => (ms / 1000).toFixed(1)).join(", ")} s\n`,
+      `  ${mode}: photos ${grid.order.join(", ")} shown at ${grid.eachMs.map((ms) => (ms / 1000).toFixed(1)).join(", ")} s\n`,
     );
 
     await page.evaluate(() => window.photoBench.arm());

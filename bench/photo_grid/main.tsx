@@ -6,11 +6,14 @@ import { benchAppParts } from "../app_parts.ts";
 
 const parts = await benchAppParts();
 
-/** Cells of the top page's grid that show their photo. */
-function shownCells(): number {
-  return document.querySelectorAll(
+/** The places (from 1) of the top page's grid cells that show their photo. */
+function shownCells(): number[] {
+  const photos = document.querySelectorAll(
     '[data-page="top"] ul[aria-label="Photos"] canvas, [data-page="top"] ul[aria-label="Photos"] img',
-  ).length;
+  );
+  return [...photos].map((photo) =>
+    Number(/^Photo (\d+)/.exec(photo.closest("button")?.getAttribute("aria-label") ?? "")?.[1]),
+  );
 }
 
 /** Whether the full view's photo has been decoded and laid out. */
@@ -23,16 +26,22 @@ interface Clock {
   readonly startedAt: number;
   /** When 1, 2, … cells had first shown their photo. */
   readonly shownAt: number[];
+  /** The cells' places, in the order they showed their photo. */
+  readonly order: number[];
 }
 
-let clock: Clock = { startedAt: 0, shownAt: [] };
+let clock: Clock = { startedAt: 0, shownAt: [], order: [] };
 
 function watchCells(count: number): Promise<Clock> {
   return new Promise((resolve) => {
     const look = () => {
       const shown = shownCells();
-      while (clock.shownAt.length < shown) clock.shownAt.push(performance.now());
-      if (shown >= count) resolve(clock);
+      for (const place of shown) {
+        if (clock.order.includes(place)) continue;
+        clock.order.push(place);
+        clock.shownAt.push(performance.now());
+      }
+      if (shown.length >= count) resolve(clock);
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -42,9 +51,9 @@ function watchCells(count: number): Promise<Clock> {
 const bench = {
   /** Starts the clock; `cells` then resolves once `count` cells show their photo. */
   arm(): void {
-    clock = { startedAt: performance.now(), shownAt: [] };
+    clock = { startedAt: performance.now(), shownAt: [], order: [] };
   },
-  cells(count: number): Promise<{ startedAt: number; shownAt: number[] }> {
+  cells(count: number): Promise<Clock> {
     return watchCells(count);
   },
   dialogShown(): Promise<number> {
