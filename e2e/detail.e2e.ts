@@ -388,12 +388,13 @@ test.describe("incident detail screen", () => {
     const canvas = cell.locator("canvas");
     await expect(canvas).toHaveCount(1);
     const side = await cell.evaluate((element) => element.clientWidth * window.devicePixelRatio);
-    // The shorter side decoded to the cell's side, the longer in proportion: not 1200 by 800.
+    // The shorter side decoded to the cell's side, not 800 of 1200 by 800: the cell's square holds
+    // the middle of that bitmap pixel for pixel.
     expect(await canvas.evaluate((element: HTMLCanvasElement) => element.height)).toBe(
       Math.round(side),
     );
     expect(await canvas.evaluate((element: HTMLCanvasElement) => element.width)).toBe(
-      Math.round(side * 1.5),
+      Math.round(side),
     );
 
     await cell.click();

@@ -1,9 +1,78 @@
 // Regenerates the README's screenshots from the end-to-end build: npx vite build --mode e2e && npx tsx scripts/screenshots.ts
 import { mkdirSync } from "node:fs";
-import { chromium } from "@playwright/test";
+import { type Browser, chromium } from "@playwright/test";
 import { chromiumPath } from "../bench/chromium.ts";
 import { placeholderPng } from "../dev-backend/png.ts";
 import { startServer } from "../dev-backend/server.ts";
+import { withOrientation } from "../src/test/orientation/exif.ts";
+
+/**
+ * A portrait photo as a phone stores it: the pixels on their side (landscape) and EXIF orientation
+ * 6 to stand them up. A cracked house front above brown flood water, drawn by Chromium.
+ */
+async function portraitPhoto(browser: Browser): Promise<Buffer> {
+  const page = await browser.newPage();
+  try {
+    // As text: nothing of the bundler's helpers reaches the page.
+    const base64 = (await page.evaluate(`(async () => {
+      const width = 480, height = 640;
+      const canvas = new OffscreenCanvas(height, width);
+      const g = canvas.getContext("2d");
+      // Drawn upright, stored turned a quarter to the left: orientation 6 turns it back.
+      g.translate(0, width);
+      g.rotate(-Math.PI / 2);
+      // The neighbours' walls to either side, and the sky above them.
+      g.fillStyle = "#b59f86";
+      g.fillRect(0, 0, width, height);
+      const sky = g.createLinearGradient(0, 0, 0, 220);
+      sky.addColorStop(0, "#8fb3d9");
+      sky.addColorStop(1, "#dfe8ef");
+      g.fillStyle = sky;
+      g.fillRect(0, 0, width, 120);
+      g.fillStyle = "#d9c7a7";
+      g.fillRect(40, 90, 400, 560);
+      g.fillStyle = "#8c4a32";
+      g.beginPath();
+      g.moveTo(20, 100);
+      g.lineTo(240, 30);
+      g.lineTo(460, 100);
+      g.fill();
+      g.fillStyle = "#4f5d6b";
+      for (const y of [140, 260]) for (const x of [90, 210, 330]) g.fillRect(x, y, 60, 80);
+      g.fillStyle = "#6b4a2f";
+      g.fillRect(200, 390, 80, 160);
+      g.strokeStyle = "#3a332c";
+      g.lineWidth = 3;
+      g.beginPath();
+      g.moveTo(300, 95);
+      for (let y = 95, x = 300; y < 470; y += 25) g.lineTo((x += Math.sin(y) * 14), y);
+      g.stroke();
+      const water = g.createLinearGradient(0, 470, 0, 640);
+      water.addColorStop(0, "#7a6848");
+      water.addColorStop(1, "#5c503a");
+      g.fillStyle = water;
+      g.fillRect(0, 470, width, 170);
+      g.strokeStyle = "rgba(220, 210, 190, 0.45)";
+      g.lineWidth = 2;
+      for (let y = 490; y < 640; y += 22) {
+        g.beginPath();
+        g.moveTo(0, y);
+        for (let x = 0; x <= width; x += 20) g.lineTo(x, y + Math.sin(x / 30 + y) * 3);
+        g.stroke();
+      }
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.9 });
+      const reader = new FileReader();
+      const url = await new Promise((resolve) => {
+        reader.onload = () => resolve(reader.result);
+        reader.readAsDataURL(blob);
+      });
+      return url.slice(url.indexOf(",") + 1);
+    })()`)) as string;
+    return Buffer.from(withOrientation(new Uint8Array(Buffer.from(base64, "base64")), 6));
+  } finally {
+    await page.close();
+  }
+}
 
 async function token(origin: string, username: string, password: string): Promise<string> {
   const reply = await fetch(`${origin}/api/api-token-auth/`, {
@@ -58,25 +127,58 @@ try {
   await page.waitForTimeout(1500); // let the tiles arrive
   await page.screenshot({ path: "docs/map.png" });
 
-  // A seeded incident with a reporter, a verification and photos, opened from its pin.
-  const nearby = (await (
-    await fetch(`${server.origin}/api/nearby/?lat=39.4699&lng=-0.3763&radius=10.0`)
-  ).json()) as { verified: boolean; images: unknown[]; translations: Record<string, unknown> }[];
-  const shown = nearby.find((incident) => incident.verified && incident.images.length > 0);
-  const description = (shown?.translations.en as { description?: string } | undefined)?.description;
-  if (!description) throw new Error("the seed has no verified incident with photos in English");
-  await page
-    .getByRole("button", { name: `Verified incident ${description}`, exact: true })
-    .press("Enter");
+  // A verified incident's photos, the first a phone's portrait photo (stored on its side, with
+  // EXIF orientation 6), opened from its pin.
+  const demo = await token(server.origin, "demo", "demo12345");
+  const staff = await token(server.origin, "staff", "staff12345");
+  const photos = new FormData();
+  photos.set(
+    "translations_input",
+    JSON.stringify({ en: { description: "House front cracked above the flood line" } }),
+  );
+  photos.set("latitude", "39.4688");
+  photos.set("longitude", "-0.3748");
+  photos.append(
+    "image_files",
+    new Blob([new Uint8Array(await portraitPhoto(browser))], { type: "image/jpeg" }),
+    "IMG_0107.jpg",
+  );
+  for (const index of [3, 0, 2]) {
+    photos.append(
+      "image_files",
+      new Blob([new Uint8Array(placeholderPng(index))], { type: "image/png" }),
+      `IMG_01${index}.png`,
+    );
+  }
+  const reported = await fetch(`${server.origin}/api/incidents/`, {
+    method: "POST",
+    headers: { Authorization: `Token ${demo}` },
+    body: photos,
+  });
+  if (reported.status !== 201)
+    throw new Error(`the photo incident was refused: ${reported.status}`);
+  const { id: photoIncident } = (await reported.json()) as { id: number };
+  await rest(server.origin, staff, "POST", `/api/incidents/${photoIncident}/verify/`, {});
+  const verifiedPin = page.getByRole("button", {
+    name: "Verified incident House front cracked above the flood line",
+    exact: true,
+  });
+  await verifiedPin.waitFor({ state: "attached" });
+  await verifiedPin.press("Enter");
   await page.getByRole("heading", { name: "Incident Details" }).waitFor();
-  await page.getByRole("region", { name: "Incident location" }).waitFor();
-  await page.waitForTimeout(1500); // let the tiles arrive
+  await page.getByRole("tab", { name: "Images" }).click();
+  for (let n = 1; n <= 4; n++) {
+    await page
+      .getByRole("button", { name: `Photo ${n} of 4`, exact: true })
+      .locator("canvas")
+      .waitFor();
+  }
+  await page.waitForTimeout(600); // let the tab finish sliding in
   await page.screenshot({ path: "docs/detail.png" });
   await page.goBack();
   await page.getByRole("heading", { name: "Halvora Map" }).waitFor();
 
   // The Tasks tab of a new incident while another volunteer takes one of its tasks.
-  const staff = await token(server.origin, "staff", "staff12345");
   const incident = await rest(server.origin, staff, "POST", "/api/incidents/", {
     form: {
       translations_input: JSON.stringify({

@@ -1,5 +1,6 @@
 import { ApiService } from "../api/api_service.ts";
 import { WebSocketServiceInterface } from "../api/websocket_interface.ts";
+import { PhotoStore } from "../platform/photo_store.ts";
 import { TileLoader } from "../platform/tile_loader.ts";
 import { TileStorage } from "../platform/tile_storage.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
@@ -12,8 +13,8 @@ import type { AppScope } from "./scope.tsx";
 const keepStore = <T>(_scope: AppScope, current: T): T => current;
 
 /**
- * Registers the incident store, the task store and the maps' tile loader, each created at its
- * first lookup.
+ * Registers the incident store, the task store, the maps' tile loader and the run's received
+ * photos, each created at its first lookup.
  */
 export function registerStores(scope: AppScope): void {
   scope
@@ -31,5 +32,6 @@ export function registerStores(scope: AppScope): void {
       updateOn: AuthProvider,
       update: keepStore,
     })
-    .register(TileLoader, (s) => new TileLoader(s.read(TileStorage)));
+    .register(TileLoader, (s) => new TileLoader(s.read(TileStorage)))
+    .register(PhotoStore, () => new PhotoStore());
 }

@@ -1,6 +1,7 @@
 // The photo pipeline's decoding: a photo decoded near the size it is shown at, never in full where
 // the platform lets that be avoided. Sizes come from photo_size.ts, the one place that applies the
-// EXIF orientation to a size; the platform's decoders turn the pixels themselves.
+// EXIF orientation to a size. The decoders leave the orientation on the bitmap, for photo_draw.ts
+// to apply as it draws.
 import { IMAGE_HEADER_BYTES, type ImageSize, imageSize } from "./photo_size.ts";
 
 /** The platform's bitmap decoder, `createImageBitmap`, as far as the pipeline uses it. */

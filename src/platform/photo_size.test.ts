@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { gif, jpeg, png, text, webp } from "../test/image_bytes.ts";
-import { type ImageSize, imageSize } from "./photo_size.ts";
+import { fixtureBytes } from "../test/orientation/pictures.ts";
+import { type ImageSize, imageSize, storedImage } from "./photo_size.ts";
 
 describe("imageSize", () => {
   it.each<[string, number[], ImageSize | null]>([
@@ -56,5 +57,27 @@ describe("imageSize", () => {
   it("reads from a view into a larger buffer", () => {
     const buffer = new Uint8Array([9, 9, 9, ...gif(12, 34)]);
     expect(imageSize(buffer.subarray(3))).toEqual({ width: 12, height: 34 });
+  });
+});
+
+// Real JPEGs, as a camera's encoder writes them, one picture tagged each way (see make.ts there).
+describe("the header of a camera's JPEG, tagged each way", () => {
+  const landscape = { width: 320, height: 240 };
+  const portrait = { width: 240, height: 320 };
+  it.each<[string, number, ImageSize, ImageSize]>([
+    ["landscape-1.jpg", 1, landscape, landscape],
+    ["landscape-2.jpg", 2, landscape, landscape],
+    ["landscape-3.jpg", 3, landscape, landscape],
+    ["landscape-4.jpg", 4, landscape, landscape],
+    ["landscape-5.jpg", 5, landscape, portrait],
+    ["landscape-6.jpg", 6, landscape, portrait],
+    ["landscape-7.jpg", 7, landscape, portrait],
+    ["landscape-8.jpg", 8, landscape, portrait],
+    ["portrait-1.jpg", 1, portrait, portrait],
+    ["portrait-6.jpg", 6, portrait, landscape],
+  ])("%s: orientation %i, stored %o, shown %o", (name, orientation, stored, shown) => {
+    const bytes = fixtureBytes(name);
+    expect(storedImage(bytes)).toEqual({ size: stored, orientation });
+    expect(imageSize(bytes)).toEqual(shown);
   });
 });

@@ -26,7 +26,7 @@ export function shownSize(stored: ImageSize, orientation: number): ImageSize {
 }
 
 /** What the header of a PNG, GIF, WebP or JPEG says of its pixels. */
-interface StoredImage {
+export interface StoredImage {
   readonly size: ImageSize;
   /** The EXIF orientation; 1, as stored, where none is given. */
   readonly orientation: number;
@@ -41,7 +41,11 @@ export function imageSize(bytes: Uint8Array): ImageSize | null {
   return stored === null ? null : shownSize(stored.size, stored.orientation);
 }
 
-function storedImage(bytes: Uint8Array): StoredImage | null {
+/**
+ * The size of a PNG, GIF, WebP or JPEG as stored, before its EXIF orientation, and that orientation;
+ * null when unknown.
+ */
+export function storedImage(bytes: Uint8Array): StoredImage | null {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   try {
     switch (imageTypeOf(bytes)) {

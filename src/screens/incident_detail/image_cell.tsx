@@ -13,6 +13,8 @@ import {
   useState,
 } from "react";
 import { debugLog } from "../../platform/console.ts";
+import { drawCovering } from "../../platform/photo_draw.ts";
+import type { PhotoStore } from "../../platform/photo_store.ts";
 import { type LoadedPhoto, loadPhoto, releasePhoto } from "./photo_loader.ts";
 
 /** The cell side assumed when the cell has no size yet. */
@@ -32,6 +34,8 @@ export interface ImageCellProps {
   readonly url: string;
   readonly index: number;
   readonly count: number;
+  /** The photos received on this run, and the queue their downloads wait in. */
+  readonly photos: PhotoStore;
   /**
    * Opens the full view with the best source the cell has: the fetched file, else the address, or
    * null for a photo refused for its size, which nothing loads.
@@ -50,7 +54,7 @@ const COVER: CSSProperties = {
 
 /** One square photo of the grid: its progress while it loads, the photo, or an error box. */
 export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNode {
-  const { url, index } = props;
+  const { url, index, photos } = props;
   const cellRef = useRef<HTMLButtonElement>(null);
   const [state, setState] = useState<CellState>({ kind: "waiting" });
   // A failed photo is tried again when its cell is tapped: the network may be back.
@@ -80,6 +84,8 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
       let shownPercent: number | null | undefined;
       loadPhoto(url, {
         side,
+        photos,
+        rank: index,
         signal: abort.signal,
         onProgress: (fraction) => {
           // At most one redraw per percent.
@@ -130,7 +136,7 @@ export const ImageCell = memo(function ImageCell(props: ImageCellProps): ReactNo
       abort.abort();
       if (held) releasePhoto(held);
     };
-  }, [url, fail, attempt]);
+  }, [url, photos, fail, attempt]);
 
   const failed = state.kind === "failed";
   // A refused photo stays refused; any other failure may be the network's.
@@ -247,18 +253,15 @@ function Progress(props: { fraction: number | null }): ReactNode {
   );
 }
 
-/** A decoded bitmap handed to its own canvas, which takes it over without a copy where it can. */
+/** A decoded bitmap drawn into its own square canvas, its middle at one pixel per pixel. */
 function BitmapView(props: { bitmap: ImageBitmap }): ReactNode {
   const ref = useRef<HTMLCanvasElement>(null);
   const { bitmap } = props;
   useLayoutEffect(() => {
     const canvas = ref.current;
     if (!canvas || bitmap.width === 0) return;
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const renderer = canvas.getContext("bitmaprenderer");
-    if (renderer) renderer.transferFromImageBitmap(bitmap);
-    else canvas.getContext("2d")?.drawImage(bitmap, 0, 0);
+    canvas.width = canvas.height = Math.min(bitmap.width, bitmap.height);
+    drawCovering(bitmap, canvas);
   }, [bitmap]);
   return <canvas ref={ref} style={COVER} />;
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { captureConsole } from "../../platform/console.ts";
+import { PhotoStore } from "../../platform/photo_store.ts";
 import { ImagesTab } from "./images_tab.tsx";
 import type { Point } from "./zoom_pan.ts";
 
@@ -179,12 +180,46 @@ describe("ImagesTab", () => {
     const dialog = await screen.findByRole("dialog", { name: "Photo 2 of 2" });
     expect(within(dialog).queryAllByRole("button")).toEqual([]);
     await waitFor(() => expect(dialog.querySelector("img")?.getAttribute("src")).toMatch(/^blob:/));
-    // The file the cell fetched, not a second download.
-    expect(requested.filter((path) => path === "/photo.jpg")).toHaveLength(2);
+    // One download for both cells of the same address, and none for the dialog.
+    expect(requested.filter((path) => path === "/photo.jpg")).toHaveLength(1);
     const backdrop = document.querySelector(".MuiBackdrop-root");
     if (!backdrop) throw new Error("no backdrop");
     fireEvent.click(backdrop);
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  it("fetches the cells' photos one at a time, in order, while each shows its own progress", async () => {
+    requested.length = 0;
+    const started = written();
+    render(
+      <ImagesTab
+        images={[`${origin}/held.jpg`, `${origin}/photo.jpg`]}
+        photos={new PhotoStore()}
+      />,
+    );
+    await started;
+    const [first, second] = cells();
+    if (!first || !second) throw new Error("two cells expected");
+    await waitFor(() =>
+      expect(within(first).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("25"),
+    );
+    expect(requested).toEqual(["/held.jpg"]);
+    // Waiting its turn, the second cell shows that it is loading.
+    expect(within(second).getByRole("progressbar")).toBeTruthy();
+    await act(async () => finishHeld());
+    await waitFor(() => expect(second.querySelector("img")).toBeTruthy());
+    expect(requested).toEqual(["/held.jpg", "/photo.jpg"]);
+  });
+
+  it("shows a photo received before on this run without fetching it again", async () => {
+    requested.length = 0;
+    const photos = new PhotoStore();
+    const first = render(<ImagesTab images={[`${origin}/photo.jpg`]} photos={photos} />);
+    await waitFor(() => expect(cells()[0]?.querySelector("img")).toBeTruthy());
+    first.unmount();
+    render(<ImagesTab images={[`${origin}/photo.jpg`]} photos={photos} />);
+    await waitFor(() => expect(cells()[0]?.querySelector("img")).toBeTruthy());
+    expect(requested).toEqual(["/photo.jpg"]);
   });
 });
 
@@ -277,6 +312,8 @@ describe("the photo dialog", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     rerender(<ImagesTab images={paths} />);
     expect(screen.queryByRole("dialog")).toBeNull();
+    const again = screen.getByRole("button", { name: "Photo 2 of 2" });
+    await waitFor(() => expect(again.querySelector("img")).toBeTruthy());
   });
 
   it("closes with Escape", async () => {

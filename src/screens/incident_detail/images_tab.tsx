@@ -14,7 +14,7 @@ import {
 import { ErrorBoundary } from "../../app/boundaries.tsx";
 import { useBackHandler } from "../../app/navigator.tsx";
 import { useLatest } from "../../common/use_latest.ts";
-import { fetchPhoto } from "../../platform/photo_fetch.ts";
+import { PhotoStore, PhotoUnavailableError } from "../../platform/photo_store.ts";
 import { ImageCell } from "./image_cell.tsx";
 import {
   type PhotoFiles,
@@ -36,11 +36,19 @@ const visuallyHidden = {
   border: 0,
 } as const;
 
-/** The incident's photos in a two-column grid of square cells; a tap shows one whole. */
-export const ImagesTab = memo(function ImagesTab(props: { images: readonly string[] }): ReactNode {
+/**
+ * The incident's photos in a two-column grid of square cells; a tap shows one whole. `photos` is
+ * the run's store of received photos; without one the tab keeps its own.
+ */
+export const ImagesTab = memo(function ImagesTab(props: {
+  images: readonly string[];
+  photos?: PhotoStore;
+}): ReactNode {
   const { images } = props;
+  const [ownPhotos] = useState(() => new PhotoStore());
+  const photos = props.photos ?? ownPhotos;
   const [shown, setShown] = useState<number | null>(null);
-  const files = usePhotoFiles(images);
+  const files = usePhotoFiles(images, photos);
   const { remember } = files;
   const open = useCallback(
     (index: number, source: string | null) => {
@@ -81,7 +89,13 @@ export const ImagesTab = memo(function ImagesTab(props: { images: readonly strin
           // A photo's place and address together name its cell: a refresh may change either.
           // biome-ignore lint/suspicious/noArrayIndexKey: the same address may appear twice
           <li key={`${index}:${url}`}>
-            <ImageCell url={url} index={index} count={images.length} onOpen={open} />
+            <ImageCell
+              url={url}
+              index={index}
+              count={images.length}
+              photos={photos}
+              onOpen={open}
+            />
           </li>
         ))}
       </Box>
@@ -97,53 +111,48 @@ export const ImagesTab = memo(function ImagesTab(props: { images: readonly strin
 });
 
 /**
- * Where the dialog's photos come from: the file a cell fetched already, read from its object URL,
- * else a download of its own; a photo refused for its size is refused here too.
+ * Where the dialog's photos come from: the run's store, which holds what the cells received and
+ * fetches the rest ahead of them; a photo refused for its size is refused here too.
  */
-function usePhotoFiles(images: readonly string[]): PhotoFiles & {
+function usePhotoFiles(
+  images: readonly string[],
+  photos: PhotoStore,
+): PhotoFiles & {
   remember: (index: number, source: string | null) => void;
 } {
   const latest = useLatest(images);
   // By address: a refresh may move a photo, and the same address is the same file.
-  const [sources] = useState(() => new Map<string, string | null>());
+  const [refusals] = useState(() => new Set<string>());
   return useMemo(
     () => ({
       remember(index, source) {
         const address = latest.current[index];
-        if (address !== undefined) sources.set(address, source);
+        if (address !== undefined && source === null) refusals.add(address);
       },
       refused(index) {
         const address = latest.current[index];
-        return address !== undefined && sources.get(address) === null;
+        return address !== undefined && refusals.has(address);
       },
       async loadBlob(index, signal) {
         const address = latest.current[index];
         if (address === undefined) throw new Error(`There is no photo ${index + 1}`);
-        const source = sources.get(address);
-        if (source?.startsWith("blob:")) {
-          try {
-            const reply = await fetch(source, { signal });
-            if (reply.ok) return await reply.blob();
-          } catch (e) {
-            if (signal.aborted) throw e;
-            // Let go of by its cell meanwhile: downloaded again below.
+        try {
+          return await photos.blob(address, signal);
+        } catch (e) {
+          if (!(e instanceof PhotoUnavailableError)) throw e;
+          switch (e.result.kind) {
+            case "unreadable":
+              throw new UnreadablePhoto(address);
+            case "refused":
+              refusals.add(address);
+              throw new Error(`Photo ${index + 1} was refused: ${e.result.reason}`);
+            case "failed":
+              throw new Error(`Photo ${index + 1} could not be loaded: ${e.result.reason}`);
           }
-        }
-        const fetched = await fetchPhoto(address, { signal, onProgress: () => {} });
-        switch (fetched.kind) {
-          case "fetched":
-            return fetched.blob;
-          case "unreadable":
-            throw new UnreadablePhoto(address);
-          case "refused":
-            sources.set(address, null);
-            throw new Error(`Photo ${index + 1} was refused: ${fetched.reason}`);
-          case "failed":
-            throw new Error(`Photo ${index + 1} could not be loaded: ${fetched.reason}`);
         }
       },
     }),
-    [latest, sources],
+    [latest, refusals, photos],
   );
 }
 

@@ -10,6 +10,7 @@ import { useRead, useWatch } from "../../app/scope.tsx";
 import type { Incident } from "../../models/incident.ts";
 import { debugLog, errorText } from "../../platform/console.ts";
 import { FrameClock } from "../../platform/frame_clock.ts";
+import { PhotoStore } from "../../platform/photo_store.ts";
 import { IncidentsProvider } from "../../providers/incidents_provider.ts";
 import { TasksProvider } from "../../providers/tasks_provider.ts";
 import { DetailsTab } from "./details_tab.tsx";
@@ -32,6 +33,7 @@ export const TASKS_TAB = 2;
 /** One incident in full: its details, photos and volunteer tasks, under three tabs. */
 export function IncidentDetailScreen(props: { incident: Incident }): ReactNode {
   const incidents = useRead(IncidentsProvider);
+  const photos = useRead(PhotoStore);
   // Every notification of the task store redraws the whole screen.
   const tasks = useWatch(TasksProvider);
   const notices = useNotices();
@@ -150,7 +152,7 @@ export function IncidentDetailScreen(props: { incident: Incident }): ReactNode {
             onVolunteer={showTasksTab}
             tiles={tiles}
           />,
-          <ImagesTab key="images" images={_currentIncident.images} />,
+          <ImagesTab key="images" images={_currentIncident.images} photos={photos} />,
           <TasksTab
             key="tasks"
             incidentId={_currentIncident.id}

@@ -6,7 +6,7 @@ import {
   platformDecoder,
   refuseOversized,
 } from "../../platform/photo_decode.ts";
-import { fetchPhoto } from "../../platform/photo_fetch.ts";
+import { PhotoStore } from "../../platform/photo_store.ts";
 
 /** A photo fetched in full and decoded for a grid cell. */
 export interface LoadedPhoto {
@@ -30,6 +30,10 @@ export type PhotoLoad =
 export interface PhotoLoadOptions {
   /** The cell's side in device pixels. */
   readonly side: number;
+  /** Where received photos are kept and downloads wait their turn; a store of its own otherwise. */
+  readonly photos?: PhotoStore;
+  /** The cell's place in its grid: the earlier cells' photos are fetched first. */
+  readonly rank?: number;
   /** The received fraction of the announced size, from 0 to 1, or null when no size is announced. */
   readonly onProgress: (fraction: number | null) => void;
   readonly signal: AbortSignal;
@@ -41,12 +45,20 @@ export interface PhotoLoadOptions {
 }
 
 /**
- * Fetches a photo as a stream, telling how much has arrived, and decodes it for a cell of `side`
- * device pixels. Rejects only when `signal` aborts it.
+ * Fetches a photo as a stream in its turn, telling how much has arrived, or takes it from the
+ * store when it was received before, and decodes it for a cell of `side` device pixels. Rejects
+ * only when `signal` aborts it.
  */
 export async function loadPhoto(url: string, options: PhotoLoadOptions): Promise<PhotoLoad> {
   const { signal } = options;
-  const fetched = await fetchPhoto(url, options);
+  const photos = options.photos ?? new PhotoStore();
+  const fetched = await photos.load(url, {
+    rank: options.rank ?? 0,
+    signal,
+    onProgress: options.onProgress,
+    idleLimitMs: options.idleLimitMs,
+    maxBytes: options.maxBytes,
+  });
   if (fetched.kind !== "fetched") return fetched;
   const blob = fetched.blob;
   const decode = options.decode === undefined ? platformDecoder() : options.decode;

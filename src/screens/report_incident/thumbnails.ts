@@ -1,13 +1,8 @@
 import { decodeCovering } from "../../platform/photo_decode.ts";
+import { drawCovering } from "../../platform/photo_draw.ts";
 
 /** A thumbnail's side in logical pixels. */
 export const THUMBNAIL_SIDE = 100;
-
-/** The centred square of a `width` × `height` image that fills a square cell ("cover"). */
-export function coverCrop(width: number, height: number): { sx: number; sy: number; side: number } {
-  const side = Math.min(width, height);
-  return { sx: (width - side) / 2, sy: (height - side) / 2, side };
-}
 
 // Photos are decoded one after another: a phone holds one photo's data in decoding at a time.
 let queue: Promise<unknown> = Promise.resolve();
@@ -37,12 +32,7 @@ export function drawThumbnail(
       return false;
     }
     try {
-      const context = canvas.getContext("2d");
-      if (signal.aborted || !context) return false;
-      const { sx, sy, side } = coverCrop(bitmap.width, bitmap.height);
-      context.imageSmoothingQuality = "high";
-      context.drawImage(bitmap, sx, sy, side, side, 0, 0, canvas.width, canvas.height);
-      return true;
+      return !signal.aborted && drawCovering(bitmap, canvas);
     } finally {
       bitmap.close();
     }

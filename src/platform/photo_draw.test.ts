@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { coverCrop } from "./thumbnails.ts";
+import { coverCrop } from "./photo_draw.ts";
 
 describe("coverCrop", () => {
   it.each([
