@@ -2,7 +2,8 @@ import type { Locator, Page } from "@playwright/test";
 import { fixtureBytes, ORIENTATION_FIXTURES } from "../src/test/orientation/pictures.ts";
 import { apiToken, DEMO, expect, test, VALENCIA } from "./fixtures.ts";
 
-// The photos of every orientation, in the incident's grid and as the report form's thumbnails,
+// The photos of every orientation, in the incident's grid, in its photo dialog and as the report
+// form's thumbnails,
 // against the browser's own rendering of the same file in an image element, which applies EXIF.
 
 type Rgb = readonly [number, number, number];
@@ -111,7 +112,10 @@ function expectAlike(shown: readonly Rgb[], reference: readonly Rgb[]): void {
 
 test.describe("photos the right way up", () => {
   for (const { name } of ORIENTATION_FIXTURES) {
-    test(`${name} in the incident's grid and as a report thumbnail`, async ({ page, backend }) => {
+    test(`${name} in the incident's grid, in its dialog and as a report thumbnail`, async ({
+      page,
+      backend,
+    }) => {
       const description = `Orientation check ${name}`;
       await reportWithPhoto(backend.origin, description, name);
       await signIn(page);
@@ -127,6 +131,19 @@ test.describe("photos the right way up", () => {
         .toBe(0);
       const inGrid = await sampled(page, await cell.screenshot());
       expectAlike(inGrid, await asImageElementShowsIt(page, cell, name));
+
+      await cell.click();
+      const dialog = page.getByRole("dialog", { name: "Photo 1 of 1" });
+      // Fitted to the photo's own proportions, so the reference covering its box fits it too.
+      const inDialog = dialog.locator("canvas");
+      await expect(inDialog).toBeVisible();
+      await expect(dialog.getByRole("progressbar")).toHaveCount(0);
+      expectAlike(
+        await sampled(page, await inDialog.screenshot()),
+        await asImageElementShowsIt(page, inDialog, name),
+      );
+      await page.keyboard.press("Escape");
+      await expect(dialog).toHaveCount(0);
 
       await page.getByRole("button", { name: "Back" }).click();
       await page.getByRole("button", { name: "Report Incident" }).click();
