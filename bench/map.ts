@@ -152,7 +152,8 @@ async function measure(
   page.on("pageerror", (error) => console.log(`  page error (${mode}): ${error.message}`));
   let slowdown: Slowdown | null = null;
   try {
-    const path = mode === "before" ? "/before/?mode=canvas" : `/?mode=${mode}`;
+    // The backend answers a folder with the root page, so the page is named in full.
+    const path = mode === "before" ? "/before/index.html?mode=canvas" : `/?mode=${mode}`;
     await page.goto(`${origin}${path}&token=${encodeURIComponent(token)}`);
     await page.waitForFunction(() => window.mapBench !== undefined);
     await waitForLiveClient(origin);
