@@ -1,11 +1,15 @@
 // The detail page above a busy map: 10,000 nearby incidents, in Chromium at a phone's viewport with
-// the CPU slowed 4x:
-//   (a) from a tap on a pin to the first frame of the pushed page titled "Incident Details", the
-//       first time and again,
+// the CPU slowed 4x on every thread of the page, the pin worker's included (see throttle.ts;
+// DETAIL_BENCH_THROTTLE=cdp slows the main thread alone, as CDP does):
+//   (a) from opening a pin to the first frame of the pushed page titled "Incident Details", the
+//       first time and again. At the map's opening zoom every pin shares its spot with others, so
+//       a tap there offers a choice; the pin is opened through its named button (Enter), which
+//       opens that one incident as a tap on a lone pin does,
 //   (b) the longest main-thread task while that page is shown and 100 live "incident.verified"
 //       events for other incidents in view arrive, with the pin paints and named-pin changes of
 //       the hidden map meanwhile,
-//   (c) back on the map: the pin paints that bring it up to date.
+//   (c) back on the map: the pin paints that bring it up to date, and whether the named pins of
+//       the verified incidents say so.
 // Run: npm run bench:detail (CHROME_PATH picks the browser; the system's Chromium otherwise).
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
@@ -15,6 +19,7 @@ import { startServer } from "../dev-backend/server.ts";
 import { signUp } from "./account.ts";
 import { broadcast, waitForLiveClient } from "./broadcast.ts";
 import { chromiumPath } from "./chromium.ts";
+import { measuredSlowdown, RendererThrottle } from "./throttle.ts";
 import { mainThreadTaskDurations } from "./trace.ts";
 
 const COUNT = 10_000;
@@ -23,6 +28,8 @@ const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
 const VIEWPORT = { width: 412, height: 915 };
 const CPU_SLOWDOWN = 4;
 const TARGETS = { openMs: 100, liveTaskMs: 16 };
+const OPEN_TIMEOUT_MS = 30_000;
+const CDP_ONLY = process.env.DETAIL_BENCH_THROTTLE === "cdp";
 const pageDir = join(import.meta.dirname, "detail_open");
 const outDir = join(import.meta.dirname, "out", "detail_open");
 
@@ -38,13 +45,43 @@ interface Figures {
   verifiedNamed: number;
 }
 
-/** Taps the unverified pin nearest the centre; returns the milliseconds to the detail page's first frame. */
+interface Slowdown {
+  stop(): Promise<void>;
+}
+
+async function slowDown(browser: Browser, page: Page): Promise<Slowdown> {
+  if (!CDP_ONLY) return RendererThrottle.start(browser, CPU_SLOWDOWN);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return {
+    stop: async () => {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      await cdp.detach();
+    },
+  };
+}
+
+/**
+ * Opens the unverified pin nearest the centre through its named button; returns the milliseconds
+ * to the detail page's first frame.
+ */
 async function open(page: Page): Promise<{ ms: number; others: string[] }> {
   const target = await page.evaluate((n) => window.detailBench.target(n), EVENTS);
+  await page.focus(`[data-page="top"] [data-marker-key="${target.key}"]`);
   await page.evaluate(() => window.detailBench.armTap());
-  await page.mouse.click(target.x, target.y);
-  const { tapAt, shownAt } = await page.evaluate(() => window.detailBench.opened());
-  if (tapAt === 0) throw new Error("the tap never reached the page");
+  await page.keyboard.press("Enter");
+  // A page that never comes (a choice offered instead, say) fails the run instead of holding it.
+  const { tapAt, shownAt } = await page.evaluate(
+    (ms) =>
+      Promise.race([
+        window.detailBench.opened(),
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error(`no detail page within ${ms} ms`)), ms),
+        ),
+      ]),
+    OPEN_TIMEOUT_MS,
+  );
+  if (tapAt === 0) throw new Error("the key press never reached the page");
   return { ms: shownAt - tapAt, others: target.others };
 }
 
@@ -58,12 +95,12 @@ async function measure(browser: Browser, origin: string, token: string): Promise
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   page.on("pageerror", (error) => console.log(`  page error: ${error.message}`));
+  let slowdown: Slowdown | null = null;
   try {
     await page.goto(`${origin}/?token=${encodeURIComponent(token)}`);
     await page.waitForFunction(() => window.detailBench !== undefined);
     await waitForLiveClient(origin);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    slowdown = await slowDown(browser, page);
     await page.evaluate((n) => window.detailBench.drawn(n), COUNT);
     // Tiles and the named pins settle before the tap.
     await page.waitForTimeout(1500);
@@ -116,6 +153,7 @@ async function measure(browser: Browser, origin: string, token: string): Promise
       verifiedNamed,
     };
   } finally {
+    await slowdown?.stop();
     await context.close();
   }
 }
@@ -142,16 +180,19 @@ async function main(): Promise<void> {
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
   try {
+    const probe = await browser.newPage();
+    const felt = await measuredSlowdown(probe, () => slowDown(browser, probe));
+    await probe.close();
     const token = await signUp(server.origin);
     const f = await measure(browser, server.origin, token);
     const ms = (value: number) => `${value.toFixed(1)} ms`;
     console.log(
-      `Detail page above a busy map, Chromium ${browser.version()}, ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower, ${COUNT.toLocaleString("en-US")} incidents`,
+      `Detail page above a busy map, Chromium ${browser.version()}, ${VIEWPORT.width}x${VIEWPORT.height}, ${COUNT.toLocaleString("en-US")} incidents`,
     );
     console.log(
-      "The slowdown applies to the page's main thread only; the pin worker paints at full speed.\n",
+      `CPU ${CPU_SLOWDOWN}x slower ${CDP_ONLY ? "on the main thread only (CDP)" : "on every thread of the page"}: measured ${felt.main.toFixed(1)}x on the main thread, ${felt.worker.toFixed(1)}x in a worker\n`,
     );
-    console.log("(a) pin tap to the first frame of the pushed detail page");
+    console.log("(a) opening a pin to the first frame of the pushed detail page");
     console.log(`    first open                              ${ms(f.firstOpenMs)}`);
     console.log(`    second open                             ${ms(f.secondOpenMs)}`);
     console.log(`(b) ${EVENTS} live incident.verified events for other incidents in view`);

@@ -60,14 +60,17 @@ function idOfKey(key: string | undefined): string | null {
   return match ? (match[1] as string) : null;
 }
 
+// A tap or the Enter on a named pin's button, whichever comes first after arming.
 let tapAt = 0;
-document.addEventListener(
-  "click",
-  (event) => {
-    if (tapAt === 0) tapAt = event.timeStamp;
-  },
-  { capture: true },
-);
+for (const type of ["click", "keydown"] as const) {
+  document.addEventListener(
+    type,
+    (event) => {
+      if (tapAt === 0) tapAt = event.timeStamp;
+    },
+    { capture: true },
+  );
+}
 
 const bench = {
   /** Resolves once a paint has held every nearby incident and the position marker. */
@@ -85,10 +88,10 @@ const bench = {
     observePinList();
   },
   /**
-   * The named unverified pin nearest the view's centre, where a tap lands, and `others` ids of
+   * The named unverified pin nearest the view's centre, its key and id, and `others` ids of
    * unverified incidents in view besides it, nearest first.
    */
-  target(others: number): { x: number; y: number; id: string; others: string[] } {
+  target(others: number): { key: string; id: string; others: string[] } {
     const map = document.querySelector<HTMLElement>('[data-page="top"] .halvora-map');
     if (!map) throw new Error("no map is shown");
     const frame = map.getBoundingClientRect();
@@ -100,15 +103,19 @@ const bench = {
       .filter((button) => button.getAttribute("aria-label")?.startsWith("Unverified incident"))
       .map((button) => {
         const box = button.getBoundingClientRect();
-        return { x: box.left, y: box.top, id: idOfKey(button.dataset.markerKey) };
+        return {
+          x: box.left,
+          y: box.top,
+          key: button.dataset.markerKey ?? "",
+          id: idOfKey(button.dataset.markerKey),
+        };
       })
       .filter((pin) => pin.id !== null)
       .sort((a, b) => Math.hypot(a.x - cx, a.y - cy) - Math.hypot(b.x - cx, b.y - cy));
     const first = pins[0];
     if (!first?.id) throw new Error("no unverified pin in view");
     return {
-      x: first.x,
-      y: first.y,
+      key: first.key,
       id: first.id,
       others: pins.slice(1, 1 + others).map((pin) => pin.id as string),
     };
