@@ -11,6 +11,7 @@
 //   (c) back on the map: the pin paints that bring it up to date, and whether the named pins of
 //       the verified incidents say so.
 // Run: npm run bench:detail (CHROME_PATH picks the browser; the system's Chromium otherwise).
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import react from "@vitejs/plugin-react";
@@ -29,6 +30,15 @@ const VIEWPORT = { width: 412, height: 915 };
 const CPU_SLOWDOWN = 4;
 const TARGETS = { openMs: 100, liveTaskMs: 16 };
 const OPEN_TIMEOUT_MS = 30_000;
+// DETAIL_BENCH_TRACE=<folder> keeps the Chromium traces of the opens and of the live events there,
+// with the CPU profiler's samples, for DevTools' Performance panel.
+const TRACE_DIR = process.env.DETAIL_BENCH_TRACE;
+const TRACE_CATEGORIES = [
+  "toplevel",
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  ...(TRACE_DIR ? ["v8.execute", "disabled-by-default-v8.cpu_profiler"] : []),
+];
 const CDP_ONLY = process.env.DETAIL_BENCH_THROTTLE === "cdp";
 const pageDir = join(import.meta.dirname, "detail_open");
 const outDir = join(import.meta.dirname, "out", "detail_open");
@@ -43,6 +53,12 @@ interface Figures {
   catchUpPaints: number;
   catchUpFull: number;
   verifiedNamed: number;
+}
+
+async function keepTrace(trace: Buffer | undefined, name: string): Promise<void> {
+  if (!TRACE_DIR || !trace) return;
+  await mkdir(TRACE_DIR, { recursive: true });
+  await writeFile(join(TRACE_DIR, `${name}.json`), trace);
 }
 
 interface Slowdown {
@@ -65,8 +81,10 @@ async function slowDown(browser: Browser, page: Page): Promise<Slowdown> {
  * Opens the unverified pin nearest the centre through its named button; returns the milliseconds
  * to the detail page's first frame.
  */
-async function open(page: Page): Promise<{ ms: number; others: string[] }> {
+async function open(page: Page, name: string): Promise<{ ms: number; others: string[] }> {
   const target = await page.evaluate((n) => window.detailBench.target(n), EVENTS);
+  if (TRACE_DIR)
+    await page.context().browser()?.startTracing(page, { categories: TRACE_CATEGORIES });
   await page.focus(`[data-page="top"] [data-marker-key="${target.key}"]`);
   await page.evaluate(() => window.detailBench.armTap());
   await page.keyboard.press("Enter");
@@ -81,6 +99,7 @@ async function open(page: Page): Promise<{ ms: number; others: string[] }> {
       ]),
     OPEN_TIMEOUT_MS,
   );
+  if (TRACE_DIR) await keepTrace(await page.context().browser()?.stopTracing(), name);
   if (tapAt === 0) throw new Error("the key press never reached the page");
   return { ms: shownAt - tapAt, others: target.others };
 }
@@ -105,12 +124,10 @@ async function measure(browser: Browser, origin: string, token: string): Promise
     // Tiles and the named pins settle before the tap.
     await page.waitForTimeout(1500);
 
-    const first = await open(page);
+    const first = await open(page, "open-first");
     await page.waitForTimeout(500);
     const before = await page.evaluate(() => window.detailBench.counts());
-    await browser.startTracing(page, {
-      categories: ["toplevel", "devtools.timeline", "disabled-by-default-devtools.timeline"],
-    });
+    await browser.startTracing(page, { categories: TRACE_CATEGORIES });
     await broadcast(
       origin,
       first.others.map((id) => ({ type: "incident.verified", payload: { id: Number(id) } })),
@@ -120,7 +137,9 @@ async function measure(browser: Browser, origin: string, token: string): Promise
       [first.others, first.others.length] as const,
     );
     await page.waitForTimeout(500);
-    const durations = mainThreadTaskDurations(await browser.stopTracing());
+    const trace = await browser.stopTracing();
+    await keepTrace(trace, "live");
+    const durations = mainThreadTaskDurations(trace);
     const during = await page.evaluate(() => window.detailBench.counts());
     if (!(await page.evaluate(() => window.detailBench.detailShown())))
       throw new Error("the detail page did not stay on top");
@@ -139,7 +158,7 @@ async function measure(browser: Browser, origin: string, token: string): Promise
       first.others,
     );
 
-    const second = await open(page);
+    const second = await open(page, "open-second");
     await back(page);
     return {
       firstOpenMs: first.ms,
@@ -167,7 +186,14 @@ async function main(): Promise<void> {
     base: "/",
     logLevel: "warn",
     plugins: [react()],
-    build: { outDir, emptyOutDir: true, target: "es2022", chunkSizeWarningLimit: 4096 },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: "es2022",
+      chunkSizeWarningLimit: 4096,
+      // Traced runs keep the functions' names, so that the profile names them.
+      minify: TRACE_DIR === undefined,
+    },
   });
 
   const server = await startServer({
