@@ -53,6 +53,8 @@ interface Figures {
   catchUpPaints: number;
   catchUpFull: number;
   verifiedNamed: number;
+  staleNamed: number;
+  verifiedInStore: number;
 }
 
 async function keepTrace(trace: Buffer | undefined, name: string): Promise<void> {
@@ -147,16 +149,20 @@ async function measure(browser: Browser, origin: string, token: string): Promise
     await back(page);
     await page.waitForTimeout(1000);
     const after = await page.evaluate((from) => window.detailBench.counts(from), during.paints);
-    const verifiedNamed = await page.evaluate(
-      (ids) =>
-        ids.filter((id) =>
-          document
-            .querySelector(`[data-marker-key="incident:${id}"]`)
-            ?.getAttribute("aria-label")
-            ?.startsWith("Verified incident"),
-        ).length,
-      first.others,
-    );
+    // Named pins are capped to the first ones in view, so a pin may have no named button at all:
+    // only a named pin whose name is still "Unverified" is a stale one.
+    const names = await page.evaluate((ids) => {
+      const label = (id: string) =>
+        document
+          .querySelector(`[data-page="top"] .halvora-pin-list [data-marker-key="incident:${id}"]`)
+          ?.getAttribute("aria-label");
+      const labels = ids.map(label);
+      return {
+        verified: labels.filter((it) => it?.startsWith("Verified incident")).length,
+        stale: labels.filter((it) => it?.startsWith("Unverified incident")).length,
+        inStore: window.detailBench.verifiedAmong(ids),
+      };
+    }, first.others);
 
     const second = await open(page, "open-second");
     await back(page);
@@ -169,7 +175,9 @@ async function measure(browser: Browser, origin: string, token: string): Promise
       hiddenPinListChanges: during.pinListChanges - before.pinListChanges,
       catchUpPaints: after.paints - during.paints,
       catchUpFull: after.full,
-      verifiedNamed,
+      verifiedNamed: names.verified,
+      staleNamed: names.stale,
+      verifiedInStore: names.inStore,
     };
   } finally {
     await slowdown?.stop();
@@ -232,6 +240,10 @@ async function main(): Promise<void> {
       `    pin paints to catch up                  ${f.catchUpPaints} (${f.catchUpFull} full)`,
     );
     console.log(`    verified pins named as verified         ${f.verifiedNamed} of ${EVENTS}`);
+    console.log(
+      `    named as unverified (stale), unnamed    ${f.staleNamed}, ${EVENTS - f.verifiedNamed - f.staleNamed}`,
+    );
+    console.log(`    verified in the store                   ${f.verifiedInStore} of ${EVENTS}`);
     const missed: string[] = [];
     if (f.firstOpenMs >= TARGETS.openMs)
       missed.push(`(a) first ${ms(f.firstOpenMs)} >= ${TARGETS.openMs} ms`);
