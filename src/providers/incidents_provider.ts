@@ -12,6 +12,7 @@ import { Incident } from "../models/incident.ts";
 import { decodeIncidentListInSlices, type Slicing } from "../models/incident_list.ts";
 import { optionalInt64 } from "../models/record_members.ts";
 import { debugLog, errorText } from "../platform/console.ts";
+import { whenIdle } from "../platform/frames.ts";
 import { yieldToLoop } from "../platform/yielding.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 
@@ -293,6 +294,11 @@ class IncidentList {
     this.#items = items;
     this.#index = null;
     this.#view = null;
+    // Built once the thread is free, rather than by the first lookup: a tap on a pin, whose detail
+    // page would wait for it.
+    whenIdle(() => {
+      if (this.#items === items) void this.#firstIndex;
+    });
   }
 
   appendUnlessPresent(incident: Incident): void {
