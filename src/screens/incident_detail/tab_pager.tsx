@@ -1,7 +1,14 @@
 import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import { type ReactElement, type ReactNode, useCallback, useLayoutEffect, useRef } from "react";
+import {
+  memo,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import { useSnapshot } from "../../common/use_snapshot.ts";
 import type { TabController } from "./tab_controller.ts";
 import { usePainted } from "./use_painted.ts";
@@ -20,8 +27,11 @@ export function useTabIndex(controller: TabController): number {
   return useSnapshot(controller.subscribe, controller.getIndex);
 }
 
-/** The tab bar, for the app bar: white on the bar's colour, one tab per page. */
-export function TabBar(props: {
+/**
+ * The tab bar, for the app bar: white on the bar's colour, one tab per page. It follows the
+ * controller alone: the screen's own redraws (each notification of the task store) pass it by.
+ */
+export const TabBar = memo(function TabBar(props: {
   controller: TabController;
   tabs: readonly TabSpec[];
   idBase: string;
@@ -55,7 +65,7 @@ export function TabBar(props: {
       ))}
     </Tabs>
   );
-}
+});
 
 /**
  * The pages side by side in a horizontal scroll-snap strip: all stay mounted, a swipe moves the
