@@ -151,12 +151,13 @@ async function measure(browser: Browser, origin: string, token: string): Promise
     const after = await page.evaluate((from) => window.detailBench.counts(from), during.paints);
     // Named pins are capped to the first ones in view, so a pin may have no named button at all:
     // only a named pin whose name is still "Unverified" is a stale one.
+    // No named functions inside: the page would not know the bundler's helper that names them.
     const names = await page.evaluate((ids) => {
-      const label = (id: string) =>
+      const labels = ids.map((id) =>
         document
           .querySelector(`[data-page="top"] .halvora-pin-list [data-marker-key="incident:${id}"]`)
-          ?.getAttribute("aria-label");
-      const labels = ids.map(label);
+          ?.getAttribute("aria-label"),
+      );
       return {
         verified: labels.filter((it) => it?.startsWith("Verified incident")).length,
         stale: labels.filter((it) => it?.startsWith("Unverified incident")).length,

@@ -13,9 +13,12 @@ const MAP_TITLE = "Halvora Map";
 const parts = await benchAppParts();
 const store = parts.scope.read(IncidentsProvider);
 
+/** The paints of the map screen's view. */
 const paints: PinPaint[] = [];
 const paintWaiters = new Set<(paint: PinPaint) => void>();
 function observePaint(paint: PinPaint): void {
+  // The detail page's own map, which holds its one incident, paints through the same observer.
+  if (paint.markers <= 1) return;
   paints.push(paint);
   for (const waiter of [...paintWaiters]) waiter(paint);
 }
