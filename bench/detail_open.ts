@@ -137,6 +137,8 @@ async function measure(browser: Browser, origin: string, token: string): Promise
     await page.waitForFunction(
       ([ids, n]) => window.detailBench.verifiedAmong(ids as string[]) === n,
       [first.others, first.others.length] as const,
+      // Not at every frame: the polls run on the thread being measured.
+      { polling: 100 },
     );
     await page.waitForTimeout(500);
     const trace = await browser.stopTracing();

@@ -65,6 +65,8 @@ function idOfKey(key: string | undefined): string | null {
 
 // A tap or the Enter on a named pin's button, whichever comes first after arming.
 let tapAt = 0;
+/** Where incidents lie in the store's nearby list, by id. */
+const places = new Map<string, number>();
 for (const type of ["click", "keydown"] as const) {
   document.addEventListener(
     type,
@@ -117,11 +119,13 @@ const bench = {
       .sort((a, b) => Math.hypot(a.x - cx, a.y - cy) - Math.hypot(b.x - cx, b.y - cy));
     const first = pins[0];
     if (!first?.id) throw new Error("no unverified pin in view");
-    return {
-      key: first.key,
-      id: first.id,
-      others: pins.slice(1, 1 + others).map((pin) => pin.id as string),
-    };
+    const ids = pins.slice(1, 1 + others).map((pin) => pin.id as string);
+    // Their places in the store's list, found now rather than while they are measured.
+    const wanted = new Set(ids);
+    store.nearbyIncidents.forEach((it, at) => {
+      if (wanted.has(it.id)) places.set(it.id, at);
+    });
+    return { key: first.key, id: first.id, others: ids };
   },
   /** Resets the tap clock; `opened` then resolves with the tap's time and the detail page's first frame. */
   armTap(): void {
@@ -138,9 +142,23 @@ const bench = {
   detailShown(): boolean {
     return topTitle() === DETAIL_TITLE;
   },
+  /**
+   * How many of these incidents the store holds as verified. Records never move in the store's
+   * list, so their places are found once: a look over 10,000 records at every poll would be the
+   * longest task of the measurement it polls for.
+   */
   verifiedAmong(ids: string[]): number {
-    const wanted = new Set(ids);
-    return store.nearbyIncidents.filter((it) => wanted.has(it.id) && it.verified).length;
+    const list = store.nearbyIncidents;
+    let verified = 0;
+    for (const id of ids) {
+      let at = places.get(id);
+      if (at === undefined || list[at]?.id !== id) {
+        at = list.findIndex((it) => it.id === id);
+        places.set(id, at);
+      }
+      if (list[at]?.verified) verified++;
+    }
+    return verified;
   },
   /** Pin paints and pin-list changes so far, with whether any paint was a full one since `from`. */
   counts(from = 0): { paints: number; full: number; pinListChanges: number } {
