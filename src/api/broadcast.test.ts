@@ -124,18 +124,18 @@ describe("BroadcastSource deliveries over time", () => {
   };
 
   it("hands on the rest of a burst in later tasks once its listeners have had their slice, in order across sources", async () => {
-    // Only the clock is faked: each delivery takes 3 ms of it.
+    // Only the clock is faked: each delivery takes 1 ms of it.
     vi.useFakeTimers({ toFake: ["performance"] });
     const events = new BroadcastSource<number>("Listener failed: ");
     const states = new BroadcastSource<string>("Listener failed: ");
     const seen: string[] = [];
     events.listen((value) => {
       seen.push(`event:${value}`);
-      vi.advanceTimersByTime(3);
+      vi.advanceTimersByTime(1);
     });
     states.listen((value) => {
       seen.push(`state:${value}`);
-      vi.advanceTimersByTime(3);
+      vi.advanceTimersByTime(1);
     });
     events.add(1);
     events.add(2);

@@ -11,7 +11,7 @@ export interface Listenable<T> {
 // burst of frames a slice of time per task, but what the listeners do with them comes after; here
 // the listeners' own time is what is counted, so that a burst of a hundred events costs a hundred
 // small tasks rather than one long one.
-const DELIVERY_SLICE_MS = 4;
+const DELIVERY_SLICE_MS = 2;
 
 /** Every source's deliveries, in the order their values were added, whichever source they came from. */
 const deliveries: (() => void)[] = [];
