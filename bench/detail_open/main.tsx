@@ -13,9 +13,12 @@ const MAP_TITLE = "Halvora Map";
 const parts = await benchAppParts();
 const store = parts.scope.read(IncidentsProvider);
 
+/** The paints of the map screen's view. */
 const paints: PinPaint[] = [];
 const paintWaiters = new Set<(paint: PinPaint) => void>();
 function observePaint(paint: PinPaint): void {
+  // The detail page's own map, which holds its one incident, paints through the same observer.
+  if (paint.markers <= 1) return;
   paints.push(paint);
   for (const waiter of [...paintWaiters]) waiter(paint);
 }
@@ -60,14 +63,19 @@ function idOfKey(key: string | undefined): string | null {
   return match ? (match[1] as string) : null;
 }
 
+// A tap or the Enter on a named pin's button, whichever comes first after arming.
 let tapAt = 0;
-document.addEventListener(
-  "click",
-  (event) => {
-    if (tapAt === 0) tapAt = event.timeStamp;
-  },
-  { capture: true },
-);
+/** Where incidents lie in the store's nearby list, by id. */
+const places = new Map<string, number>();
+for (const type of ["click", "keydown"] as const) {
+  document.addEventListener(
+    type,
+    (event) => {
+      if (tapAt === 0) tapAt = event.timeStamp;
+    },
+    { capture: true },
+  );
+}
 
 const bench = {
   /** Resolves once a paint has held every nearby incident and the position marker. */
@@ -85,10 +93,10 @@ const bench = {
     observePinList();
   },
   /**
-   * The named unverified pin nearest the view's centre, where a tap lands, and `others` ids of
+   * The named unverified pin nearest the view's centre, its key and id, and `others` ids of
    * unverified incidents in view besides it, nearest first.
    */
-  target(others: number): { x: number; y: number; id: string; others: string[] } {
+  target(others: number): { key: string; id: string; others: string[] } {
     const map = document.querySelector<HTMLElement>('[data-page="top"] .halvora-map');
     if (!map) throw new Error("no map is shown");
     const frame = map.getBoundingClientRect();
@@ -100,18 +108,24 @@ const bench = {
       .filter((button) => button.getAttribute("aria-label")?.startsWith("Unverified incident"))
       .map((button) => {
         const box = button.getBoundingClientRect();
-        return { x: box.left, y: box.top, id: idOfKey(button.dataset.markerKey) };
+        return {
+          x: box.left,
+          y: box.top,
+          key: button.dataset.markerKey ?? "",
+          id: idOfKey(button.dataset.markerKey),
+        };
       })
       .filter((pin) => pin.id !== null)
       .sort((a, b) => Math.hypot(a.x - cx, a.y - cy) - Math.hypot(b.x - cx, b.y - cy));
     const first = pins[0];
     if (!first?.id) throw new Error("no unverified pin in view");
-    return {
-      x: first.x,
-      y: first.y,
-      id: first.id,
-      others: pins.slice(1, 1 + others).map((pin) => pin.id as string),
-    };
+    const ids = pins.slice(1, 1 + others).map((pin) => pin.id as string);
+    // Their places in the store's list, found now rather than while they are measured.
+    const wanted = new Set(ids);
+    store.nearbyIncidents.forEach((it, at) => {
+      if (wanted.has(it.id)) places.set(it.id, at);
+    });
+    return { key: first.key, id: first.id, others: ids };
   },
   /** Resets the tap clock; `opened` then resolves with the tap's time and the detail page's first frame. */
   armTap(): void {
@@ -128,9 +142,23 @@ const bench = {
   detailShown(): boolean {
     return topTitle() === DETAIL_TITLE;
   },
+  /**
+   * How many of these incidents the store holds as verified. Records never move in the store's
+   * list, so their places are found once: a look over 10,000 records at every poll would be the
+   * longest task of the measurement it polls for.
+   */
   verifiedAmong(ids: string[]): number {
-    const wanted = new Set(ids);
-    return store.nearbyIncidents.filter((it) => wanted.has(it.id) && it.verified).length;
+    const list = store.nearbyIncidents;
+    let verified = 0;
+    for (const id of ids) {
+      let at = places.get(id);
+      if (at === undefined || list[at]?.id !== id) {
+        at = list.findIndex((it) => it.id === id);
+        places.set(id, at);
+      }
+      if (list[at]?.verified) verified++;
+    }
+    return verified;
   },
   /** Pin paints and pin-list changes so far, with whether any paint was a full one since `from`. */
   counts(from = 0): { paints: number; full: number; pinListChanges: number } {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureConsole } from "../platform/console.ts";
 import { BroadcastSource } from "./broadcast.ts";
 
@@ -112,5 +112,42 @@ describe("BroadcastSource", () => {
       "Listener failed: TypeError: bad listener",
       "Listener failed: TypeError: bad listener",
     ]);
+  });
+});
+
+describe("BroadcastSource deliveries over time", () => {
+  afterEach(() => vi.useRealTimers());
+
+  /** Lets the queued deliveries run through the microtasks of the current turn only. */
+  const microtasks = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  };
+
+  it("hands on the rest of a burst in later tasks once its listeners have had their slice, in order across sources", async () => {
+    // Only the clock is faked: each delivery takes 1 ms of it.
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const events = new BroadcastSource<number>("Listener failed: ");
+    const states = new BroadcastSource<string>("Listener failed: ");
+    const seen: string[] = [];
+    events.listen((value) => {
+      seen.push(`event:${value}`);
+      vi.advanceTimersByTime(1);
+    });
+    states.listen((value) => {
+      seen.push(`state:${value}`);
+      vi.advanceTimersByTime(1);
+    });
+    events.add(1);
+    events.add(2);
+    states.add("lost");
+    events.add(3);
+    await microtasks();
+    // Two deliveries fill the slice; the rest wait for a task of their own.
+    expect(seen).toEqual(["event:1", "event:2"]);
+    events.add(4);
+    vi.useRealTimers();
+    await settle();
+    await settle();
+    expect(seen).toEqual(["event:1", "event:2", "state:lost", "event:3", "event:4"]);
   });
 });

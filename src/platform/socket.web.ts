@@ -23,8 +23,9 @@ export interface BrowserSocketOptions {
 }
 
 // How long the frames of one batch are handed on before the rest wait for the next task; what
-// their listeners do in microtasks comes on top.
-const DELIVERY_SLICE_MS = 4;
+// their listeners do in microtasks comes on top, in a slice of its own (see api/broadcast.ts), so
+// both are kept short.
+const DELIVERY_SLICE_MS = 2;
 
 function startRelayWorker(): RelayWorker | null {
   if (typeof Worker !== "function") return null;

@@ -12,6 +12,7 @@ import { optionalId, requireObject } from "../models/decode.ts";
 import { Incident } from "../models/incident.ts";
 import { optionalInt64 } from "../models/record_members.ts";
 import { debugLog, errorText } from "../platform/console.ts";
+import { whenIdle } from "../platform/frames.ts";
 import { ChangeNotifier } from "./change_notifier.ts";
 import { type NearbyDecoding, type NearbyPins, SLICED_DECODING } from "./nearby_decoding.ts";
 
@@ -329,6 +330,11 @@ class IncidentList {
     this.#items = items;
     this.#index = null;
     this.#view = null;
+    // Built once the thread is free, rather than by the first lookup: a tap on a pin, whose detail
+    // page would wait for it.
+    whenIdle(() => {
+      if (this.#items === items) void this.#firstIndex;
+    });
   }
 
   appendUnlessPresent(incident: Incident): void {

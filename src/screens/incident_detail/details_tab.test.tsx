@@ -87,7 +87,7 @@ describe("DetailsTab", () => {
     expect(lines().filter((text) => text.startsWith("Reported on"))).toEqual([line]);
   });
 
-  it("lays the items out from top to bottom, the description in full even when empty", () => {
+  it("lays the items out from top to bottom, the description in full even when empty", async () => {
     renderTab(incident({ description: "" }));
     expect(lines()).toEqual([
       "Unverified - 0 flags",
@@ -97,7 +97,8 @@ describe("DetailsTab", () => {
       "Reported on Jan 5, 2024 3:07 PM",
       "Location",
     ]);
-    expect(screen.getByRole("region", { name: "Incident location" })).toBeTruthy();
+    // The map is built once the tab's first frame is out.
+    expect(await screen.findByRole("region", { name: "Incident location" })).toBeTruthy();
   });
 
   it("hands the two buttons' presses to the screen", () => {

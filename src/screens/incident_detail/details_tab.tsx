@@ -14,6 +14,7 @@ import { type MapTiles, MapView } from "../../ui/map_view.tsx";
 import type { MapMarker } from "../../ui/pin_scene.ts";
 import { PIN_SYMBOLS } from "../../ui/pin_symbols.ts";
 import { formatCreationTime } from "./creation_time.ts";
+import { usePainted } from "./use_painted.ts";
 
 /** The zoom level of the incident's map. */
 export const DETAIL_MAP_ZOOM = 15;
@@ -117,7 +118,11 @@ function Heading(props: { children: string }): ReactNode {
   );
 }
 
-/** The incident's place, one pin on a map the user moves freely; the screen never moves it. */
+/**
+ * The incident's place, one pin on a map the user moves freely; the screen never moves it. The
+ * view is built once the page's first frame is on screen, which it would hold up by a layout of its
+ * own and the start of its tiles.
+ */
 const IncidentMap = memo(function IncidentMap(props: {
   latitude: number;
   longitude: number;
@@ -138,6 +143,7 @@ const IncidentMap = memo(function IncidentMap(props: {
   );
   // Only read when the view is built: later positions move the pin, not the camera.
   const center = useMemo(() => ({ latitude, longitude }), [latitude, longitude]);
+  const painted = usePainted();
   return (
     <Box
       sx={{
@@ -148,13 +154,15 @@ const IncidentMap = memo(function IncidentMap(props: {
         position: "relative",
       }}
     >
-      <MapView
-        tiles={props.tiles}
-        center={center}
-        zoom={DETAIL_MAP_ZOOM}
-        markers={markers}
-        label="Incident location"
-      />
+      {painted ? (
+        <MapView
+          tiles={props.tiles}
+          center={center}
+          zoom={DETAIL_MAP_ZOOM}
+          markers={markers}
+          label="Incident location"
+        />
+      ) : null}
     </Box>
   );
 });

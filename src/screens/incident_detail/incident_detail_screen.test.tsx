@@ -95,13 +95,29 @@ describe("IncidentDetailScreen", () => {
     expect(api.callsOf("getTasksForIncident")).toEqual([["1"]]);
   });
 
+  it("draws the Details page alone in its first frame, and its map and the other pages once that is on screen", async () => {
+    const { open } = setUp();
+    open();
+    const page = (name: string) =>
+      document.getElementById(tab(name).getAttribute("aria-controls") ?? "") as HTMLElement;
+    expect(within(page("Details")).getByText("Street flooded up to the knees")).toBeTruthy();
+    expect(within(page("Details")).queryByRole("region", { name: "Incident location" })).toBeNull();
+    expect(page("Images").childElementCount).toBe(0);
+    expect(page("Tasks").childElementCount).toBe(0);
+
+    expect(await within(page("Images")).findByText("No images available")).toBeTruthy();
+    expect(await tasksPage().findByText("No tasks available for this incident")).toBeTruthy();
+    expect(within(page("Details")).getByRole("region", { name: "Incident location" })).toBeTruthy();
+  });
+
   it("shows only a progress indicator on the Tasks tab until the first load ends", async () => {
     const answer = deferred<[]>();
     const { open, otherLines } = setUp({
       api: new FakeApi({ getTasksForIncident: () => answer.promise }),
     });
     open();
-    expect(tasksPage().getByRole("progressbar")).toBeTruthy();
+    // The Tasks page is drawn once the selected one is on screen.
+    expect(await tasksPage().findByRole("progressbar")).toBeTruthy();
     await act(async () => answer.resolve([]));
     await loaded(otherLines);
     expect(tasksPage().queryByRole("progressbar")).toBeNull();

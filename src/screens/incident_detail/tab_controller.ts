@@ -92,7 +92,9 @@ export class TabController {
     const resize =
       typeof ResizeObserver === "function" ? new ResizeObserver(() => this.#jump()) : null;
     resize?.observe(pager);
-    this.#jump();
+    // The observer's first report comes with the frame's own layout, before it is painted; asking
+    // the pager's width now would lay the new page out an extra time while it is being put up.
+    if (!resize) this.#jump();
     const detach = () => {
       pager.removeEventListener("scroll", onScroll);
       pager.removeEventListener("scrollend", onScrollEnd);

@@ -1,9 +1,17 @@
 import Box from "@mui/material/Box";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
-import { type ReactElement, type ReactNode, useCallback, useLayoutEffect, useRef } from "react";
+import {
+  memo,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+} from "react";
 import { useSnapshot } from "../../common/use_snapshot.ts";
 import type { TabController } from "./tab_controller.ts";
+import { usePainted } from "./use_painted.ts";
 
 /** One tab of the bar. */
 export interface TabSpec {
@@ -19,8 +27,11 @@ export function useTabIndex(controller: TabController): number {
   return useSnapshot(controller.subscribe, controller.getIndex);
 }
 
-/** The tab bar, for the app bar: white on the bar's colour, one tab per page. */
-export function TabBar(props: {
+/**
+ * The tab bar, for the app bar: white on the bar's colour, one tab per page. It follows the
+ * controller alone: the screen's own redraws (each notification of the task store) pass it by.
+ */
+export const TabBar = memo(function TabBar(props: {
   controller: TabController;
   tabs: readonly TabSpec[];
   idBase: string;
@@ -54,11 +65,12 @@ export function TabBar(props: {
       ))}
     </Tabs>
   );
-}
+});
 
 /**
  * The pages side by side in a horizontal scroll-snap strip: all stay mounted, a swipe moves the
- * strip under the finger, and the pages not selected are inert.
+ * strip under the finger, and the pages not selected are inert. The first frame draws the selected
+ * page alone; the others fill their places once it is on screen.
  */
 export function TabPages(props: {
   controller: TabController;
@@ -68,6 +80,10 @@ export function TabPages(props: {
   const { controller, idBase } = props;
   const index = useTabIndex(controller);
   const pagerRef = useRef<HTMLDivElement>(null);
+  const painted = usePainted();
+  // A page once drawn stays drawn, also when another is selected before the first frame is out.
+  const drawn = useRef(new Set<number>()).current;
+  drawn.add(index);
 
   useLayoutEffect(() => {
     const pager = pagerRef.current;
@@ -120,7 +136,7 @@ export function TabPages(props: {
             scrollSnapStop: "always",
           }}
         >
-          {page}
+          {painted || drawn.has(i) ? page : null}
         </Box>
       ))}
     </Box>

@@ -157,4 +157,46 @@ describe("MarkerFeed", () => {
     vi.advanceTimersToNextFrame();
     expect(feed.snapshot().source.pins).toBeUndefined();
   });
+
+  it("while not shown asks no frame and tells no one; the first read once shown has caught up", () => {
+    const { store, state, feed, redraws } = openFeed();
+    store.set([incident("1")]);
+    // Hidden with a redraw still waiting for its frame: that one waits too.
+    feed.setShown(false);
+    const list = [incident("1"), incident("2")];
+    store.set(list);
+    state.position = { latitude: 1, longitude: 2 };
+    feed.rebuild();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersToNextFrame();
+    expect(redraws).not.toHaveBeenCalled();
+
+    // The redraw that shows the map reads the snapshot before the feed is told it is shown.
+    expect(feed.snapshot()).toEqual({
+      version: store.version,
+      source: { incidents: list, position: { latitude: 1, longitude: 2 } },
+    });
+    const caughtUp = feed.snapshot();
+    feed.setShown(true);
+    vi.advanceTimersToNextFrame();
+    expect(redraws).not.toHaveBeenCalled();
+    expect(feed.snapshot()).toBe(caughtUp);
+
+    store.set([incident("3")]);
+    vi.advanceTimersToNextFrame();
+    expect(redraws).toHaveBeenCalledTimes(1);
+  });
+
+  it("redraws at the next frame for a change between the read that showed the map and being told", () => {
+    const { store, feed, redraws } = openFeed();
+    feed.setShown(false);
+    store.set([incident("1")]);
+    feed.snapshot();
+    const later = [incident("2")];
+    store.set(later);
+    feed.setShown(true);
+    vi.advanceTimersToNextFrame();
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(feed.snapshot().source.incidents).toBe(later);
+  });
 });

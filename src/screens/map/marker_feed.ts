@@ -32,8 +32,10 @@ export interface LayerState {
 
 /**
  * The one way the map's marker layers redraw: the store's notifications and asked-for rebuilds meet
- * in one per-frame redraw, which reads the store as it is then. A subscribable snapshot for
- * `useSnapshot`.
+ * in one per-frame redraw, which reads the store as it is then. While the map is not shown (its page
+ * beneath another) nothing is redrawn; the first read of the snapshot once it is shown again catches
+ * up with everything that changed meanwhile, in the same redraw that shows it. A subscribable
+ * snapshot for `useSnapshot`.
  */
 export class MarkerFeed {
   readonly #store: FollowedStore;
@@ -44,6 +46,9 @@ export class MarkerFeed {
   #state: LayerState;
   #rebuildAsked = false;
   #pinsChanged = false;
+  #shown = true;
+  /** Something changed while the map was not shown: the next read of the snapshot catches up. */
+  #behind = false;
 
   constructor(store: FollowedStore, view: FeedView) {
     this.#store = store;
@@ -54,19 +59,19 @@ export class MarkerFeed {
   readonly subscribe = (listener: () => void): (() => void) => {
     const stop = this.#listeners.add(listener);
     if (this.#stopStore === null) {
-      const stopList = this.#store.addListener(() => this.#frames.request());
+      const stopList = this.#store.addListener(() => this.#request());
       const stopPins = this.#store.addPinsAheadListener?.(() => {
         this.#pinsChanged = true;
-        this.#frames.request();
+        this.#request();
       });
       this.#stopStore = () => {
         stopList();
         stopPins?.();
       };
-      if (this.#store.version !== this.#state.version) this.#frames.request();
+      if (this.#store.version !== this.#state.version) this.#request();
       if ((this.#store.pinsAhead ?? undefined) !== this.#state.source.pins) {
         this.#pinsChanged = true;
-        this.#frames.request();
+        this.#request();
       }
     }
     return () => {
@@ -78,15 +83,49 @@ export class MarkerFeed {
     };
   };
 
-  readonly snapshot = (): LayerState => this.#state;
+  readonly snapshot = (): LayerState => {
+    if (this.#behind) {
+      this.#behind = false;
+      this.#update();
+    }
+    return this.#state;
+  };
 
   /** Rebuilds the markers at the next redraw, whether or not the store has changed. */
   rebuild(): void {
     this.#rebuildAsked = true;
-    this.#frames.request();
+    this.#request();
+  }
+
+  /**
+   * Whether the map is shown. While it is not, changes wait; the component's redraw that shows it
+   * again reads the snapshot, which takes them in.
+   */
+  setShown(shown: boolean): void {
+    if (shown === this.#shown) return;
+    this.#shown = shown;
+    if (shown) {
+      // A change between the redraw that showed the map and now.
+      if (this.#behind) this.#frames.request();
+      return;
+    }
+    if (!this.#frames.pending) return;
+    this.#frames.cancel();
+    this.#behind = true;
+  }
+
+  #request(): void {
+    if (this.#shown) this.#frames.request();
+    else this.#behind = true;
   }
 
   #redraw(): void {
+    this.#behind = false;
+    if (this.#update()) this.#listeners.notify();
+  }
+
+  /** Brings the state up to date with the store; whether it changed. */
+  #update(): boolean {
     const store = this.#store;
     const version = store.version;
     const storeChanged = version !== this.#state.version;
@@ -107,8 +146,8 @@ export class MarkerFeed {
         source = pins ? { incidents, position, pins } : { incidents, position };
       }
     }
-    if (!storeChanged && source === this.#state.source) return;
+    if (!storeChanged && source === this.#state.source) return false;
     this.#state = { version, source };
-    this.#listeners.notify();
+    return true;
   }
 }

@@ -2,7 +2,15 @@ import CloudOffIcon from "@mui/icons-material/CloudOff";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import { memo, type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { useLivePaused } from "../../app/live_paused.ts";
 import { useMapTiles } from "../../app/map_tiles.ts";
 import { usePageOnTop } from "../../app/navigator.tsx";
@@ -40,8 +48,12 @@ export interface MarkerLayersProps {
  */
 export function MarkerLayers(props: MarkerLayersProps): ReactNode {
   const { store, feed, position, isLoading } = props;
-  const layers = useSnapshot(feed.subscribe, feed.snapshot);
   const onTop = usePageOnTop();
+  // Read after the page comes back on top, the snapshot has caught up with the store: the paused
+  // view resumes with the markers of now, in one paint.
+  const layers = useSnapshot(feed.subscribe, feed.snapshot);
+  // Beneath another page, the store's changes cost no redraw here.
+  useLayoutEffect(() => feed.setShown(onTop), [feed, onTop]);
   // From the first render, while the position is still sought: the tile cache opens meanwhile.
   const tiles = useMapTiles();
 
