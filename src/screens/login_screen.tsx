@@ -4,7 +4,8 @@ import PersonIcon from "@mui/icons-material/Person";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { EarlyIntent, FirstView } from "../app/first_view.ts";
 import { useMounted, useNavigator } from "../app/navigator.tsx";
 import { route } from "../app/routes.tsx";
 import { useWatch } from "../app/scope.tsx";
@@ -25,8 +26,11 @@ export function validateLogin(username: string, password: string): LoginErrors {
   return errors;
 }
 
-/** Sign-in with user name and password, guest entry, and the way to registration. */
-export function LoginScreen(): ReactNode {
+/**
+ * Sign-in with user name and password, guest entry, and the way to registration. `early`: the
+ * pre-rendered form this screen takes over, whose first tap before the app was ready it honours.
+ */
+export function LoginScreen(props: { early?: Pick<FirstView, "takeIntent"> }): ReactNode {
   const auth = useWatch(AuthProvider);
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -34,6 +38,17 @@ export function LoginScreen(): ReactNode {
   const [password, setPassword] = useState("");
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [errors, setErrors] = useState<LoginErrors>({});
+  // Taken after the fields have picked up what was typed into the pre-rendered form, and acted on
+  // in the render after, which has their text.
+  const [early] = useState(() => props.early);
+  const [intent, setIntent] = useState<EarlyIntent | null>(null);
+  // Effects run again when a page hidden while another one loads shows again: the tap is
+  // honoured once, not at each of those runs.
+  const honoured = useRef(false);
+  useEffect(() => {
+    const taken = early?.takeIntent() ?? null;
+    if (taken !== null) setIntent(taken);
+  }, [early]);
 
   const _login = async () => {
     const found = validateLogin(username, password);
@@ -43,12 +58,23 @@ export function LoginScreen(): ReactNode {
     if (signedIn && mounted()) navigator.replace(route("map"));
   };
 
+  const enterAsGuest = () => navigator.replace(route("map"));
+  const openRegistration = () => void navigator.push(route("register"));
+  const submit = () => {
+    if (!auth.isLoading) void _login();
+  };
+
+  useEffect(() => {
+    if (intent === null || honoured.current) return;
+    honoured.current = true;
+    setIntent(null);
+    if (intent === "login") submit();
+    else if (intent === "guest") enterAsGuest();
+    else openRegistration();
+  });
+
   return (
-    <FormColumn
-      onSubmit={() => {
-        if (!auth.isLoading) void _login();
-      }}
-    >
+    <FormColumn onSubmit={submit}>
       <EmergencyIcon sx={{ fontSize: 80, color: "primary.main", alignSelf: "center" }} />
       <Typography
         variant="h4"
@@ -89,12 +115,12 @@ export function LoginScreen(): ReactNode {
         </Typography>
       ) : null}
       <SubmitButton label="Login" busy={auth.isLoading} busyLabel="Signing in" />
-      <Button variant="outlined" sx={{ py: 1.5 }} onClick={() => navigator.replace(route("map"))}>
+      <Button variant="outlined" sx={{ py: 1.5 }} data-intent="guest" onClick={enterAsGuest}>
         Continue as Guest
       </Button>
       <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center" }}>
         <Typography variant="body2">Don't have an account?</Typography>
-        <Button variant="text" onClick={() => void navigator.push(route("register"))}>
+        <Button variant="text" data-intent="register" onClick={openRegistration}>
           Register
         </Button>
       </Box>
