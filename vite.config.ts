@@ -364,7 +364,8 @@ function prerenderFirstViews(mode: string): Plugin {
             root,
             mode,
             configFile: fileURLToPath(import.meta.url),
-            logLevel: "warn",
+            // Its warnings are the client build's own, which that build reports.
+            logLevel: "error",
             build: {
               ssr: SERVER_ENTRY,
               outDir,
@@ -449,7 +450,11 @@ export default defineConfig(({ mode, command, isSsrBuild }) => {
       customLogger: devLogger(),
       define: { "process.env.NODE_ENV": JSON.stringify("production") },
       ssr: { noExternal: true },
-      build: { target: "node20" },
+      build: {
+        target: "node20",
+        // The client build reports what its chunks hold; this one is never served.
+        rolldownOptions: { checks: { ineffectiveDynamicImport: false } },
+      },
     };
   }
   return {

@@ -4,8 +4,6 @@ export type FirstViewShown = "login" | "loading";
 /** A tap on the pre-rendered login form before the app could handle it. */
 export type EarlyIntent = "login" | "guest" | "register";
 
-const INTENTS: readonly EarlyIntent[] = ["login", "guest", "register"];
-
 /** Where the page's inline script leaves its decision and what it caught, for the app to take over. */
 export const FIRST_VIEW_GLOBAL = "__halvoraFirstView";
 
@@ -24,7 +22,7 @@ export interface FirstViewConfig {
 }
 
 /** The inline script's state on the page, as `firstViewScript` leaves it. */
-export interface FirstViewState {
+export interface FirstViewState extends FirstView {
   shown: FirstViewShown | "deciding";
   intent: EarlyIntent | null;
   taken: boolean;
@@ -52,6 +50,12 @@ export function firstViewScript(config: FirstViewConfig): void {
     shown: "deciding",
     intent: null,
     taken: false,
+    takeIntent: () => {
+      const intent = state.taken ? null : state.intent;
+      state.taken = true;
+      state.intent = null;
+      return intent;
+    },
     settle: (view) => show(view),
     whenShown: (listener) => {
       if (state.shown === "deciding") listeners.push(listener);
@@ -163,7 +167,7 @@ export function firstViewScript(config: FirstViewConfig): void {
 
 /** The app's hold on what the page showed first. */
 export interface FirstView {
-  readonly shown: FirstViewShown;
+  readonly shown: FirstViewShown | "deciding";
   /** The tap made before the app was ready, once; from then on the app handles every tap itself. */
   takeIntent(): EarlyIntent | null;
 }
@@ -177,23 +181,13 @@ export function awaitFirstView(
   scope: object = globalThis,
   patienceMs = 500,
 ): Promise<FirstView | null> {
-  const state = (scope as Record<string, unknown>)[FIRST_VIEW_GLOBAL] as FirstViewState | undefined;
-  if (state === undefined || typeof state.whenShown !== "function") return Promise.resolve(null);
+  const state = (scope as Record<string, FirstViewState | undefined>)[FIRST_VIEW_GLOBAL];
   return new Promise((resolve) => {
+    if (state === undefined) return resolve(null);
     const timer = setTimeout(() => state.settle("loading"), patienceMs);
     state.whenShown(() => {
       clearTimeout(timer);
-      const shown = state.shown === "login" ? "login" : "loading";
-      resolve({
-        shown,
-        takeIntent: () => {
-          if (state.taken) return null;
-          state.taken = true;
-          const intent = state.intent;
-          state.intent = null;
-          return intent !== null && INTENTS.includes(intent) ? intent : null;
-        },
-      });
+      resolve(state);
     });
   });
 }
