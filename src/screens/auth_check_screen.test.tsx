@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { EarlyIntent } from "../app/first_view.ts";
 import type { JsonObject } from "../json/index.ts";
 import { captureConsole } from "../platform/console.ts";
 import { deferred, renderApp } from "../test/app_host.tsx";
@@ -129,7 +130,10 @@ describe("AuthCheckScreen", () => {
 });
 
 describe("AuthCheckScreen taking over a pre-rendered login form", () => {
-  const preRendered = (takeIntent = () => null) => ({ shown: "login" as const, takeIntent });
+  const preRendered = (takeIntent: () => EarlyIntent | null = () => null) => ({
+    shown: "login" as const,
+    takeIntent,
+  });
 
   it.each([
     { name: "no stored token, as the page found", token: null, shown: LOGIN_SUBTITLE, connects: 0 },
