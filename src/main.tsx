@@ -1,3 +1,4 @@
+import { startTransition } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { AppFailure } from "./app/boundaries.tsx";
 import { debugLog, errorText } from "./platform/console.ts";
@@ -16,9 +17,13 @@ export function main(): void {
       // No StrictMode: its rehearsal unmount would dispose the first page and disconnect the channel.
       if (firstView !== null && container.firstElementChild !== null) {
         // The build pre-rendered the view the page shows: the app takes over its elements, and
-        // what was typed into them stays.
-        hydrateRoot(container, <MyApp firstView={firstView} />, {
-          onRecoverableError: (error) => debugLog(`Hydration error: ${errorText(error)}`),
+        // what was typed into them stays. In slices, as a transition: the page's own script keeps
+        // the taps meanwhile, so the form is usable on screen while the app takes it over, and no
+        // long task holds the main thread.
+        startTransition(() => {
+          hydrateRoot(container, <MyApp firstView={firstView} />, {
+            onRecoverableError: (error) => debugLog(`Hydration error: ${errorText(error)}`),
+          });
         });
       } else {
         // An ordinary update, not a transition: slicing the first render lowers the blocking time
