@@ -66,7 +66,7 @@ export function IconField(props: IconFieldProps): ReactNode {
   // that text becomes the field's value rather than being overwritten at the next render.
   useLayoutEffect(() => {
     const typed = input.current?.value;
-    if (typed !== undefined && typed !== latest.current.value) latest.current.onChange(typed);
+    if (typed && latest.current.value === "") latest.current.onChange(typed);
   }, [latest]);
   return (
     <FormControl fullWidth variant="outlined" error={invalid}>
