@@ -164,6 +164,8 @@ interface EarlyTrip {
   signInMs: number;
   /** From navigation to the first pins counted. */
   pinsMs: number;
+  /** CORS preflights of the sign-in's address: one, made ahead or by the sign-in itself. */
+  signInPreflights: number;
 }
 
 interface SignedInRun {
@@ -547,7 +549,14 @@ async function earlySignIn(
     await cdp.send("Network.enable");
     let navigationAt: number | undefined;
     let signInAt: number | undefined;
+    let signInPreflights = 0;
     cdp.on("Network.requestWillBeSent", (event) => {
+      if (
+        event.type === "Preflight" &&
+        event.request.url === `${backendOrigin}/api/api-token-auth/`
+      ) {
+        signInPreflights++;
+      }
       if (navigationAt === undefined && event.type === "Document") navigationAt = event.timestamp;
       if (
         signInAt === undefined &&
@@ -567,7 +576,7 @@ async function earlySignIn(
     if (navigationAt === undefined || signInAt === undefined) {
       throw new Error("the navigation or the sign-in request was not seen");
     }
-    return { signInMs: (signInAt - navigationAt) * 1000, pinsMs };
+    return { signInMs: (signInAt - navigationAt) * 1000, pinsMs, signInPreflights };
   } finally {
     await context.close();
   }
@@ -752,6 +761,7 @@ async function main(): Promise<void> {
     printRows("sign-in tapped as the form shows", variants, earlyTrips, [
       ["sign-in request at backend", (t) => t.signInMs, ms],
       ["first pins", (t) => t.pinsMs, ms],
+      ["preflights of the sign-in", (t) => t.signInPreflights, count],
     ]);
     console.log("");
     printRows("signed-in start", variants, signedIn, [
