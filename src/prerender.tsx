@@ -4,7 +4,6 @@ import createCache from "@emotion/cache";
 import { CacheProvider } from "@emotion/react";
 import { renderToString } from "react-dom/server";
 import { TOKEN_KEY } from "./api/session_token.ts";
-import { settings } from "./app/settings.ts";
 import { buildAppParts, MyApp } from "./my_app.tsx";
 import {
   FIRST_VIEW_GLOBAL,
@@ -102,10 +101,6 @@ export function renderFirstViews(): FirstViews {
     database: SECURE_STORE_DATABASE,
     store: VALUES,
     key: TOKEN_KEY,
-    // A build without a backend origin talks to the page's own, which needs no preflight.
-    ...(import.meta.env.VITE_BACKEND_ORIGIN
-      ? { signIn: `${settings.apiBaseUrl}/api-token-auth/` }
-      : {}),
   };
   return {
     body: `<div id="${ROOT_ID}">${login}</div><template id="${LOADING_TEMPLATE_ID}">${loading}</template>`,

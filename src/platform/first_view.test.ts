@@ -89,14 +89,14 @@ async function decided(): Promise<FirstViewState> {
 
 const listeners: Array<[string, EventListener]> = [];
 const addListener = window.addEventListener.bind(window);
-function run(config: FirstViewConfig = CONFIG): void {
+function run(): void {
   // The script's listeners are removed after each case, as a new page would drop them.
   window.addEventListener = ((type: string, listener: EventListener, options?: boolean) => {
     listeners.push([type, listener]);
     addListener(type, listener, options);
   }) as typeof window.addEventListener;
   try {
-    firstViewScript(config);
+    firstViewScript(CONFIG);
   } finally {
     window.addEventListener = addListener;
   }
@@ -107,7 +107,6 @@ afterEach(() => {
     window.removeEventListener(type, listener, true);
   }
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 describe("firstViewScript", () => {
@@ -199,58 +198,6 @@ describe("firstViewScript", () => {
     root.dispatchEvent(submit);
     expect(submit.defaultPrevented).toBe(false);
     expect(state().takeIntent()).toBeNull();
-  });
-});
-
-describe("firstViewScript with a backend on another origin", () => {
-  it.each([
-    {
-      name: "a field focused on the signed-out form",
-      act: (root: HTMLElement) =>
-        root.querySelector("input")?.dispatchEvent(new FocusEvent("focusin", { bubbles: true })),
-      calls: 1,
-    },
-    {
-      name: "the form sent",
-      act: (root: HTMLElement) =>
-        root
-          .querySelector("form")
-          ?.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true })),
-      calls: 1,
-    },
-    {
-      name: "a tap elsewhere",
-      act: (root: HTMLElement) =>
-        (root.querySelector("[data-intent=guest]") as HTMLElement).click(),
-      calls: 0,
-    },
-  ])("makes the sign-in's preflight once on $name", async ({ act, calls }) => {
-    const root = page();
-    await device();
-    const fetch = vi.fn(async () => new Response(null, { status: 204 }));
-    vi.stubGlobal("fetch", fetch);
-    run({ ...CONFIG, signIn: "https://api.example.org/api/api-token-auth/" });
-    await decided();
-    act(root);
-    act(root);
-    expect(fetch).toHaveBeenCalledTimes(calls);
-    if (calls > 0) {
-      expect(fetch).toHaveBeenCalledWith("https://api.example.org/api/api-token-auth/", {
-        method: "OPTIONS",
-        headers: { "Content-Type": "application/json" },
-      });
-    }
-  });
-
-  it("makes none for a backend on the page's own origin", async () => {
-    const root = page();
-    await device();
-    const fetch = vi.fn(async () => new Response(null, { status: 204 }));
-    vi.stubGlobal("fetch", fetch);
-    run({ ...CONFIG, signIn: "/api/api-token-auth/" });
-    await decided();
-    root.querySelector("input")?.dispatchEvent(new FocusEvent("focusin", { bubbles: true }));
-    expect(fetch).not.toHaveBeenCalled();
   });
 });
 

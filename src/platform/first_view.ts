@@ -19,11 +19,6 @@ export interface FirstViewConfig {
   readonly database: string;
   readonly store: string;
   readonly key: string;
-  /**
-   * The sign-in address when the backend is on another origin: its CORS preflight is made as soon
-   * as the user starts on the form, so that the sign-in itself need not wait for one.
-   */
-  readonly signIn?: string;
 }
 
 /** The inline script's state on the page, as `firstViewScript` leaves it. */
@@ -91,27 +86,7 @@ export function firstViewScript(config: FirstViewConfig): void {
     )
       state.intent = intent;
   };
-  let primed = false;
-  const prime = () => {
-    if (primed || state.taken || state.shown !== "login" || !config.signIn) return;
-    primed = true;
-    // A request with the sign-in's content type needs the same preflight, which the browser then
-    // keeps for the backend's max-age; what the backend makes of the request itself is of no use.
-    if (new URL(config.signIn, location.href).origin === location.origin) return;
-    fetch(config.signIn, {
-      method: "OPTIONS",
-      headers: { "Content-Type": "application/json" },
-    }).catch(() => {});
-  };
-  win.addEventListener("focusin", prime, true);
-  win.addEventListener(
-    "submit",
-    (event) => {
-      prime();
-      keep(event, "login");
-    },
-    true,
-  );
+  win.addEventListener("submit", (event) => keep(event, "login"), true);
   win.addEventListener(
     "click",
     (event) => {
