@@ -164,7 +164,7 @@ interface EarlyTrip {
   signInMs: number;
   /** From navigation to the first pins counted. */
   pinsMs: number;
-  /** CORS preflights of the sign-in's address: one, made ahead or by the sign-in itself. */
+  /** The CORS preflights the sign-in waited for (the time at the backend includes them). */
   signInPreflights: number;
 }
 
@@ -551,10 +551,10 @@ async function earlySignIn(
     let signInAt: number | undefined;
     let signInPreflights = 0;
     cdp.on("Network.requestWillBeSent", (event) => {
-      if (
-        event.type === "Preflight" &&
-        event.request.url === `${backendOrigin}/api/api-token-auth/`
-      ) {
+      const asked = Object.entries(event.request.headers).find(
+        ([name]) => name.toLowerCase() === "access-control-request-method",
+      )?.[1];
+      if (asked === "POST" && event.request.url === `${backendOrigin}/api/api-token-auth/`) {
         signInPreflights++;
       }
       if (navigationAt === undefined && event.type === "Document") navigationAt = event.timestamp;
@@ -761,7 +761,7 @@ async function main(): Promise<void> {
     printRows("sign-in tapped as the form shows", variants, earlyTrips, [
       ["sign-in request at backend", (t) => t.signInMs, ms],
       ["first pins", (t) => t.pinsMs, ms],
-      ["preflights of the sign-in", (t) => t.signInPreflights, count],
+      ["preflights it waited for", (t) => t.signInPreflights, count],
     ]);
     console.log("");
     printRows("signed-in start", variants, signedIn, [
