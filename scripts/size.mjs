@@ -49,7 +49,7 @@ const sheets = [...html.matchAll(/<link\b[^>]*rel="stylesheet"[^>]*>/g)]
   .filter((file) => file !== undefined);
 const htmlBytes = gzipSync(html, { level: 9 }).length;
 const firstPaint = htmlBytes + sheets.reduce((sum, file) => sum + gz(file), 0);
-if (!html.includes('<div id="root"><'))
+if (!/<div id="root"[^>]*><[a-z]/.test(html))
   throw new Error("dist/index.html carries no pre-rendered view");
 console.log(
   `before the login form is painted: ${kb(firstPaint)} gzip (index.html ${kb(htmlBytes)}` +

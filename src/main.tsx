@@ -28,6 +28,7 @@ export function main(): void {
       } else {
         // An ordinary update, not a transition: slicing the first render lowers the blocking time
         // but shows the form later, and the form is what the user waits for.
+        container.style.visibility = "";
         createRoot(container).render(<MyApp />);
       }
     },

@@ -103,7 +103,9 @@ export function renderFirstViews(): FirstViews {
     key: TOKEN_KEY,
   };
   return {
-    body: `<div id="${ROOT_ID}">${login}</div><template id="${LOADING_TEMPLATE_ID}">${loading}</template>`,
+    // Hidden in the markup itself, so that no paint can come before the script has decided, even
+    // one made while the rest of the page is still on its way.
+    body: `<div id="${ROOT_ID}" style="visibility:hidden">${login}</div><template id="${LOADING_TEMPLATE_ID}">${loading}</template>`,
     styles: styleElements(cache, login + loading),
     script: `(${firstViewScript.toString()})(${JSON.stringify(config)});`,
   };

@@ -18,9 +18,9 @@ const CONFIG: FirstViewConfig = {
   key: "auth_token",
 };
 
-/** The built page's body: the form in #root, the loading view in its template. */
+/** The built page's body: the form in #root, hidden until decided, the loading view in its template. */
 function page(): HTMLElement {
-  document.body.innerHTML = `<div id="root"><form><input name="username" /><button type="submit">Login</button>
+  document.body.innerHTML = `<div id="root" style="visibility:hidden"><form><input name="username" /><button type="submit">Login</button>
     <button type="button" data-intent="guest">Continue as Guest</button>
     <button type="button" data-intent="register"><span>Register</span></button></form></div>
     <template id="loading-view"><p>Loading...</p></template>`;

@@ -69,6 +69,7 @@ export function firstViewScript(config: FirstViewConfig): void {
       root.replaceChildren(template.content.cloneNode(true));
     }
     state.shown = view;
+    // The page's markup keeps the view hidden until now.
     if (root) root.style.visibility = "";
     for (const listener of listeners.splice(0)) listener();
   };
@@ -109,7 +110,6 @@ export function firstViewScript(config: FirstViewConfig): void {
     show("loading");
     return;
   }
-  root.style.visibility = "hidden";
   const lookInside = () => {
     let absent = false;
     let open: IDBOpenDBRequest;
