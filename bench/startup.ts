@@ -160,7 +160,7 @@ interface Trip {
 }
 
 interface EarlyTrip {
-  /** From navigation to the sign-in request sent to the backend, its preflight answered before. */
+  /** From navigation to the sign-in request sent to the backend, once its preflight is answered. */
   signInMs: number;
   /** From navigation to the first pins counted. */
   pinsMs: number;
@@ -548,23 +548,30 @@ async function earlySignIn(
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     let navigationAt: number | undefined;
+    let signInId: string | undefined;
     let signInAt: number | undefined;
     let signInPreflights = 0;
+    const signInUrl = `${backendOrigin}/api/api-token-auth/`;
     cdp.on("Network.requestWillBeSent", (event) => {
       const asked = Object.entries(event.request.headers).find(
         ([name]) => name.toLowerCase() === "access-control-request-method",
       )?.[1];
-      if (asked === "POST" && event.request.url === `${backendOrigin}/api/api-token-auth/`) {
-        signInPreflights++;
-      }
+      if (asked === "POST" && event.request.url === signInUrl) signInPreflights++;
       if (navigationAt === undefined && event.type === "Document") navigationAt = event.timestamp;
       if (
-        signInAt === undefined &&
+        signInId === undefined &&
         event.request.method === "POST" &&
-        event.request.url === `${backendOrigin}/api/api-token-auth/`
+        event.request.url === signInUrl
       ) {
-        signInAt = event.timestamp;
+        signInId = event.requestId;
       }
+    });
+    // The request is announced when the page makes it; it goes out once its preflight is answered,
+    // which its reply's timing tells (the emulated latency is added to the reply).
+    cdp.on("Network.responseReceived", (event) => {
+      const timing = event.response.timing;
+      if (event.requestId !== signInId || timing === undefined) return;
+      signInAt = timing.requestTime + timing.sendEnd / 1000;
     });
     const start = Date.now();
     await page.goto(appOrigin, { waitUntil: "commit" });
