@@ -9,6 +9,7 @@ import type { EarlyIntent, FirstView } from "../app/first_view.ts";
 import { useMounted, useNavigator } from "../app/navigator.tsx";
 import { route } from "../app/routes.tsx";
 import { useWatch } from "../app/scope.tsx";
+import { useLatest } from "../common/use_latest.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { FormColumn, IconField, PasswordToggle, SubmitButton } from "../ui/form_fields.tsx";
 
@@ -38,23 +39,16 @@ export function LoginScreen(props: { early?: Pick<FirstView, "takeIntent"> }): R
   const [password, setPassword] = useState("");
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [errors, setErrors] = useState<LoginErrors>({});
-  // Taken after the fields have picked up what was typed into the pre-rendered form, and acted on
-  // in the render after, which has their text.
+  // The fields' latest text, which a tap made before the app was ready is honoured with: the
+  // fields pick up what was typed into the pre-rendered form before the tap is taken.
+  const typed = useRef({ username: "", password: "" });
   const [early] = useState(() => props.early);
-  const [intent, setIntent] = useState<EarlyIntent | null>(null);
-  // Effects run again when a page hidden while another one loads shows again: the tap is
-  // honoured once, not at each of those runs.
-  const honoured = useRef(false);
-  useEffect(() => {
-    const taken = early?.takeIntent() ?? null;
-    if (taken !== null) setIntent(taken);
-  }, [early]);
 
-  const _login = async () => {
-    const found = validateLogin(username, password);
+  const _login = async (fields = { username, password }) => {
+    const found = validateLogin(fields.username, fields.password);
     setErrors(found);
     if (found.username !== undefined || found.password !== undefined) return;
-    const signedIn = await auth.login(username, password);
+    const signedIn = await auth.login(fields.username, fields.password);
     if (signedIn && mounted()) navigator.replace(route("map"));
   };
 
@@ -64,14 +58,17 @@ export function LoginScreen(props: { early?: Pick<FirstView, "takeIntent"> }): R
     if (!auth.isLoading) void _login();
   };
 
-  useEffect(() => {
-    if (intent === null || honoured.current) return;
-    honoured.current = true;
-    setIntent(null);
-    if (intent === "login") submit();
+  const honour = useLatest((intent: EarlyIntent) => {
+    if (intent === "login") void _login({ ...typed.current });
     else if (intent === "guest") enterAsGuest();
     else openRegistration();
   });
+  // The page gives its tap once, however often this runs (a page hidden while another one loads
+  // runs its effects again when it shows again).
+  useEffect(() => {
+    const intent = early?.takeIntent() ?? null;
+    if (intent !== null) honour.current(intent);
+  }, [early, honour]);
 
   return (
     <FormColumn onSubmit={submit}>
@@ -90,7 +87,10 @@ export function LoginScreen(props: { early?: Pick<FirstView, "takeIntent"> }): R
         label="Username"
         icon={<PersonIcon />}
         value={username}
-        onChange={setUsername}
+        onChange={(text) => {
+          typed.current.username = text;
+          setUsername(text);
+        }}
         error={errors.username}
         autoComplete="username"
       />
@@ -98,7 +98,10 @@ export function LoginScreen(props: { early?: Pick<FirstView, "takeIntent"> }): R
         label="Password"
         icon={<LockIcon />}
         value={password}
-        onChange={setPassword}
+        onChange={(text) => {
+          typed.current.password = text;
+          setPassword(text);
+        }}
         error={errors.password}
         type={passwordVisible ? "text" : "password"}
         autoComplete="current-password"
