@@ -1,7 +1,11 @@
-import { resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { createHash } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve, sep } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import react from "@vitejs/plugin-react";
 import {
+  build,
   createLogger,
   defineConfig,
   type HtmlTagDescriptor,
@@ -252,6 +256,17 @@ export function contentSecurityPolicy(env: Record<string, string | undefined>): 
   return directives.map(([name, sources]) => `${name} ${sources}`).join("; ");
 }
 
+/** The policy's script sources with the hash of one inline script added. */
+export function allowInlineScript(policy: string, script: string): string {
+  const hash = `'sha256-${createHash("sha256").update(script, "utf8").digest("base64")}'`;
+  const directive = /(^|;\s*)script-src ([^;]*)/;
+  if (!directive.test(policy)) throw new Error("the policy has no script-src to add the hash to");
+  return policy.replace(
+    directive,
+    (_all, lead: string, sources: string) => `${lead}script-src ${sources} ${hash}`,
+  );
+}
+
 const POLICY_ELEMENT =
   /<meta http-equiv="Content-Security-Policy" content="%CONTENT_SECURITY_POLICY%" \/>\n?\s*/;
 
@@ -313,6 +328,78 @@ function ignoreToolOutput(): Plugin {
   };
 }
 
+const SERVER_ENTRY = "src/prerender.tsx";
+const EMPTY_ROOT = '<div id="root"></div>';
+const POLICY_CONTENT = /(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/;
+
+interface FirstViews {
+  readonly body: string;
+  readonly styles: string;
+  readonly script: string;
+}
+
+/**
+ * Writes the first views into the built index.html: the login form in #root, the loading view in
+ * a template, their style rules in the head, and the small inline script that picks one before the
+ * first paint, allowed by its hash in the policy. They are rendered by a server build of
+ * src/prerender.tsx made with this same configuration (its substitutions, NODE_ENV=production),
+ * so that the markup is the one the client's first render makes.
+ */
+function prerenderFirstViews(mode: string): Plugin {
+  let root = process.cwd();
+  return {
+    name: "halvora:prerender-first-views",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler(html) {
+        if (!html.includes(EMPTY_ROOT)) throw new Error("index.html has no empty #root to fill");
+        const outDir = mkdtempSync(join(tmpdir(), "halvora-prerender-"));
+        let views: FirstViews;
+        try {
+          await build({
+            root,
+            mode,
+            configFile: fileURLToPath(import.meta.url),
+            // Its warnings are the client build's own, which that build reports.
+            logLevel: "error",
+            build: {
+              ssr: SERVER_ENTRY,
+              outDir,
+              emptyOutDir: true,
+              minify: false,
+              rolldownOptions: { output: { entryFileNames: "prerender.mjs" } },
+            },
+          });
+          const entry = pathToFileURL(join(outDir, "prerender.mjs")).href;
+          const module = (await import(entry)) as { renderFirstViews: () => FirstViews };
+          views = module.renderFirstViews();
+        } finally {
+          rmSync(outDir, { recursive: true, force: true });
+        }
+        const policy = POLICY_CONTENT.exec(html);
+        if (!policy) throw new Error("index.html has no policy to allow the inline script in");
+        const allowed = allowInlineScript(
+          (policy[2] ?? "").replaceAll("&quot;", '"').replaceAll("&amp;", "&"),
+          views.script,
+        );
+        // A function rather than a string: markup may hold "$&" and the like.
+        return html
+          .replace(
+            POLICY_CONTENT,
+            (_all, start: string, _content, end: string) =>
+              `${start}${allowed.replaceAll("&", "&amp;").replaceAll('"', "&quot;")}${end}`,
+          )
+          .replace("</head>", () => `${views.styles}\n  </head>`)
+          .replace(EMPTY_ROOT, () => `${views.body}\n    <script>${views.script}</script>`);
+      },
+    },
+  };
+}
+
 /** Where the service worker lies in the build; src/platform/index.ts registers the same file. */
 export const SERVICE_WORKER_FILE = "sw.js";
 
@@ -346,15 +433,33 @@ function offlineShell(): Plugin[] {
   });
 }
 
-export default defineConfig(({ mode, command }) => {
+export default defineConfig(({ mode, command, isSsrBuild }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   if (command === "build" && mode === "production") assertSecureOrigin(env.VITE_BACKEND_ORIGIN);
+  const substitutions = [
+    react(),
+    withoutCssThemeVariables(),
+    touchRippleOnDemand(),
+    textareaOnDemand(),
+  ];
+  if (isSsrBuild) {
+    // The pre-render's server build: the client's modules and substitutions, bundled whole so that
+    // the substitutions reach into the libraries, run as production code.
+    return {
+      plugins: substitutions,
+      customLogger: devLogger(),
+      define: { "process.env.NODE_ENV": JSON.stringify("production") },
+      ssr: { noExternal: true },
+      build: {
+        target: "node20",
+        // The client build reports what its chunks hold; this one is never served.
+        rolldownOptions: { checks: { ineffectiveDynamicImport: false } },
+      },
+    };
+  }
   return {
     plugins: [
-      react(),
-      withoutCssThemeVariables(),
-      touchRippleOnDemand(),
-      textareaOnDemand(),
+      ...substitutions,
       contentSecurityPolicyPlugin(env, command),
       ignoreToolOutput(),
       chunkPreloads({
@@ -369,6 +474,7 @@ export default defineConfig(({ mode, command }) => {
           "/src/app/notice_bar.tsx",
         ],
       }),
+      prerenderFirstViews(mode),
       offlineShell(),
     ],
     customLogger: devLogger(),

@@ -1,10 +1,13 @@
 // Cold start of the web build on a cheap phone's network: Chromium at 4x CPU slowdown, 150 ms of
 // latency and 1.6 Mbit/s down, the app served gzipped from one loopback origin and the backend on
 // another (the Android app's case). Seven cold runs; medians and ranges of first contentful paint,
-// the login form usable, the longest main-thread task, total blocking time and the JavaScript
-// transferred; then sign-ins to the first pins, counting the requests and CORS preflights; then the
-// repeat visit that the service worker serves: a new browser process on the profile of an earlier
-// visit, timing the login form and counting the JavaScript that still comes over the network.
+// the login form painted, the app taking it over, the longest main-thread task, total blocking time,
+// the bytes that came before the form was painted and the JavaScript transferred; then a sign-in
+// typed and tapped the moment the form shows, timed to its request reaching the backend after its
+// CORS preflight; then the signed-in start (the loading view painted, then the map); then sign-ins
+// to the first pins, counting the requests and CORS preflights; then the repeat visit that the
+// service worker serves: a new browser process on the profile of an earlier visit, timing the login
+// form and counting the JavaScript that still comes over the network.
 // Run: npm run bench:startup [-- --baseline <git ref>] [--runs N] (CHROME_PATH picks the browser;
 // the system's Chromium otherwise). With a baseline, that commit's app is built too and the runs
 // alternate between the two, so that both see the same load on the machine.
@@ -30,7 +33,13 @@ const DOWN_BYTES_PER_S = (1.6 * 1_000_000) / 8;
 const UP_BYTES_PER_S = (0.75 * 1_000_000) / 8;
 const VIEWPORT = { width: 412, height: 915 };
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
-const TARGETS = { usableMs: 1200, longestTaskMs: 100, blockingMs: 150 };
+const TARGETS = {
+  formPaintedMs: 500,
+  earlySignInMs: 1600,
+  longestTaskMs: 100,
+  blockingMs: 150,
+  bytesBeforePaint: 35 * 1024,
+};
 const root = join(import.meta.dirname, "..");
 const outDir = join(import.meta.dirname, "out", "startup");
 
@@ -119,6 +128,10 @@ interface Run {
   fcpMs: number;
   formMs: number;
   usableMs: number;
+  /** The app has taken the form over (hydrated): its own handlers answer from now on. */
+  readyMs: number;
+  /** The page, its style sheets and scripts that had come by the time the form was painted. */
+  bytesBeforePaint: number;
   longestTaskMs: number;
   blockingMs: number;
   jsBeforeUsable: number;
@@ -144,6 +157,22 @@ interface Trip {
   requests: number;
   preflights: number;
   pinsMs: number;
+}
+
+interface EarlyTrip {
+  /** From navigation to the sign-in request sent to the backend, once its preflight is answered. */
+  signInMs: number;
+  /** From navigation to the first pins counted. */
+  pinsMs: number;
+  /** The CORS preflights the sign-in waited for (the time at the backend includes them). */
+  signInPreflights: number;
+}
+
+interface SignedInRun {
+  loadingMs: number;
+  mapMs: number;
+  /** A frame with the login form's fields on the screen, which a signed-in start must never show. */
+  formFrames: number;
 }
 
 function buildApp(sourceDir: string, dir: string, backendOrigin: string): void {
@@ -197,25 +226,59 @@ async function throttle(
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 }
 
-// Marks two moments. `__formAt`: the login form's fields and its enabled submit button are in the
-// document (React attaches its handlers at the root before it commits them). `__usableAt`: that
-// form has been painted and the main thread has come round to a new task, so a tap would now be
-// handled; a form in the document but not yet on the screen, or behind a task still running, is not
-// usable. A string, so that no helper of the TypeScript loader ends up in the page.
+// Marks three moments. `__formAt`: the login form's fields and its enabled submit button are in the
+// document and on the screen (a pre-rendered form stays hidden until the page has decided what to
+// show). `__usableAt`: that form has been painted and the main thread has come round to a new
+// task, so a tap would now be handled, by the app or, on a pre-rendered page, kept for it; a form in
+// the document but not yet on the screen, or behind a task still running, is not usable.
+// `__readyAt`: the app has taken a pre-rendered form over; the same as `__usableAt` without one.
+// A string, so that no helper of the TypeScript loader ends up in the page.
 const MARK_USABLE = `
   new MutationObserver((_, observer) => {
     const button = [...document.querySelectorAll("button")].find(
       (b) => b.textContent.trim() === "Login" && !b.disabled,
     );
     if (!button || document.querySelectorAll("input").length < 2) return;
+    const root = document.getElementById("root");
+    if (root && getComputedStyle(root).visibility === "hidden") return;
     observer.disconnect();
     window.__formAt = performance.now();
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => { window.__usableAt = performance.now(); };
+      channel.port1.onmessage = () => {
+        window.__usableAt = performance.now();
+        if (!window.__halvoraFirstView) window.__readyAt = window.__usableAt;
+      };
       channel.port2.postMessage(null);
     });
   }).observe(document, { childList: true, subtree: true, attributes: true });
+  const ready = setInterval(() => {
+    if (window.__halvoraFirstView && window.__halvoraFirstView.taken) {
+      clearInterval(ready);
+      window.__readyAt = performance.now();
+    }
+  }, 10);
+`;
+
+// The signed-in start: `__loadingAt` once the loading view has been painted, `__mapAt` once the
+// map's title is in; `__formFrames` counts the frames that had the login form's fields on screen.
+const MARK_SIGNED_IN = `
+  window.__formFrames = 0;
+  const look = () => {
+    const root = document.getElementById("root");
+    const shown = root && getComputedStyle(root).visibility !== "hidden";
+    if (shown && document.querySelector("#root input")) window.__formFrames++;
+    if (window.__loadingAt === undefined && shown && root.textContent.includes("Loading...")) {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { if (window.__loadingAt === undefined) window.__loadingAt = performance.now(); };
+      requestAnimationFrame(() => channel.port2.postMessage(null));
+    }
+    if (window.__mapAt === undefined && [...document.querySelectorAll("h1")].some((h) => h.textContent === "Halvora Map")) {
+      window.__mapAt = performance.now();
+    }
+    if (window.__mapAt === undefined) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
 `;
 
 interface TraceEvent {
@@ -284,9 +347,21 @@ async function coldRun(browser: Browser, appOrigin: string): Promise<Run> {
     // The tasks right after the form appears (the rest of the first render, a preload) count too.
     await page.waitForTimeout(2500);
     const tasks = pageTaskDurations(await browser.stopTracing(), appOrigin);
+    await page.waitForFunction(
+      () => (window as { __readyAt?: number }).__readyAt !== undefined,
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
     const figures = await page.evaluate(() => {
-      const marks = window as { __formAt?: number; __usableAt?: number };
+      const marks = window as { __formAt?: number; __usableAt?: number; __readyAt?: number };
       const usable = marks.__usableAt ?? Number.NaN;
+      const navigation = performance.getEntriesByType("navigation")[0] as
+        | PerformanceNavigationTiming
+        | undefined;
+      const before = performance
+        .getEntriesByType("resource")
+        .map((entry) => entry as PerformanceResourceTiming)
+        .filter((entry) => entry.responseEnd <= usable);
       const fcp =
         performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
       const scripts = performance
@@ -299,6 +374,10 @@ async function coldRun(browser: Browser, appOrigin: string): Promise<Run> {
         fcpMs: fcp,
         formMs: marks.__formAt ?? Number.NaN,
         usableMs: usable,
+        readyMs: marks.__readyAt ?? Number.NaN,
+        bytesBeforePaint:
+          (navigation?.encodedBodySize ?? 0) +
+          before.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
         jsBeforeUsable: early.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
         jsFilesBeforeUsable: early.length,
         jsTotal: scripts.reduce((sum, entry) => sum + entry.encodedBodySize, 0),
@@ -446,6 +525,110 @@ async function signInTrip(
   }
 }
 
+/**
+ * A sign-in typed and tapped the moment the form shows, on a cold load: from navigation to the
+ * sign-in request going out to the backend (after its preflight has been answered, which the
+ * browser waits for), and on to the first pins.
+ */
+async function earlySignIn(
+  browser: Browser,
+  appOrigin: string,
+  backendOrigin: string,
+): Promise<EarlyTrip> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    locale: "en-US",
+    geolocation: VALENCIA,
+    permissions: ["geolocation"],
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  try {
+    await throttle(context, page);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    let navigationAt: number | undefined;
+    let signInId: string | undefined;
+    let signInAt: number | undefined;
+    let signInPreflights = 0;
+    const signInUrl = `${backendOrigin}/api/api-token-auth/`;
+    cdp.on("Network.requestWillBeSent", (event) => {
+      const asked = Object.entries(event.request.headers).find(
+        ([name]) => name.toLowerCase() === "access-control-request-method",
+      )?.[1];
+      if (asked === "POST" && event.request.url === signInUrl) signInPreflights++;
+      if (navigationAt === undefined && event.type === "Document") navigationAt = event.timestamp;
+      if (
+        signInId === undefined &&
+        event.request.method === "POST" &&
+        event.request.url === signInUrl
+      ) {
+        signInId = event.requestId;
+      }
+    });
+    // The request is announced when the page makes it; it goes out once its preflight is answered,
+    // which its reply's timing tells (the emulated latency is added to the reply).
+    cdp.on("Network.responseReceived", (event) => {
+      const timing = event.response.timing;
+      if (event.requestId !== signInId || timing === undefined) return;
+      signInAt = timing.requestTime + timing.sendEnd / 1000;
+    });
+    const start = Date.now();
+    await page.goto(appOrigin, { waitUntil: "commit" });
+    await page.getByRole("textbox", { name: "Username" }).fill("demo", { timeout: 60_000 });
+    await page.getByRole("textbox", { name: "Password", exact: true }).fill("demo12345");
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.getByText(/^[1-9]\d* incidents nearby$/).waitFor({ timeout: 60_000 });
+    const pinsMs = Date.now() - start;
+    if (navigationAt === undefined || signInAt === undefined) {
+      throw new Error("the navigation or the sign-in request was not seen");
+    }
+    return { signInMs: (signInAt - navigationAt) * 1000, pinsMs, signInPreflights };
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A start with a stored session: signed in once, then the page loaded again cold. Times the
+ * loading view painted and the map's title in, and counts frames that showed the login form.
+ */
+async function signedInStart(browser: Browser, appOrigin: string): Promise<SignedInRun> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    locale: "en-US",
+    geolocation: VALENCIA,
+    permissions: ["geolocation"],
+    serviceWorkers: "block",
+  });
+  const page = await context.newPage();
+  try {
+    await page.goto(appOrigin);
+    await page.getByRole("textbox", { name: "Username" }).fill("demo", { timeout: 60_000 });
+    await page.getByRole("textbox", { name: "Password", exact: true }).fill("demo12345");
+    await page.getByRole("button", { name: "Login" }).click();
+    await page.getByRole("heading", { name: "Halvora Map" }).waitFor({ timeout: 60_000 });
+    await page.addInitScript(MARK_SIGNED_IN);
+    await throttle(context, page);
+    await page.goto(appOrigin, { waitUntil: "commit" });
+    await page.waitForFunction(
+      () => (window as { __mapAt?: number }).__mapAt !== undefined,
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    return await page.evaluate(() => {
+      const marks = window as { __loadingAt?: number; __mapAt?: number; __formFrames?: number };
+      return {
+        loadingMs: marks.__loadingAt ?? Number.NaN,
+        mapMs: marks.__mapAt ?? Number.NaN,
+        formFrames: marks.__formFrames ?? Number.NaN,
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -463,13 +646,25 @@ function cell(values: number[], unit: (v: number) => string): string {
   return `${unit(median(values))} (${unit(Math.min(...values))} – ${unit(Math.max(...values))})`;
 }
 
+/**
+ * The form's paint: the later of the page's first contentful paint and the mark after the frame
+ * that had the form, since on a pre-rendered page the form is the first content, and the mark alone
+ * may come before the frame is on the screen.
+ */
+function formPainted(run: Run): number {
+  return Math.max(run.fcpMs, run.usableMs);
+}
+
 function printTable(variants: readonly Variant[], runs: Map<Variant, Run[]>): void {
   const rows: [string, (r: Run) => number, (v: number) => string][] = [
     ["first contentful paint", (r) => r.fcpMs, ms],
-    ["login form in the document", (r) => r.formMs, ms],
-    ["login form usable (painted)", (r) => r.usableMs, ms],
+    ["login form on the screen", (r) => r.formMs, ms],
+    ["login form painted", formPainted, ms],
+    ["login form usable (mark)", (r) => r.usableMs, ms],
+    ["app took the form over", (r) => r.readyMs, ms],
     ["longest main-thread task", (r) => r.longestTaskMs, ms],
     ["total blocking time", (r) => r.blockingMs, ms],
+    ["bytes before form painted", (r) => r.bytesBeforePaint, kb],
     ["JavaScript before usable", (r) => r.jsBeforeUsable, kb],
     ["JavaScript files then", (r) => r.jsFilesBeforeUsable, count],
     ["JavaScript after 2.5 s", (r) => r.jsTotal, kb],
@@ -492,18 +687,25 @@ function printRows<R>(
   }
 }
 
-function verdict(label: string, runs: Run[]): string {
+function verdict(label: string, runs: Run[], early: EarlyTrip[]): string {
   const missed: string[] = [];
-  const usable = median(runs.map((r) => r.usableMs));
+  const painted = median(runs.map(formPainted));
+  const signIn = median(early.map((t) => t.signInMs));
   const longest = median(runs.map((r) => r.longestTaskMs));
   const blocking = median(runs.map((r) => r.blockingMs));
-  if (usable > TARGETS.usableMs) missed.push(`form usable ${ms(usable)} > ${TARGETS.usableMs} ms`);
+  const bytes = median(runs.map((r) => r.bytesBeforePaint));
+  if (painted > TARGETS.formPaintedMs)
+    missed.push(`form painted ${ms(painted)} > ${TARGETS.formPaintedMs} ms`);
+  if (signIn > TARGETS.earlySignInMs)
+    missed.push(`early sign-in at the backend ${ms(signIn)} > ${TARGETS.earlySignInMs} ms`);
   if (longest > TARGETS.longestTaskMs)
     missed.push(`longest task ${ms(longest)} > ${TARGETS.longestTaskMs} ms`);
   if (blocking > TARGETS.blockingMs)
     missed.push(`blocking time ${ms(blocking)} > ${TARGETS.blockingMs} ms`);
+  if (bytes > TARGETS.bytesBeforePaint)
+    missed.push(`bytes before the form is painted ${kb(bytes)} > ${kb(TARGETS.bytesBeforePaint)}`);
   return missed.length === 0
-    ? `${label}: every target is met (usable <= ${TARGETS.usableMs} ms, longest task <= ${TARGETS.longestTaskMs} ms, blocking <= ${TARGETS.blockingMs} ms).`
+    ? `${label}: every target is met (form painted <= ${TARGETS.formPaintedMs} ms, early sign-in <= ${TARGETS.earlySignInMs} ms, longest task <= ${TARGETS.longestTaskMs} ms, blocking <= ${TARGETS.blockingMs} ms, bytes before paint <= ${kb(TARGETS.bytesBeforePaint)}).`
     : `${label}: targets missed: ${missed.join("; ")}`;
 }
 
@@ -552,6 +754,29 @@ async function main(): Promise<void> {
     }
     printTable(variants, runs);
     console.log("");
+    const earlyTrips = new Map<Variant, EarlyTrip[]>(variants.map((v) => [v, []]));
+    const signedIn = new Map<Variant, SignedInRun[]>(variants.map((v) => [v, []]));
+    for (let i = 0; i < runCount; i++) {
+      const order = i % 2 === 0 ? variants : [...variants].reverse();
+      for (const variant of order) {
+        earlyTrips
+          .get(variant)
+          ?.push(await earlySignIn(browser, variant.served.origin, backend.origin));
+        signedIn.get(variant)?.push(await signedInStart(browser, variant.served.origin));
+      }
+    }
+    printRows("sign-in tapped as the form shows", variants, earlyTrips, [
+      ["sign-in request at backend", (t) => t.signInMs, ms],
+      ["first pins", (t) => t.pinsMs, ms],
+      ["preflights it waited for", (t) => t.signInPreflights, count],
+    ]);
+    console.log("");
+    printRows("signed-in start", variants, signedIn, [
+      ["loading view painted", (r) => r.loadingMs, ms],
+      ["map title in", (r) => r.mapMs, ms],
+      ["frames showing the form", (r) => r.formFrames, count],
+    ]);
+    console.log("");
     const trips = new Map<Variant, Trip[]>(variants.map((v) => [v, []]));
     for (let i = 0; i < TRIPS; i++) {
       const order = i % 2 === 0 ? variants : [...variants].reverse();
@@ -581,7 +806,9 @@ async function main(): Promise<void> {
     }
     printRepeatTable(variants, repeats);
     console.log("");
-    for (const variant of variants) console.log(verdict(variant.label, runs.get(variant) ?? []));
+    for (const variant of variants) {
+      console.log(verdict(variant.label, runs.get(variant) ?? [], earlyTrips.get(variant) ?? []));
+    }
   } finally {
     await browser.close();
     for (const variant of variants) variant.served.server.close();

@@ -30,10 +30,10 @@ async function fillRegistration(
 const mapTitle = (page: Page) => page.getByRole("heading", { name: "Halvora Map" });
 const loginSubtitle = (page: Page) => page.getByText(LOGIN_SUBTITLE);
 
-test("a first start shows the loading view, then the login screen, in English", async ({
+test("a first start shows the login screen from its first frame, never the loading view, in English", async ({
   page,
 }) => {
-  // The check is quick; record every text the page shows from the very start.
+  // Record every text the page shows from the very start.
   await page.addInitScript(() => {
     const seen = new Set<string>();
     (window as unknown as { seenTexts: Set<string> }).seenTexts = seen;
@@ -44,10 +44,18 @@ test("a first start shows the loading view, then the login screen, in English", 
   });
   await page.goto("/");
   await expect(loginSubtitle(page)).toBeVisible();
+  // Past the moment the app took the page over.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => (window as { __halvoraFirstView?: { taken: boolean } }).__halvoraFirstView?.taken,
+      ),
+    )
+    .toBe(true);
   const seen = await page.evaluate(() => [
     ...(window as unknown as { seenTexts: Set<string> }).seenTexts,
   ]);
-  expect(seen).toContain("Loading...");
+  expect(seen).toEqual([]);
   expect(await page.title()).toBe("Halvora");
   expect(await page.evaluate(() => document.documentElement.lang)).toBe("en-US");
   await expectAccessible(page);

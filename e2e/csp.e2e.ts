@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { Page } from "@playwright/test";
 import { contentSecurityPolicy } from "../vite.config.ts";
 import { DEMO, expect, test } from "./fixtures.ts";
@@ -73,7 +74,13 @@ test.describe("content security policy", () => {
     )?.[1];
     expect(content).toBeDefined();
     const policy = directives(content ?? "");
-    expect(policy.get("script-src")).toEqual(["'self'"]);
+    // The app's own files, and the one inline script that picks the first view, by its hash.
+    const inline = [...served.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1]);
+    expect(inline).toHaveLength(1);
+    const hash = createHash("sha256")
+      .update(inline[0] ?? "", "utf8")
+      .digest("base64");
+    expect(policy.get("script-src")).toEqual(["'self'", `'sha256-${hash}'`]);
     expect(policy.get("connect-src")).toEqual(["'self'"]);
     expect(policy.get("object-src")).toEqual(["'none'"]);
     expect(policy.get("base-uri")).toEqual(["'none'"]);

@@ -16,6 +16,7 @@ import { createStartScope } from "./app/start_scope.ts";
 import { createAppTheme } from "./app/theme.ts";
 import type { BackButton } from "./platform/back_button.ts";
 import { debugLog, errorText } from "./platform/console.ts";
+import type { FirstView } from "./platform/first_view.ts";
 import { afterPageLoad } from "./platform/frames.ts";
 import { createPlatform, type Platform } from "./platform/index.ts";
 import { AuthCheckScreen } from "./screens/auth_check_screen.tsx";
@@ -76,8 +77,11 @@ function startLater(parts: AppParts): () => void {
   };
 }
 
-/** The root: built once, it holds the scope above the app shell and opens `AuthCheckScreen`. */
-export function MyApp(props: { build?: () => AppParts }): ReactNode {
+/**
+ * The root: built once, it holds the scope above the app shell and opens `AuthCheckScreen`.
+ * `firstView`: the pre-rendered view the page already shows, which the first render must match.
+ */
+export function MyApp(props: { build?: () => AppParts; firstView?: FirstView }): ReactNode {
   const [parts] = useState(() => (props.build ?? buildAppParts)());
 
   useEffect(() => {
@@ -103,7 +107,10 @@ export function MyApp(props: { build?: () => AppParts }): ReactNode {
         <CssBaseline />
         <ScopeProvider scope={parts.scope}>
           <NoticesHost>
-            <NavigatorHost initial={<AuthCheckScreen />} backButton={parts.backButton} />
+            <NavigatorHost
+              initial={<AuthCheckScreen firstView={props.firstView} />}
+              backButton={parts.backButton}
+            />
           </NoticesHost>
         </ScopeProvider>
       </ThemeProvider>

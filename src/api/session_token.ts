@@ -1,7 +1,7 @@
 import type { SecureStore } from "../platform/secure_store.ts";
 
 /** The secure store's key of the session token. */
-const TOKEN_KEY = "auth_token";
+export const TOKEN_KEY = "auth_token";
 
 /** The stored session token, read afresh: the store is the one truth. */
 export function readSessionToken(store: SecureStore): Promise<string | null> {

@@ -3,7 +3,10 @@ import { committed, request } from "./indexed_db.ts";
 import type { SecureStore } from "./secure_store.ts";
 
 const KEYS = "keys";
-const VALUES = "values";
+/** The object store of the sealed values, keyed by their plain key. */
+export const VALUES = "values";
+/** The database the store lives in unless told otherwise. */
+export const SECURE_STORE_DATABASE = "halvora-secure-store";
 const MASTER = "master";
 const IV_BYTES = 12;
 
@@ -30,7 +33,7 @@ export class WebSecureStore implements SecureStore {
 
   constructor(options: WebSecureStoreOptions = {}) {
     this._factory = options.indexedDB ?? globalThis.indexedDB;
-    this._name = options.databaseName ?? "halvora-secure-store";
+    this._name = options.databaseName ?? SECURE_STORE_DATABASE;
   }
 
   async read(key: string): Promise<string | null> {

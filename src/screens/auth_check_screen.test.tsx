@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { EarlyIntent } from "../app/first_view.ts";
 import type { JsonObject } from "../json/index.ts";
 import { captureConsole } from "../platform/console.ts";
 import { deferred, renderApp } from "../test/app_host.tsx";
@@ -126,4 +127,50 @@ describe("AuthCheckScreen", () => {
       expect(hrefs()).toEqual(preloaded);
     },
   );
+});
+
+describe("AuthCheckScreen taking over a pre-rendered login form", () => {
+  const preRendered = (takeIntent: () => EarlyIntent | null = () => null) => ({
+    shown: "login" as const,
+    takeIntent,
+  });
+
+  it.each([
+    { name: "no stored token, as the page found", token: null, shown: LOGIN_SUBTITLE, connects: 0 },
+    {
+      name: "a token stored since the page looked",
+      token: "t0k3n",
+      shown: "Map stand-in",
+      connects: 1,
+    },
+  ])(
+    "shows the form at once, checks all the same, and with $name keeps to what the check finds",
+    async ({ token, shown, connects }) => {
+      const stored = deferred<string | null>();
+      const api = new FakeApi({ getToken: () => stored.promise, getUserProfile: async () => null });
+      const { channel } = renderApp(<AuthCheckScreen firstView={preRendered()} />, api);
+      expect(screen.getByText(LOGIN_SUBTITLE)).toBeTruthy();
+      expect(loadingShown()).toBe(false);
+      expect(api.callsOf("getToken")).toHaveLength(1);
+
+      await act(async () => stored.resolve(token));
+      expect(await screen.findByText(shown)).toBeTruthy();
+      expect(loadingShown()).toBe(false);
+      expect(channel.connectCalls).toBe(connects);
+    },
+  );
+
+  it("hands the page's early tap to the login screen", async () => {
+    const takeIntent = vi.fn(() => "guest" as const);
+    renderApp(<AuthCheckScreen firstView={preRendered(takeIntent)} />);
+    expect(await screen.findByText("Map stand-in")).toBeTruthy();
+    expect(takeIntent).toHaveBeenCalledOnce();
+  });
+
+  it("shows the loading view first when the page showed it", async () => {
+    const api = new FakeApi({ getToken: async () => null });
+    renderApp(<AuthCheckScreen firstView={{ shown: "loading", takeIntent: () => null }} />, api);
+    expect(loadingShown()).toBe(true);
+    expect(await screen.findByText(LOGIN_SUBTITLE)).toBeTruthy();
+  });
 });

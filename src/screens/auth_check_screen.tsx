@@ -12,6 +12,7 @@ import {
   useRef,
   useState,
 } from "react";
+import type { FirstView } from "../app/first_view.ts";
 import { useLiveConnection } from "../app/live_connection.ts";
 import { useMounted } from "../app/navigator.tsx";
 import { Routes, route } from "../app/routes.tsx";
@@ -26,19 +27,32 @@ type CheckState =
   | { readonly phase: "done"; readonly isAuthenticated: boolean }
   | { readonly phase: "failed"; readonly message: string };
 
-/** The first page: checks for a stored session, then shows the map or the login screen in place. */
-export function AuthCheckScreen(): ReactNode {
+/**
+ * The first page: checks for a stored session, then shows the map or the login screen in place.
+ * `firstView`: what the built page already shows. A pre-rendered login form, shown because the
+ * store holds no session token, stays while the check runs, and takes the taps made before.
+ */
+export function AuthCheckScreen(props: { firstView?: FirstView | undefined }): ReactNode {
   const auth = useRead(AuthProvider);
   const channel = useLiveConnection();
   const routes = useRead(Routes);
   const mounted = useMounted();
-  const [state, setState] = useState<CheckState>({ phase: "checking" });
+  const [state, setState] = useState<CheckState>(() =>
+    props.firstView?.shown === "login"
+      ? { phase: "done", isAuthenticated: false }
+      : { phase: "checking" },
+  );
+  const [early] = useState(() =>
+    props.firstView?.shown === "login" ? props.firstView : undefined,
+  );
   const isAuthenticated = useRef(false);
   const started = useRef(false);
 
   const _checkAuthentication = useCallback(async () => {
     // Kept as it is on the first run: a new state object would redraw the page before its paint.
-    setState((current) => (current.phase === "checking" ? current : { phase: "checking" }));
+    setState((current) =>
+      current.phase === "checking" || current.phase === "done" ? current : { phase: "checking" },
+    );
     let result: boolean;
     try {
       result = await auth.checkAuthentication();
@@ -50,7 +64,12 @@ export function AuthCheckScreen(): ReactNode {
     }
     if (!mounted()) return;
     isAuthenticated.current = result;
-    setState({ phase: "done", isAuthenticated: result });
+    // The pre-rendered form stays as it is when the check agrees with the page's.
+    setState((current) =>
+      current.phase === "done" && current.isAuthenticated === result
+        ? current
+        : { phase: "done", isAuthenticated: result },
+    );
     if (result) {
       channel
         .connect()
@@ -94,7 +113,7 @@ export function AuthCheckScreen(): ReactNode {
       return state.isAuthenticated ? (
         <Suspense fallback={<LoadingView />}>{route("map")}</Suspense>
       ) : (
-        route("login")
+        route("login", early === undefined ? {} : { early })
       );
   }
 }

@@ -137,3 +137,42 @@ describe("LoginScreen with texts from the backend", () => {
     expect(isolatedElements(screen.getByRole("alert"), failure)).toHaveLength(1);
   });
 });
+
+describe("LoginScreen taking over a pre-rendered form", () => {
+  /** The page's hold on a tap made before the app was ready: given once, as the page does. */
+  function early(intent: "login" | "guest" | "register" | null) {
+    let left = intent;
+    const takeIntent = vi.fn(() => {
+      const taken = left;
+      left = null;
+      return taken;
+    });
+    return { takeIntent };
+  }
+
+  it.each([
+    { intent: "guest" as const, shows: "Map stand-in" },
+    { intent: "register" as const, shows: "Create Account" },
+  ])("honours a tap on $intent made before, once", async ({ intent, shows }) => {
+    const hold = early(intent);
+    const { api } = renderApp(<LoginScreen early={hold} />);
+    expect(await screen.findAllByText(shows)).toHaveLength(1);
+    expect(hold.takeIntent).toHaveBeenCalledOnce();
+    expect(api.callsOf("login")).toEqual([]);
+  });
+
+  it("honours a tap on Login made before with the form's fields, validating them first", async () => {
+    renderApp(<LoginScreen early={early("login")} />);
+    expect(await screen.findByText("Please enter your username")).toBeTruthy();
+  });
+
+  it("does nothing of its own when no tap was made", async () => {
+    const hold = early(null);
+    const { api } = renderApp(<LoginScreen early={hold} />);
+    await act(async () => {});
+    expect(hold.takeIntent).toHaveBeenCalledOnce();
+    expect(screen.getByRole("button", { name: "Login" })).toBeTruthy();
+    expect(screen.queryByText(/^Please enter your/)).toBeNull();
+    expect(api.callsOf("login")).toEqual([]);
+  });
+});

@@ -4,10 +4,12 @@ import PersonIcon from "@mui/icons-material/Person";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import type { EarlyIntent, FirstView } from "../app/first_view.ts";
 import { useMounted, useNavigator } from "../app/navigator.tsx";
 import { route } from "../app/routes.tsx";
 import { useWatch } from "../app/scope.tsx";
+import { useLatest } from "../common/use_latest.ts";
 import { AuthProvider } from "../providers/auth_provider.ts";
 import { FormColumn, IconField, PasswordToggle, SubmitButton } from "../ui/form_fields.tsx";
 
@@ -25,8 +27,11 @@ export function validateLogin(username: string, password: string): LoginErrors {
   return errors;
 }
 
-/** Sign-in with user name and password, guest entry, and the way to registration. */
-export function LoginScreen(): ReactNode {
+/**
+ * Sign-in with user name and password, guest entry, and the way to registration. `early`: the
+ * pre-rendered form this screen takes over, whose first tap before the app was ready it honours.
+ */
+export function LoginScreen(props: { early?: Pick<FirstView, "takeIntent"> }): ReactNode {
   const auth = useWatch(AuthProvider);
   const navigator = useNavigator();
   const mounted = useMounted();
@@ -34,21 +39,39 @@ export function LoginScreen(): ReactNode {
   const [password, setPassword] = useState("");
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [errors, setErrors] = useState<LoginErrors>({});
+  // The fields' latest text, which a tap made before the app was ready is honoured with: the
+  // fields pick up what was typed into the pre-rendered form before the tap is taken.
+  const typed = useRef({ username: "", password: "" });
+  const [early] = useState(() => props.early);
 
-  const _login = async () => {
-    const found = validateLogin(username, password);
+  const _login = async (fields = { username, password }) => {
+    const found = validateLogin(fields.username, fields.password);
     setErrors(found);
     if (found.username !== undefined || found.password !== undefined) return;
-    const signedIn = await auth.login(username, password);
+    const signedIn = await auth.login(fields.username, fields.password);
     if (signedIn && mounted()) navigator.replace(route("map"));
   };
 
+  const enterAsGuest = () => navigator.replace(route("map"));
+  const openRegistration = () => void navigator.push(route("register"));
+  const submit = () => {
+    if (!auth.isLoading) void _login();
+  };
+
+  const honour = useLatest((intent: EarlyIntent) => {
+    if (intent === "login") void _login({ ...typed.current });
+    else if (intent === "guest") enterAsGuest();
+    else openRegistration();
+  });
+  // The page gives its tap once, however often this runs (a page hidden while another one loads
+  // runs its effects again when it shows again).
+  useEffect(() => {
+    const intent = early?.takeIntent() ?? null;
+    if (intent !== null) honour.current(intent);
+  }, [early, honour]);
+
   return (
-    <FormColumn
-      onSubmit={() => {
-        if (!auth.isLoading) void _login();
-      }}
-    >
+    <FormColumn onSubmit={submit}>
       <EmergencyIcon sx={{ fontSize: 80, color: "primary.main", alignSelf: "center" }} />
       <Typography
         variant="h4"
@@ -64,7 +87,10 @@ export function LoginScreen(): ReactNode {
         label="Username"
         icon={<PersonIcon />}
         value={username}
-        onChange={setUsername}
+        onChange={(text) => {
+          typed.current.username = text;
+          setUsername(text);
+        }}
         error={errors.username}
         autoComplete="username"
       />
@@ -72,7 +98,10 @@ export function LoginScreen(): ReactNode {
         label="Password"
         icon={<LockIcon />}
         value={password}
-        onChange={setPassword}
+        onChange={(text) => {
+          typed.current.password = text;
+          setPassword(text);
+        }}
         error={errors.password}
         type={passwordVisible ? "text" : "password"}
         autoComplete="current-password"
@@ -89,12 +118,12 @@ export function LoginScreen(): ReactNode {
         </Typography>
       ) : null}
       <SubmitButton label="Login" busy={auth.isLoading} busyLabel="Signing in" />
-      <Button variant="outlined" sx={{ py: 1.5 }} onClick={() => navigator.replace(route("map"))}>
+      <Button variant="outlined" sx={{ py: 1.5 }} data-intent="guest" onClick={enterAsGuest}>
         Continue as Guest
       </Button>
       <Box sx={{ display: "flex", justifyContent: "center", alignItems: "center" }}>
         <Typography variant="body2">Don't have an account?</Typography>
-        <Button variant="text" onClick={() => void navigator.push(route("register"))}>
+        <Button variant="text" data-intent="register" onClick={openRegistration}>
           Register
         </Button>
       </Box>

@@ -9,7 +9,8 @@ import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
-import { type HTMLInputTypeAttribute, type ReactNode, useId } from "react";
+import { type HTMLInputTypeAttribute, type ReactNode, useId, useLayoutEffect, useRef } from "react";
+import { useLatest } from "../common/use_latest.ts";
 
 /** A form in a column centred on the screen, scrolling when taller, stretched inside a margin of 24. */
 export function FormColumn(props: { onSubmit: () => void; children: ReactNode }): ReactNode {
@@ -59,12 +60,21 @@ export function IconField(props: IconFieldProps): ReactNode {
   const id = useId();
   const helperId = `${id}-helper`;
   const invalid = props.error !== undefined;
+  const input = useRef<HTMLInputElement>(null);
+  const latest = useLatest(props);
+  // A field taken over from a pre-rendered page may hold what was typed before the app was ready:
+  // that text becomes the field's value rather than being overwritten at the next render.
+  useLayoutEffect(() => {
+    const typed = input.current?.value;
+    if (typed && latest.current.value === "") latest.current.onChange(typed);
+  }, [latest]);
   return (
     <FormControl fullWidth variant="outlined" error={invalid}>
       <InputLabel htmlFor={id}>{props.label}</InputLabel>
       <OutlinedInput
         id={id}
         label={props.label}
+        inputRef={input}
         value={props.value}
         onChange={(event) => props.onChange(event.target.value)}
         type={props.type ?? "text"}
