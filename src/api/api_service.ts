@@ -16,6 +16,7 @@ import type { SecureStore } from "../platform/secure_store.ts";
 import { coordinateText } from "./coordinates.ts";
 import { ApiException, SignInsLimited } from "./errors.ts";
 import { failureLine, refusalLines, reportFailed } from "./failure_lines.ts";
+import { type NearbyReplyBody, nearbyText } from "./nearby_body.ts";
 import type { ReportOptions } from "./report_failure.ts";
 import {
   authorizationHeaders,
@@ -30,6 +31,13 @@ export const NEARBY_REPLY = "The nearby incidents reply";
 
 type Headers = Array<[string, string]>;
 
+const NEARBY_FAILED = "Failed to load nearby incidents";
+
+function nearbyPath(latitude: number, longitude: number): string {
+  return `/nearby/?lat=${coordinateText(latitude)}&lng=${coordinateText(longitude)}&radius=${floatText(NEARBY_RADIUS)}`;
+}
+
+export type { NearbyReplyBody } from "./nearby_body.ts";
 export type { ReportOptions } from "./report_failure.ts";
 
 /**
@@ -168,10 +176,32 @@ export class ApiService {
    * (its JSON and its shape unchecked); raises as `getNearbyIncidents` does on any other status.
    */
   async getNearbyIncidentsText(latitude: number, longitude: number): Promise<string> {
-    const headers = await this._getHeaders();
-    const query = `?lat=${coordinateText(latitude)}&lng=${coordinateText(longitude)}&radius=${floatText(NEARBY_RADIUS)}`;
-    const reply = await this.#send("GET", `/nearby/${query}`, headers);
-    return bodyOrThrow(reply, "Failed to load nearby incidents");
+    const reply = await this.#send(
+      "GET",
+      nearbyPath(latitude, longitude),
+      await this._getHeaders(),
+    );
+    return bodyOrThrow(reply, NEARBY_FAILED);
+  }
+
+  /**
+   * `getNearbyIncidentsText`, with the body left as bytes where the HTTP client can give them so
+   * (the text otherwise), for a caller that decodes it elsewhere; it fails as that one does, the
+   * body of another status read as text for the error.
+   */
+  async getNearbyIncidentsBody(latitude: number, longitude: number): Promise<NearbyReplyBody> {
+    const http = this.#http;
+    if (!http.sendForBytes) return this.getNearbyIncidentsText(latitude, longitude);
+    const url = `${this.baseUrl}${nearbyPath(latitude, longitude)}`;
+    const reply = await http.sendForBytes({
+      method: "GET",
+      url,
+      headers: await this._getHeaders(),
+    });
+    if (reply.status !== 200) {
+      bodyOrThrow({ status: reply.status, body: nearbyText(reply) }, NEARBY_FAILED);
+    }
+    return reply;
   }
 
   /** The incident, or null when the backend does not know it. */

@@ -1,5 +1,5 @@
 import { loadOnce } from "../common/load_once.ts";
-import { decodeBody } from "./http.charset.ts";
+import { decodeBody, joinPieces } from "./http.charset.ts";
 import {
   BROKE_OFF,
   deadlineMessage,
@@ -7,13 +7,12 @@ import {
   IdleTimer,
   idleMessage,
   NO_ANSWER,
-  type RawReply,
   TOO_LARGE,
   TOO_SLOW,
   tooLargeMessage,
   UNREACHABLE,
 } from "./http.transport.ts";
-import type { HttpClient, HttpReply, HttpRequest } from "./http.ts";
+import type { HttpBytesReply, HttpClient, HttpReply, HttpRequest, MultipartBody } from "./http.ts";
 import type { XhrClass } from "./http.xhr.ts";
 import { IDLE_LIMIT_MS, MAX_REPLY_BYTES, REPLY_DEADLINE_MS } from "./limits.ts";
 
@@ -53,8 +52,12 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async send(request: HttpRequest): Promise<HttpReply> {
+    const reply = await this.sendForBytes(request);
+    return { status: reply.status, body: decodeBody(joinPieces(reply.pieces), reply.contentType) };
+  }
+
+  async sendForBytes(request: HttpRequest): Promise<HttpBytesReply> {
     const headers: Array<[string, string]> = [];
-    let reply: RawReply;
     if (typeof request.body === "string") {
       let typed = false;
       for (const [name, value] of request.headers) {
@@ -66,30 +69,41 @@ export class FetchHttpClient implements HttpClient {
         }
       }
       if (!typed) headers.push(["Content-Type", "text/plain; charset=utf-8"]);
-      reply = await this.#sendWithFetch(request, headers, request.body, this.#deadlineMs);
-    } else if (request.body !== undefined) {
+      return this.#sendWithFetch(request, headers, request.body, this.#deadlineMs);
+    }
+    if (request.body !== undefined) {
       // The multipart content type carries the boundary, which only the transport knows.
       for (const header of request.headers) {
         if (!isContentType(header[0])) headers.push([header[0], header[1]]);
       }
-      const xhr = this.#xhr === undefined ? globalThis.XMLHttpRequest : this.#xhr;
-      reply = await (await xhrCode.get()).sendMultipart(
-        xhr ?? null,
-        {
-          method: request.method,
-          url: request.url,
-          headers,
-          body: request.body,
-          onUploadProgress: request.onUploadProgress,
-        },
-        { idleLimitMs: this.#idleLimitMs, maxReplyBytes: MAX_REPLY_BYTES },
-        (body) => this.#sendWithFetch(request, headers, body, null),
-      );
-    } else {
-      for (const header of request.headers) headers.push([header[0], header[1]]);
-      reply = await this.#sendWithFetch(request, headers, undefined, this.#deadlineMs);
+      return this.#sendMultipart(request, request.body, headers);
     }
-    return { status: reply.status, body: decodeBody(reply.bytes, reply.contentType) };
+    for (const header of request.headers) headers.push([header[0], header[1]]);
+    return this.#sendWithFetch(request, headers, undefined, this.#deadlineMs);
+  }
+
+  async #sendMultipart(
+    request: HttpRequest,
+    body: MultipartBody,
+    headers: Array<[string, string]>,
+  ): Promise<HttpBytesReply> {
+    const xhr = this.#xhr === undefined ? globalThis.XMLHttpRequest : this.#xhr;
+    const reply = await (await xhrCode.get()).sendMultipart(
+      xhr ?? null,
+      {
+        method: request.method,
+        url: request.url,
+        headers,
+        body,
+        onUploadProgress: request.onUploadProgress,
+      },
+      { idleLimitMs: this.#idleLimitMs, maxReplyBytes: MAX_REPLY_BYTES },
+      async (formData) => {
+        const viaFetch = await this.#sendWithFetch(request, headers, formData, null);
+        return { ...viaFetch, bytes: joinPieces(viaFetch.pieces) };
+      },
+    );
+    return { status: reply.status, contentType: reply.contentType, pieces: [reply.bytes] };
   }
 
   async loadUploadCode(): Promise<void> {
@@ -101,7 +115,7 @@ export class FetchHttpClient implements HttpClient {
     headers: Array<[string, string]>,
     body: string | FormData | undefined,
     deadlineMs: number | null,
-  ): Promise<RawReply> {
+  ): Promise<HttpBytesReply> {
     const controller = new AbortController();
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     // Every wait is raced against the limit as well: Node's fetch loses an abort once it has
@@ -167,7 +181,7 @@ export class FetchHttpClient implements HttpClient {
       return {
         status: response.status,
         contentType: response.headers.get("Content-Type"),
-        bytes: concat(chunks, total),
+        pieces: chunks,
       };
     } catch (error) {
       if (error instanceof HttpTransportError) throw error;
@@ -180,17 +194,6 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(deadline);
     }
   }
-}
-
-function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 function isContentType(name: string): boolean {

@@ -41,12 +41,27 @@ export interface HttpReply {
 }
 
 /**
+ * A reply whose body is left as it came: its bytes in the pieces they arrived in (in order, never
+ * joined, so that nothing copies them), and the content type that names their charset.
+ */
+export interface HttpBytesReply {
+  readonly status: number;
+  readonly contentType: string | null;
+  readonly pieces: readonly Uint8Array[];
+}
+
+/**
  * Every status is a reply; only a transport failure rejects, and so does a request during which no
  * byte moved for the idle limit, whose reply body passes the size cap, or, uploads aside, whose
  * whole reply has not come within the reply deadline. No retries.
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpReply>;
+  /**
+   * `send` with the body left undecoded, under the same limits and failures, where the client can
+   * give it so: a caller that reads a long body elsewhere (a worker) spares this thread the text.
+   */
+  sendForBytes?(request: HttpRequest): Promise<HttpBytesReply>;
   /**
    * Loads ahead the code that a multipart upload runs, where the client keeps it apart, so that an
    * upload sent later needs no download. A failed load is tried again at the next call.
