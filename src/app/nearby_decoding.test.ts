@@ -13,7 +13,7 @@ import {
   translationsJson,
 } from "../test/fakes.ts";
 import { InProcessNearbyWorker } from "../test/in_process_nearby_worker.ts";
-import { WorkerNearbyDecoding } from "./nearby_decoding.ts";
+import { LOST_WITH_WORKER, WorkerNearbyDecoding } from "./nearby_decoding.ts";
 import { RECORDS_PER_CHUNK } from "./nearby_worker.ts";
 
 function incident(id: number, overrides: Record<string, PlainJson> = {}) {
@@ -119,6 +119,52 @@ describe("WorkerNearbyDecoding", () => {
     expect(later).toEqual(await outcome(SLICED_DECODING.decode(bad, () => {})));
     expect(started).toHaveLength(1);
     expect(started[0]?.terminated).toBe(true);
+  });
+
+  /** A body's bytes cut into pieces at the given offsets, each in a buffer of its own. */
+  function pieces(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
+    const bounds = [0, ...cuts, bytes.length];
+    return bounds.slice(1).map((end, i) => bytes.slice(bounds[i], end));
+  }
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+  const accented = text([incident(1, { translations: translationsJson({ en: "Café façade" }) })]);
+
+  it.each([
+    ["UTF-8 cut inside a character", utf8(accented), [10, accented.indexOf("é") + 1], null],
+    ["in one piece", utf8(accented), [], "application/json; charset=utf-8"],
+    ["Latin-1 its type names", latin1(accented), [7], "application/json; charset=ISO-8859-1"],
+    ["untyped and not UTF-8", latin1(accented), [3, 40], null],
+    ["in a charset no decoder knows", latin1(accented), [], "application/json; charset=x-nope"],
+    ["that is malformed", utf8(`${accented.slice(0, -1)},`), [5], null],
+  ] as const)(
+    "decodes the bytes of a reply %s as this thread does",
+    async (_, bytes, cuts, type) => {
+      const worker = new InProcessNearbyWorker();
+      const decoding = new WorkerNearbyDecoding(() => worker);
+      const body = { pieces: pieces(bytes, [...cuts]), contentType: type };
+      const expected = await outcome(
+        SLICED_DECODING.decode({ pieces: pieces(bytes, [...cuts]), contentType: type }, () => {}),
+      );
+
+      expect(await outcome(decoding.decode(body, () => {}))).toEqual(expected);
+      // Handed over, not copied: none of the bytes is left on this side.
+      expect(body.pieces.map((piece) => piece.byteLength)).toEqual(body.pieces.map(() => 0));
+    },
+  );
+
+  it("fails as lost a reply whose bytes its failing worker had taken, and decodes later ones here", async () => {
+    const decoding = new WorkerNearbyDecoding(() => new InProcessNearbyWorker(1));
+    const reply = utf8(text([incident(1), incident(2)]));
+
+    const lost = await outcome(decoding.decode({ pieces: [reply], contentType: null }, () => {}));
+    const later = await decoding.decode(
+      { pieces: [utf8(text([incident(3)]))], contentType: null },
+      () => {},
+    );
+
+    expect(lost).toBe(LOST_WITH_WORKER);
+    expect(later.map((it) => it.id)).toEqual(["3"]);
   });
 
   it.each([
