@@ -182,6 +182,37 @@ describe("WorkerNearbyDecoding", () => {
   });
 });
 
+describe("IncidentsProvider starting the worker", () => {
+  it("starts it once, when the first query is asked and before its reply has come", async () => {
+    const api = new FakeApi();
+    let answer: (reply: string) => void = () => {};
+    api.getNearbyIncidentsText = () => new Promise<string>((resolve) => (answer = resolve));
+    const started: InProcessNearbyWorker[] = [];
+    const store = new IncidentsProvider(
+      api,
+      new FakeLiveChannel(),
+      new WorkerNearbyDecoding(() => {
+        const worker = new InProcessNearbyWorker();
+        started.push(worker);
+        return worker;
+      }),
+    );
+    expect(started).toHaveLength(0);
+
+    const fetched = store.fetchNearbyIncidents(39.47, -0.38);
+    expect(started).toHaveLength(1);
+    expect(started[0]?.requests).toEqual([]);
+    answer(text([incident(5)]));
+    await fetched;
+    api.getNearbyIncidentsText = async () => text([incident(6)]);
+    await store.fetchNearbyIncidents(39.47, -0.38);
+
+    expect(store.nearbyIncidents.map((it) => it.id)).toEqual(["6"]);
+    expect(started).toHaveLength(1);
+    expect(started[0]?.requests).toHaveLength(2);
+  });
+});
+
 describe("IncidentsProvider over the worker decoding", () => {
   function setUp(firstReply: ReturnType<typeof incident>[]) {
     let reply = text(firstReply);

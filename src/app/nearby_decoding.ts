@@ -73,6 +73,11 @@ export class WorkerNearbyDecoding implements NearbyDecoding {
     });
   }
 
+  /** Starts the worker while the reply is on its way: its start and its code's load take a while. */
+  prepare(): void {
+    this.#open();
+  }
+
   #open(): NearbyWorker | null {
     if (this.#broken) return null;
     if (this.#worker) return this.#worker;

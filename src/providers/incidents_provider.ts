@@ -107,6 +107,7 @@ export class IncidentsProvider extends ChangeNotifier {
     this.#error = null;
     this.notifyListeners();
     const query = {};
+    this.#decoding.prepare?.();
     try {
       const body = await this.#api.getNearbyIncidentsBody(latitude, longitude);
       // Decoded in full before the list is replaced, so one bad element keeps the old list.

@@ -19,6 +19,8 @@ export const NEARBY_ELEMENT = "nearby incident";
  */
 export interface NearbyDecoding {
   decode(body: NearbyReplyBody, onPins: (pins: NearbyPins) => void): Promise<Incident[]>;
+  /** Gets ready for a reply about to come (starts its worker), so that reading it waits for less. */
+  prepare?(): void;
 }
 
 // A long reply is decoded a slice at a time, the event loop let through between slices, so that the
