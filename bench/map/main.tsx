@@ -7,12 +7,7 @@ import { createRoot } from "react-dom/client";
 import type { Incident } from "../../src/models/incident.ts";
 import { MyApp } from "../../src/my_app.tsx";
 import { FetchHttpClient } from "../../src/platform/http.fetch.ts";
-import type {
-  HttpBytesReply,
-  HttpClient,
-  HttpReply,
-  HttpRequest,
-} from "../../src/platform/http.ts";
+import type { HttpClient, HttpReply, HttpRequest } from "../../src/platform/http.ts";
 import { IncidentsProvider } from "../../src/providers/incidents_provider.ts";
 import type { PinPaint } from "../../src/ui/pin_layer.ts";
 import { PinPaintContext } from "../../src/ui/pin_paints.ts";
@@ -34,21 +29,13 @@ class TimedHttp implements HttpClient {
     this._asked = resolve;
   });
 
-  send(request: HttpRequest): Promise<HttpReply> {
-    return this.#timed(request, () => this._inner.send(request));
-  }
-
-  sendForBytes(request: HttpRequest): Promise<HttpBytesReply> {
-    return this.#timed(request, () => this._inner.sendForBytes(request));
-  }
-
-  async #timed<T>(request: HttpRequest, send: () => Promise<T>): Promise<T> {
+  async send(request: HttpRequest): Promise<HttpReply> {
     const nearby = request.url.includes("/nearby/");
     if (nearby) {
       this._asked();
       await startSignal;
     }
-    const reply = await send();
+    const reply = await this._inner.send(request);
     if (nearby) this.replyAt = performance.now();
     return reply;
   }

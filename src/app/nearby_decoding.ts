@@ -69,7 +69,8 @@ export class WorkerNearbyDecoding implements NearbyDecoding {
       for (const piece of body.pieces) {
         if (piece.buffer instanceof ArrayBuffer) buffers.add(piece.buffer);
       }
-      worker.postMessage({ id, pieces: body.pieces, contentType: body.contentType }, [...buffers]);
+      const { pieces, contentType = null } = body;
+      worker.postMessage({ id, pieces, contentType }, [...buffers]);
     });
   }
 

@@ -7,12 +7,13 @@ import {
   IdleTimer,
   idleMessage,
   NO_ANSWER,
+  type RawReply,
   TOO_LARGE,
   TOO_SLOW,
   tooLargeMessage,
   UNREACHABLE,
 } from "./http.transport.ts";
-import type { HttpBytesReply, HttpClient, HttpReply, HttpRequest, MultipartBody } from "./http.ts";
+import type { HttpClient, HttpReply, HttpRequest } from "./http.ts";
 import type { XhrClass } from "./http.xhr.ts";
 import { IDLE_LIMIT_MS, MAX_REPLY_BYTES, REPLY_DEADLINE_MS } from "./limits.ts";
 
@@ -52,12 +53,8 @@ export class FetchHttpClient implements HttpClient {
   }
 
   async send(request: HttpRequest): Promise<HttpReply> {
-    const reply = await this.sendForBytes(request);
-    return { status: reply.status, body: decodeBody(joinPieces(reply.pieces), reply.contentType) };
-  }
-
-  async sendForBytes(request: HttpRequest): Promise<HttpBytesReply> {
     const headers: Array<[string, string]> = [];
+    let reply: RawReply;
     if (typeof request.body === "string") {
       let typed = false;
       for (const [name, value] of request.headers) {
@@ -69,41 +66,37 @@ export class FetchHttpClient implements HttpClient {
         }
       }
       if (!typed) headers.push(["Content-Type", "text/plain; charset=utf-8"]);
-      return this.#sendWithFetch(request, headers, request.body, this.#deadlineMs);
-    }
-    if (request.body !== undefined) {
+      reply = await this.#sendWithFetch(request, headers, request.body, this.#deadlineMs);
+    } else if (request.body !== undefined) {
       // The multipart content type carries the boundary, which only the transport knows.
       for (const header of request.headers) {
         if (!isContentType(header[0])) headers.push([header[0], header[1]]);
       }
-      return this.#sendMultipart(request, request.body, headers);
+      const xhr = this.#xhr === undefined ? globalThis.XMLHttpRequest : this.#xhr;
+      reply = await (await xhrCode.get()).sendMultipart(
+        xhr ?? null,
+        {
+          method: request.method,
+          url: request.url,
+          headers,
+          body: request.body,
+          onUploadProgress: request.onUploadProgress,
+        },
+        { idleLimitMs: this.#idleLimitMs, maxReplyBytes: MAX_REPLY_BYTES },
+        (body) => this.#sendWithFetch(request, headers, body, null),
+      );
+    } else {
+      for (const header of request.headers) headers.push([header[0], header[1]]);
+      reply = await this.#sendWithFetch(request, headers, undefined, this.#deadlineMs);
     }
-    for (const header of request.headers) headers.push([header[0], header[1]]);
-    return this.#sendWithFetch(request, headers, undefined, this.#deadlineMs);
-  }
-
-  async #sendMultipart(
-    request: HttpRequest,
-    body: MultipartBody,
-    headers: Array<[string, string]>,
-  ): Promise<HttpBytesReply> {
-    const xhr = this.#xhr === undefined ? globalThis.XMLHttpRequest : this.#xhr;
-    const reply = await (await xhrCode.get()).sendMultipart(
-      xhr ?? null,
-      {
-        method: request.method,
-        url: request.url,
-        headers,
-        body,
-        onUploadProgress: request.onUploadProgress,
+    // Decoded when read, at each read (every caller reads it once): a caller that decodes a long
+    // body elsewhere takes its pieces instead, and this thread never decodes it.
+    return {
+      ...reply,
+      get body() {
+        return decodeBody(joinPieces(reply.pieces), reply.contentType);
       },
-      { idleLimitMs: this.#idleLimitMs, maxReplyBytes: MAX_REPLY_BYTES },
-      async (formData) => {
-        const viaFetch = await this.#sendWithFetch(request, headers, formData, null);
-        return { ...viaFetch, bytes: joinPieces(viaFetch.pieces) };
-      },
-    );
-    return { status: reply.status, contentType: reply.contentType, pieces: [reply.bytes] };
+    };
   }
 
   async loadUploadCode(): Promise<void> {
@@ -115,7 +108,7 @@ export class FetchHttpClient implements HttpClient {
     headers: Array<[string, string]>,
     body: string | FormData | undefined,
     deadlineMs: number | null,
-  ): Promise<HttpBytesReply> {
+  ): Promise<RawReply> {
     const controller = new AbortController();
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     // Every wait is raced against the limit as well: Node's fetch loses an abort once it has

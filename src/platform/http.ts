@@ -38,16 +38,13 @@ export interface HttpReply {
   readonly status: number;
   /** The reply body decoded by the charset its content type names, else UTF-8 or Latin-1. */
   readonly body: string;
-}
-
-/**
- * A reply whose body is left as it came: its bytes in the pieces they arrived in (in order, never
- * joined, so that nothing copies them), and the content type that names their charset.
- */
-export interface HttpBytesReply {
-  readonly status: number;
-  readonly contentType: string | null;
-  readonly pieces: readonly Uint8Array[];
+  /**
+   * Where the client gives them, the body's bytes in the pieces they came in (in order, never
+   * joined) and the content type naming their charset: a caller that decodes a long body elsewhere
+   * (a worker) takes these and never reads `body`, which is then never decoded.
+   */
+  readonly pieces?: readonly Uint8Array[];
+  readonly contentType?: string | null;
 }
 
 /**
@@ -57,11 +54,6 @@ export interface HttpBytesReply {
  */
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpReply>;
-  /**
-   * `send` with the body left undecoded, under the same limits and failures, where the client can
-   * give it so: a caller that reads a long body elsewhere (a worker) spares this thread the text.
-   */
-  sendForBytes?(request: HttpRequest): Promise<HttpBytesReply>;
   /**
    * Loads ahead the code that a multipart upload runs, where the client keeps it apart, so that an
    * upload sent later needs no download. A failed load is tried again at the next call.
