@@ -101,8 +101,12 @@ function heldBy(trace: Buffer): string {
       .map((e) => `${e.pid}:${e.tid}`),
   );
   const onMain = events.filter((e) => e.ph === "X" && main.has(`${e.pid}:${e.tid}`));
+  // As in (d): some traces have no "RunTask", only the scheduler's own task events.
+  const task = onMain.some((e) => e.name === "RunTask")
+    ? "RunTask"
+    : "ThreadControllerImpl::RunTask";
   const outer = onMain
-    .filter((e) => e.name === "RunTask" || e.name === "BlinkScheduler_PerformMicrotaskCheckpoint")
+    .filter((e) => e.name === task || e.name === "BlinkScheduler_PerformMicrotaskCheckpoint")
     .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
   if (!outer) return "-";
   const start = outer.ts ?? 0;

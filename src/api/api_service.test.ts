@@ -19,6 +19,7 @@ import {
 } from "../test/recording_server.ts";
 import { ApiService } from "./api_service.ts";
 import { SignInsLimited } from "./errors.ts";
+import { nearbyText } from "./nearby_body.ts";
 
 /** An in-memory store; `failing` makes every access reject, as a broken keystore would. */
 class MemoryStore implements SecureStore {
@@ -149,7 +150,14 @@ describe("requests on the wire", () => {
     {
       name: "nearby as text, the same request",
       token: "t0k",
-      call: (a: ApiService) => a.getNearbyIncidentsText(0, -73),
+      call: async (a: ApiService) => nearbyText(await a.getNearbyIncidentsBody(0, -73)),
+      reply: json("[]"),
+      wire: ["GET", "/api/nearby/?lat=0.0&lng=-73.0&radius=10.0", SHARED_AUTH, ""],
+    },
+    {
+      name: "nearby as bytes, the same request",
+      token: "t0k",
+      call: async (a: ApiService) => nearbyText(await a.getNearbyIncidentsBody(0, -73)),
       reply: json("[]"),
       wire: ["GET", "/api/nearby/?lat=0.0&lng=-73.0&radius=10.0", SHARED_AUTH, ""],
     },
@@ -438,7 +446,7 @@ describe("getUserProfile", () => {
 
 type Call = (a: ApiService) => Promise<JsonValue | boolean>;
 const nearby: Call = (a) => a.getNearbyIncidents(1.5, 2.5);
-const nearbyText: Call = (a) => a.getNearbyIncidentsText(1.5, 2.5);
+const nearbyBody: Call = async (a) => nearbyText(await a.getNearbyIncidentsBody(1.5, 2.5));
 const details: Call = (a) => a.getIncidentDetails("5");
 const tasks: Call = (a) => a.getTasksForIncident("5");
 
@@ -466,13 +474,13 @@ describe("reads that raise", () => {
     },
     {
       name: "nearby text, as it came: the caller decodes it",
-      call: nearbyText,
+      call: nearbyBody,
       reply: json('[{"id":1}] oops'),
       outcome: '"[{\\"id\\":1}] oops"',
     },
     {
       name: "nearby text 500",
-      call: nearbyText,
+      call: nearbyBody,
       reply: { status: 500, body: "oops" },
       outcome: "Exception: Failed to load nearby incidents: 500 oops",
     },
@@ -519,7 +527,7 @@ describe("reads that raise", () => {
 
   it.each([
     { name: "nearby", call: nearby },
-    { name: "nearby text", call: nearbyText },
+    { name: "nearby text", call: nearbyBody },
     { name: "details", call: details },
     { name: "tasks", call: tasks },
   ])("$name raises on a transport failure", async ({ call }) => {
@@ -610,7 +618,7 @@ describe("a failing store", () => {
     { name: "login", call: (a: ApiService) => a.login("a", "b"), reply: json('{"token":"x"}') },
     { name: "getUserProfile", call: (a: ApiService) => a.getUserProfile() },
     { name: "getNearbyIncidents", call: nearby },
-    { name: "getNearbyIncidentsText", call: nearbyText },
+    { name: "getNearbyIncidentsBody", call: nearbyBody },
     { name: "getIncidentDetails", call: details },
     { name: "flagIncident", call: (a: ApiService) => a.flagIncident("1") },
     { name: "getTasksForIncident", call: tasks },
@@ -837,5 +845,54 @@ describe("reportIncident", () => {
       ),
       expect.stringMatching(/^Error: The photo gone\.jpg can no longer be read/),
     ]);
+  });
+});
+
+describe("the nearby reply's body", () => {
+  const CAFE_LATIN1 = Uint8Array.of(0x5b, 0x22, 0x63, 0x61, 0x66, 0xe9, 0x22, 0x5d); // ["café"]
+  const body = () => api.getNearbyIncidentsBody(1.5, 2.5);
+
+  it.each([
+    { name: "UTF-8", reply: json('[{"id":1}] oops'), text: '[{"id":1}] oops' },
+    {
+      name: "in the charset its type names",
+      reply: { status: 200, body: CAFE_LATIN1, contentType: "application/json; charset=latin1" },
+      text: '["café"]',
+    },
+    {
+      name: "untyped and not UTF-8",
+      reply: { status: 200, body: CAFE_LATIN1, contentType: null },
+      text: '["café"]',
+    },
+  ])(
+    "of a reply $name comes as bytes that read as every reply's body does",
+    async ({ reply, text }) => {
+      server.reply(reply);
+      const got = await body();
+      expect(typeof got).toBe("object");
+      expect(nearbyText(got)).toBe(text);
+    },
+  );
+
+  it.each([
+    {
+      name: "500",
+      reply: { status: 500, body: "oops" },
+      error: "Exception: Failed to load nearby incidents: 500 oops",
+    },
+    {
+      name: "404 in Latin-1",
+      reply: { status: 404, body: CAFE_LATIN1, contentType: "text/plain; charset=iso-8859-1" },
+      error: 'Exception: Failed to load nearby incidents: 404 ["café"]',
+    },
+  ])("of a $name raises with the body read as text", async ({ reply, error }) => {
+    server.reply(reply);
+    expect(errorText(await body().catch((e: unknown) => e))).toBe(error);
+  });
+
+  it("is the text where the HTTP client gives only texts", async () => {
+    const http: HttpClient = { send: async () => ({ status: 200, body: "[1]" }) };
+    const texts = new ApiService("http://127.0.0.1:9/api", store, http);
+    expect(await texts.getNearbyIncidentsBody(1.5, 2.5)).toBe("[1]");
   });
 });

@@ -16,6 +16,7 @@ import type { SecureStore } from "../platform/secure_store.ts";
 import { coordinateText } from "./coordinates.ts";
 import { ApiException, SignInsLimited } from "./errors.ts";
 import { failureLine, refusalLines, reportFailed } from "./failure_lines.ts";
+import type { NearbyReplyBody } from "./nearby_body.ts";
 import type { ReportOptions } from "./report_failure.ts";
 import {
   authorizationHeaders,
@@ -30,6 +31,7 @@ export const NEARBY_REPLY = "The nearby incidents reply";
 
 type Headers = Array<[string, string]>;
 
+export type { NearbyReplyBody } from "./nearby_body.ts";
 export type { ReportOptions } from "./report_failure.ts";
 
 /**
@@ -157,21 +159,26 @@ export class ApiService {
   }
 
   async getNearbyIncidents(latitude: number, longitude: number): Promise<JsonArray> {
-    return requireArray(
-      await readJson(await this.getNearbyIncidentsText(latitude, longitude)),
-      NEARBY_REPLY,
-    );
+    const body = await this.getNearbyIncidentsBody(latitude, longitude, true);
+    return requireArray(await readJson(body as string), NEARBY_REPLY);
   }
 
   /**
    * The nearby query's reply body as it came, for a caller that decodes it straight into records
-   * (its JSON and its shape unchecked); raises as `getNearbyIncidents` does on any other status.
+   * (its JSON and its shape unchecked): its bytes where the HTTP client gives them, so that they can
+   * be decoded elsewhere, else (or `asText`) its text. Raises as `getNearbyIncidents` does on any
+   * other status.
    */
-  async getNearbyIncidentsText(latitude: number, longitude: number): Promise<string> {
+  async getNearbyIncidentsBody(
+    latitude: number,
+    longitude: number,
+    asText?: boolean,
+  ): Promise<NearbyReplyBody> {
     const headers = await this._getHeaders();
     const query = `?lat=${coordinateText(latitude)}&lng=${coordinateText(longitude)}&radius=${floatText(NEARBY_RADIUS)}`;
     const reply = await this.#send("GET", `/nearby/${query}`, headers);
-    return bodyOrThrow(reply, "Failed to load nearby incidents");
+    const ok = okOrThrow(reply, "Failed to load nearby incidents");
+    return ok.pieces && !asText ? (ok as NearbyReplyBody) : ok.body;
   }
 
   /** The incident, or null when the backend does not know it. */
@@ -310,15 +317,15 @@ async function readJson(text: string): Promise<JsonValue> {
 // Sign-in and registration go out before any session exists and must not carry one.
 const JSON_ONLY: Headers = [["Content-Type", "application/json"]];
 
-/** The body of a 200 reply; any other status raises "<failure>: <status> <body>". */
-function bodyOrThrow(reply: HttpReply, failure: string): string {
+/** A 200 reply; any other status raises "<failure>: <status> <body>". */
+function okOrThrow(reply: HttpReply, failure: string): HttpReply {
   if (reply.status !== 200) throw new ApiException(`${failure}: ${reply.status} ${reply.body}`);
-  return reply.body;
+  return reply;
 }
 
 /** JSON or throw: the decoded body of a 200 reply; any other status raises "<failure>: <status> <body>". */
 function jsonOrThrow(reply: HttpReply, failure: string): Promise<JsonValue> {
-  return readJson(bodyOrThrow(reply, failure));
+  return readJson(okOrThrow(reply, failure).body);
 }
 
 /** Accepted or not: true for a 200 reply, false for any other; a failed request is a console line. */

@@ -13,7 +13,7 @@ import {
   translationsJson,
 } from "../test/fakes.ts";
 import { InProcessNearbyWorker } from "../test/in_process_nearby_worker.ts";
-import { WorkerNearbyDecoding } from "./nearby_decoding.ts";
+import { LOST_WITH_WORKER, WorkerNearbyDecoding } from "./nearby_decoding.ts";
 import { RECORDS_PER_CHUNK } from "./nearby_worker.ts";
 
 function incident(id: number, overrides: Record<string, PlainJson> = {}) {
@@ -121,6 +121,52 @@ describe("WorkerNearbyDecoding", () => {
     expect(started[0]?.terminated).toBe(true);
   });
 
+  /** A body's bytes cut into pieces at the given offsets, each in a buffer of its own. */
+  function pieces(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
+    const bounds = [0, ...cuts, bytes.length];
+    return bounds.slice(1).map((end, i) => bytes.slice(bounds[i], end));
+  }
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const latin1 = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+  const accented = text([incident(1, { translations: translationsJson({ en: "Café façade" }) })]);
+
+  it.each([
+    ["UTF-8 cut inside a character", utf8(accented), [10, accented.indexOf("é") + 1], null],
+    ["in one piece", utf8(accented), [], "application/json; charset=utf-8"],
+    ["Latin-1 its type names", latin1(accented), [7], "application/json; charset=ISO-8859-1"],
+    ["untyped and not UTF-8", latin1(accented), [3, 40], null],
+    ["in a charset no decoder knows", latin1(accented), [], "application/json; charset=x-nope"],
+    ["that is malformed", utf8(`${accented.slice(0, -1)},`), [5], null],
+  ] as const)(
+    "decodes the bytes of a reply %s as this thread does",
+    async (_, bytes, cuts, type) => {
+      const worker = new InProcessNearbyWorker();
+      const decoding = new WorkerNearbyDecoding(() => worker);
+      const body = { pieces: pieces(bytes, [...cuts]), contentType: type };
+      const expected = await outcome(
+        SLICED_DECODING.decode({ pieces: pieces(bytes, [...cuts]), contentType: type }, () => {}),
+      );
+
+      expect(await outcome(decoding.decode(body, () => {}))).toEqual(expected);
+      // Handed over, not copied: none of the bytes is left on this side.
+      expect(body.pieces.map((piece) => piece.byteLength)).toEqual(body.pieces.map(() => 0));
+    },
+  );
+
+  it("fails as lost a reply whose bytes its failing worker had taken, and decodes later ones here", async () => {
+    const decoding = new WorkerNearbyDecoding(() => new InProcessNearbyWorker(1));
+    const reply = utf8(text([incident(1), incident(2)]));
+
+    const lost = await outcome(decoding.decode({ pieces: [reply], contentType: null }, () => {}));
+    const later = await decoding.decode(
+      { pieces: [utf8(text([incident(3)]))], contentType: null },
+      () => {},
+    );
+
+    expect(lost).toBe(LOST_WITH_WORKER);
+    expect(later.map((it) => it.id)).toEqual(["3"]);
+  });
+
   it.each([
     ["gives none", () => null],
     [
@@ -133,6 +179,37 @@ describe("WorkerNearbyDecoding", () => {
     const decoding = new WorkerNearbyDecoding(start);
     const records = await decoding.decode(text([incident(4)]), () => {});
     expect(records.map((it) => it.id)).toEqual(["4"]);
+  });
+});
+
+describe("IncidentsProvider starting the worker", () => {
+  it("starts it once, when the first query is asked and before its reply has come", async () => {
+    const api = new FakeApi();
+    let answer: (reply: string) => void = () => {};
+    api.getNearbyIncidentsText = () => new Promise<string>((resolve) => (answer = resolve));
+    const started: InProcessNearbyWorker[] = [];
+    const store = new IncidentsProvider(
+      api,
+      new FakeLiveChannel(),
+      new WorkerNearbyDecoding(() => {
+        const worker = new InProcessNearbyWorker();
+        started.push(worker);
+        return worker;
+      }),
+    );
+    expect(started).toHaveLength(0);
+
+    const fetched = store.fetchNearbyIncidents(39.47, -0.38);
+    expect(started).toHaveLength(1);
+    expect(started[0]?.requests).toEqual([]);
+    answer(text([incident(5)]));
+    await fetched;
+    api.getNearbyIncidentsText = async () => text([incident(6)]);
+    await store.fetchNearbyIncidents(39.47, -0.38);
+
+    expect(store.nearbyIncidents.map((it) => it.id)).toEqual(["6"]);
+    expect(started).toHaveLength(1);
+    expect(started[0]?.requests).toHaveLength(2);
   });
 });
 

@@ -2,20 +2,21 @@ import { Incident } from "../models/incident.ts";
 import {
   type NearbyDecoding,
   type NearbyPins,
+  type NearbyReplyBody,
   SLICED_DECODING,
 } from "../providers/nearby_decoding.ts";
 import type { NearbyWorkerReply, NearbyWorkerRequest } from "./nearby_worker.ts";
 
 /** The part of a `Worker` the decoding uses: one that runs nearby_worker.ts. */
 export interface NearbyWorker {
-  postMessage(request: NearbyWorkerRequest): void;
+  postMessage(request: NearbyWorkerRequest, transfer?: Transferable[]): void;
   onmessage: ((event: MessageEvent<NearbyWorkerReply>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
   terminate(): void;
 }
 
 interface Job {
-  readonly text: string;
+  readonly body: NearbyReplyBody;
   readonly onPins: (pins: NearbyPins) => void;
   readonly records: Incident[];
   readonly resolve: (incidents: Incident[]) => void;
@@ -37,7 +38,7 @@ class NearbyDecodeFailure extends Error {
 }
 
 /**
- * Decodes nearby replies in a worker: the pins come back first, then the records in chunks, each
+ * Decodes nearby replies in a worker, their bytes' text included: the pins come back first, then the records in chunks, each
  * received in a task of its own. A worker that cannot start or that fails hands its replies, and
  * every later one, to the decoding on this thread.
  */
@@ -52,14 +53,30 @@ export class WorkerNearbyDecoding implements NearbyDecoding {
     this.#start = start;
   }
 
-  decode(text: string, onPins: (pins: NearbyPins) => void): Promise<Incident[]> {
+  decode(body: NearbyReplyBody, onPins: (pins: NearbyPins) => void): Promise<Incident[]> {
     const worker = this.#open();
-    if (!worker) return SLICED_DECODING.decode(text, onPins);
+    if (!worker) return SLICED_DECODING.decode(body, onPins);
     const id = this.#nextId++;
     return new Promise<Incident[]>((resolve, reject) => {
-      this.#jobs.set(id, { text, onPins, records: [], resolve, reject });
-      worker.postMessage({ id, text });
+      this.#jobs.set(id, { body, onPins, records: [], resolve, reject });
+      if (typeof body === "string") {
+        worker.postMessage({ id, text: body });
+        return;
+      }
+      // Handed over, not copied: a copy of a long reply would hold this thread as long as the
+      // decoding it spares. The bytes are the worker's from here on (see #fail).
+      const buffers = new Set<ArrayBuffer>();
+      for (const piece of body.pieces) {
+        if (piece.buffer instanceof ArrayBuffer) buffers.add(piece.buffer);
+      }
+      const { pieces, contentType = null } = body;
+      worker.postMessage({ id, pieces, contentType }, [...buffers]);
     });
+  }
+
+  /** Starts the worker while the reply is on its way: its start and its code's load take a while. */
+  prepare(): void {
+    this.#open();
   }
 
   #open(): NearbyWorker | null {
@@ -102,7 +119,10 @@ export class WorkerNearbyDecoding implements NearbyDecoding {
     }
   }
 
-  /** The worker is gone: what it held is decoded here, and so is everything after. */
+  /**
+   * The worker is gone: what it held is decoded here, and so is everything after; a reply whose
+   * bytes it had taken over went with it and fails as lost.
+   */
   #fail(): void {
     this.#broken = true;
     this.#worker?.terminate();
@@ -110,9 +130,22 @@ export class WorkerNearbyDecoding implements NearbyDecoding {
     const jobs = [...this.#jobs.values()];
     this.#jobs.clear();
     for (const job of jobs) {
-      SLICED_DECODING.decode(job.text, job.onPins).then(job.resolve, job.reject);
+      if (handedOver(job.body)) {
+        job.reject(new NearbyDecodeFailure(LOST_WITH_WORKER));
+        continue;
+      }
+      SLICED_DECODING.decode(job.body, job.onPins).then(job.resolve, job.reject);
     }
   }
+}
+
+/** The failure of a reply whose bytes the worker had taken over when it failed. */
+export const LOST_WITH_WORKER =
+  "The nearby incidents reply was lost with the worker reading it; try again";
+
+/** Whether a body's bytes were handed over to another thread, which leaves none of them here. */
+function handedOver(body: NearbyReplyBody): boolean {
+  return typeof body !== "string" && body.pieces.some((piece) => piece.buffer.byteLength === 0);
 }
 
 function startNearbyWorker(): NearbyWorker | null {

@@ -1,7 +1,8 @@
-// Reads nearby replies off the main thread: first the pins (ids, places, states), which the map can
+// Reads nearby replies off the main thread, their bytes decoded here too: first the pins (ids, places, states), which the map can
 // draw at once, then the strict records, handed back a chunk at a time so that no one message takes
 // long to receive. The error of a rejected reply is sent as its text form, which is all the store keeps.
 import { NEARBY_REPLY } from "../api/api_service.ts";
+import { nearbyText } from "../api/nearby_body.ts";
 import type { IncidentFields } from "../models/incident.ts";
 import { IncidentListDecoder } from "../models/incident_list.ts";
 import { scanNearbyPins } from "../models/nearby_scan.ts";
@@ -11,10 +12,14 @@ import { NEARBY_ELEMENT, type NearbyPins } from "../providers/nearby_decoding.ts
 /** At most this many records go in one message. */
 export const RECORDS_PER_CHUNK = 500;
 
-export interface NearbyWorkerRequest {
-  readonly id: number;
-  readonly text: string;
-}
+/** A reply's text, or its bytes (handed over, not copied) and the content type naming their charset. */
+export type NearbyWorkerRequest =
+  | { readonly id: number; readonly text: string }
+  | {
+      readonly id: number;
+      readonly pieces: readonly Uint8Array[];
+      readonly contentType: string | null;
+    };
 
 export type NearbyWorkerReply =
   | { readonly type: "pins"; readonly id: number; readonly pins: NearbyPins }
@@ -29,9 +34,11 @@ interface WorkerScope {
 
 /** Reads one reply, telling `post` each step; exported for the tests, which run it in Node. */
 export function readNearbyReply(
-  { id, text }: NearbyWorkerRequest,
+  request: NearbyWorkerRequest,
   post: (message: NearbyWorkerReply, transfer?: Transferable[]) => void,
 ): void {
+  const { id } = request;
+  const text = "text" in request ? request.text : nearbyText(request);
   const pins = scanNearbyPins(text);
   if (pins) {
     post({ type: "pins", id, pins }, [

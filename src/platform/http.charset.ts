@@ -62,3 +62,17 @@ function charsetOf(contentType: string): string | null {
   }
   return null;
 }
+
+/** The pieces of a body as one run of bytes; a body that came in one piece is not copied. */
+export function joinPieces(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
+  let total = 0;
+  for (const chunk of chunks) total += chunk.byteLength;
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}

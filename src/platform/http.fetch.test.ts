@@ -184,7 +184,16 @@ describe("FetchHttpClient replies", () => {
     },
   ])("decodes $name", async ({ contentType, bytes, text }) => {
     server.reply({ status: 200, body: bytes, contentType });
-    expect(await client.send(request())).toEqual({ status: 200, body: text });
+    expect(await client.send(request())).toMatchObject({ status: 200, body: text });
+  });
+
+  it("gives the body's bytes as they came, in order, with the content type that names their charset", async () => {
+    const bytes = Buffer.from([0x5b, 0x22, 0xe9, 0x22, 0x5d]);
+    server.reply({ status: 200, body: bytes, contentType: "application/json; charset=latin1" });
+    const reply = await client.send(request());
+    expect(Buffer.concat(reply.pieces ?? [])).toEqual(bytes);
+    expect(reply.contentType).toBe("application/json; charset=latin1");
+    expect(reply.body).toBe('["é"]');
   });
 
   it.each([201, 204, 404, 500])("answers status %i as a reply, not a failure", async (status) => {
@@ -205,7 +214,7 @@ describe("FetchHttpClient replies", () => {
     "reads a reply with a charset it does not know like one naming none: %s",
     async (_n, type, bytes, text) => {
       server.reply({ status: 404, body: bytes, contentType: type });
-      expect(await client.send(request())).toEqual({ status: 404, body: text });
+      expect(await client.send(request())).toMatchObject({ status: 404, body: text });
     },
   );
 

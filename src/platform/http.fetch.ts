@@ -1,5 +1,5 @@
 import { loadOnce } from "../common/load_once.ts";
-import { decodeBody } from "./http.charset.ts";
+import { decodeBody, joinPieces } from "./http.charset.ts";
 import {
   BROKE_OFF,
   deadlineMessage,
@@ -89,7 +89,14 @@ export class FetchHttpClient implements HttpClient {
       for (const header of request.headers) headers.push([header[0], header[1]]);
       reply = await this.#sendWithFetch(request, headers, undefined, this.#deadlineMs);
     }
-    return { status: reply.status, body: decodeBody(reply.bytes, reply.contentType) };
+    // Decoded when read, at each read (every caller reads it once): a caller that decodes a long
+    // body elsewhere takes its pieces instead, and this thread never decodes it.
+    return {
+      ...reply,
+      get body() {
+        return decodeBody(joinPieces(reply.pieces), reply.contentType);
+      },
+    };
   }
 
   async loadUploadCode(): Promise<void> {
@@ -167,7 +174,7 @@ export class FetchHttpClient implements HttpClient {
       return {
         status: response.status,
         contentType: response.headers.get("Content-Type"),
-        bytes: concat(chunks, total),
+        pieces: chunks,
       };
     } catch (error) {
       if (error instanceof HttpTransportError) throw error;
@@ -180,17 +187,6 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(deadline);
     }
   }
-}
-
-function concat(chunks: readonly Uint8Array[], total: number): Uint8Array {
-  if (chunks.length === 1 && chunks[0] !== undefined) return chunks[0];
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 function isContentType(name: string): boolean {

@@ -116,7 +116,7 @@ describe("FetchHttpClient idle limit", () => {
     const text = '{"slow":"but steady"}';
     handler = (_request, response) => trickle(response, text, LIMIT_MS / 5);
     const started = performance.now();
-    expect(await client.send(get())).toEqual({ status: 200, body: text });
+    expect(await client.send(get())).toMatchObject({ status: 200, body: text });
     expect(performance.now() - started).toBeGreaterThan(LIMIT_MS * 2);
   });
 
@@ -231,7 +231,7 @@ describe("FetchHttpClient reply deadline", () => {
   it("reads a reply whose bytes come in time, over the wire", async () => {
     handler = (_request, response) => trickle(response, "[1,2,3]", LIMIT_MS / 5);
     const quick = new FetchHttpClient({ xhr: null, idleLimitMs: LIMIT_MS, deadlineMs: 60_000 });
-    expect(await quick.send(get())).toEqual({ status: 200, body: "[1,2,3]" });
+    expect(await quick.send(get())).toMatchObject({ status: 200, body: "[1,2,3]" });
   });
 
   it("gives up a reply on the wire whose bytes keep coming past the deadline", async () => {
@@ -440,7 +440,7 @@ describe("FetchHttpClient uploads over XMLHttpRequest", () => {
     xhr.head(201, "text/html");
     xhr.done(new TextEncoder().encode('{"d":"caído"}'));
     await vi.waitFor(() => expect(outcome).not.toBe("pending"));
-    expect(outcome).toEqual({ status: 201, body: '{"d":"caído"}' });
+    expect(outcome).toMatchObject({ status: 201, body: '{"d":"caído"}' });
   });
 
   it("reads a reply body of exactly the cap", async () => {
@@ -479,7 +479,7 @@ describe("FetchHttpClient uploads over XMLHttpRequest", () => {
     xhr.received(2);
     xhr.done(new TextEncoder().encode("{}"));
     await vi.advanceTimersByTimeAsync(0);
-    expect(outcome).toEqual({ status: 201, body: "{}" });
+    expect(outcome).toMatchObject({ status: 201, body: "{}" });
     expect(xhr.aborted).toBe(false);
   });
 

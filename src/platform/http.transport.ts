@@ -34,7 +34,8 @@ export class HttpTransportError extends Error {
 export interface RawReply {
   readonly status: number;
   readonly contentType: string | null;
-  readonly bytes: Uint8Array;
+  /** The body in the pieces it came in. */
+  readonly pieces: readonly Uint8Array[];
 }
 
 /** Calls `onIdle` once when `touch` has not been called for `limitMs`; `stop` ends the watch. */

@@ -38,6 +38,13 @@ export interface HttpReply {
   readonly status: number;
   /** The reply body decoded by the charset its content type names, else UTF-8 or Latin-1. */
   readonly body: string;
+  /**
+   * Where the client gives them, the body's bytes in the pieces they came in (in order, never
+   * joined) and the content type naming their charset: a caller that decodes a long body elsewhere
+   * (a worker) takes these and never reads `body`, which is then never decoded.
+   */
+  readonly pieces?: readonly Uint8Array[];
+  readonly contentType?: string | null;
 }
 
 /**

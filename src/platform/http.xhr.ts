@@ -114,7 +114,11 @@ export function sendWithXhr(
       }
       settled = true;
       idle.stop();
-      resolve({ status: xhr.status, contentType: xhr.getResponseHeader("Content-Type"), bytes });
+      resolve({
+        status: xhr.status,
+        contentType: xhr.getResponseHeader("Content-Type"),
+        pieces: [bytes],
+      });
     };
     try {
       xhr.send(request.body);

@@ -32,7 +32,7 @@ export interface ReportProgress {
 /** The incident operations the store needs from the REST client. */
 export type IncidentsApi = Pick<
   ApiService,
-  "getNearbyIncidentsText" | "getIncidentDetails" | "reportIncident" | "flagIncident"
+  "getNearbyIncidentsBody" | "getIncidentDetails" | "reportIncident" | "flagIncident"
 >;
 
 /**
@@ -108,10 +108,11 @@ export class IncidentsProvider extends ChangeNotifier {
     this.#error = null;
     this.notifyListeners();
     const query = {};
+    this.#decoding.prepare?.();
     try {
-      const text = await this.#api.getNearbyIncidentsText(latitude, longitude);
+      const body = await this.#api.getNearbyIncidentsBody(latitude, longitude);
       // Decoded in full before the list is replaced, so one bad element keeps the old list.
-      const incidents = await this.#decoding.decode(text, (pins) => {
+      const incidents = await this.#decoding.decode(body, (pins) => {
         if (this.isDisposed) return;
         this.#pinsAhead = { query, pins };
         this.#pinsListeners.notify();

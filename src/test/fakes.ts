@@ -216,6 +216,11 @@ export class FakeApi implements FakeApiMethods {
     return writeJson(await this._call("getNearbyIncidents", latitude, longitude));
   }
 
+  /** `getNearbyIncidentsText`, whichever way a test gives it: the fake's bodies are texts. */
+  getNearbyIncidentsBody(latitude: number, longitude: number): Promise<string> {
+    return this.getNearbyIncidentsText(latitude, longitude);
+  }
+
   getIncidentDetails(id: string): Promise<JsonObject | null> {
     return this._call("getIncidentDetails", id);
   }

@@ -6,8 +6,8 @@ import {
 } from "../app/nearby_worker.ts";
 
 /**
- * The nearby worker's own code run on this thread, each message it sends delivered in a task of its
- * own, as a worker's are. `failAfter` makes it fail as a crashed worker does once it has sent that
+ * The nearby worker's own code run on this thread, each message it takes cloned and each message it
+ * sends delivered in a task of its own, as a worker's are. `failAfter` makes it fail as a crashed worker does once it has sent that
  * many messages.
  */
 export class InProcessNearbyWorker implements NearbyWorker {
@@ -20,10 +20,12 @@ export class InProcessNearbyWorker implements NearbyWorker {
 
   constructor(private readonly failAfter = Number.POSITIVE_INFINITY) {}
 
-  postMessage(request: NearbyWorkerRequest): void {
-    this.requests.push(request);
+  /** Takes what is transferred as a worker does: the sender's buffers are left empty. */
+  postMessage(request: NearbyWorkerRequest, transfer: Transferable[] = []): void {
+    const delivered = structuredClone(request, { transfer });
+    this.requests.push(delivered);
     setTimeout(() => {
-      readNearbyReply(request, (message) => {
+      readNearbyReply(delivered, (message) => {
         if (this.#failed || this.terminated) return;
         if (this.sent.length >= this.failAfter) {
           this.#failed = true;
