@@ -175,8 +175,16 @@ export function MapView(props: MapViewProps): ReactNode {
         latest.current.onReady?.();
       });
     });
+    // A view hidden beneath another page measures nothing: it is told its size when it shows again,
+    // instead of re-planning its tiles and pins for an empty box in the frame that hides it.
     const resize =
-      typeof ResizeObserver === "function" ? new ResizeObserver(() => map.invalidateSize()) : null;
+      typeof ResizeObserver === "function"
+        ? new ResizeObserver((entries) => {
+            const box = entries.at(-1)?.contentRect;
+            if (box && box.width === 0 && box.height === 0) return;
+            map.invalidateSize();
+          })
+        : null;
     resize?.observe(container);
     return () => {
       open = false;

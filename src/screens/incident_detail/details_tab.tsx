@@ -30,6 +30,8 @@ export interface DetailsTabProps {
   readonly onVolunteer: () => void;
   /** The tiles of the incident's map. */
   readonly tiles: MapTiles;
+  /** False leaves the map's place empty, for a page drawn once and never shown. */
+  readonly drawsMap?: boolean;
 }
 
 /** The incident's verification state, reporter, description, time and place, and its two actions. */
@@ -56,6 +58,7 @@ export const DetailsTab = memo(function DetailsTab(props: DetailsTabProps): Reac
         longitude={incident.longitude}
         verified={incident.verified}
         tiles={props.tiles}
+        drawsMap={props.drawsMap ?? true}
       />
       <Box sx={{ display: "flex", justifyContent: "space-evenly", mt: 2, mb: 1 }}>
         <Button variant="outlined" startIcon={<FlagIcon />} onClick={props.onFlag}>
@@ -128,6 +131,7 @@ const IncidentMap = memo(function IncidentMap(props: {
   longitude: number;
   verified: boolean;
   tiles: MapTiles;
+  drawsMap: boolean;
 }): ReactNode {
   const { latitude, longitude, verified } = props;
   const markers = useMemo<readonly MapMarker[]>(
@@ -154,7 +158,7 @@ const IncidentMap = memo(function IncidentMap(props: {
         position: "relative",
       }}
     >
-      {painted ? (
+      {painted && props.drawsMap ? (
         <MapView
           tiles={props.tiles}
           center={center}

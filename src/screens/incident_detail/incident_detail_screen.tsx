@@ -30,8 +30,64 @@ const TABS: readonly TabSpec[] = [
 /** The index of the Tasks tab. */
 export const TASKS_TAB = 2;
 
-/** One incident in full: its details, photos and volunteer tasks, under three tabs. */
-export function IncidentDetailScreen(props: { incident: Incident }): ReactNode {
+/**
+ * One incident in full: its details, photos and volunteer tasks, under three tabs. A `rehearsal`
+ * draws the page's first frame alone, with no queries and no live updates, for a page that is
+ * never shown: see `DetailRehearsal`.
+ */
+export function IncidentDetailScreen(props: {
+  incident: Incident;
+  rehearsal?: boolean;
+}): ReactNode {
+  return props.rehearsal ? (
+    <DetailRehearsal incident={props.incident} />
+  ) : (
+    <IncidentDetail incident={props.incident} />
+  );
+}
+
+/**
+ * What the first frame of the page holds, its app bar, tab bar and Details page, drawn once ahead
+ * of the first opening in a container nobody sees: its first-time costs (the styles' rules made
+ * and inserted, the code run for the first time) are then paid while the map is idle instead of
+ * between the tap and the page. The rules stay in the document once it is gone.
+ */
+function DetailRehearsal(props: { incident: Incident }): ReactNode {
+  const idBase = useId();
+  const tiles = useMapTiles();
+  const [{ controller, clock }] = useState(() => {
+    const clock = new FrameClock();
+    return { controller: new TabController(TABS.length, clock, { initialIndex: 0 }), clock };
+  });
+  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => () => clock.dispose(), [clock]);
+  return (
+    <AppPage
+      title="Incident Details"
+      back
+      bar={<TabBar controller={controller} tabs={TABS} idBase={idBase} label="Incident sections" />}
+    >
+      <TabPages controller={controller} idBase={idBase}>
+        {[
+          <DetailsTab
+            key="details"
+            incident={props.incident}
+            onFlag={ignore}
+            onVolunteer={ignore}
+            tiles={tiles}
+            drawsMap={false}
+          />,
+          null,
+          null,
+        ]}
+      </TabPages>
+    </AppPage>
+  );
+}
+
+const ignore = () => {};
+
+function IncidentDetail(props: { incident: Incident }): ReactNode {
   const incidents = useRead(IncidentsProvider);
   const photos = useRead(PhotoStore);
   // Every notification of the task store redraws the whole screen.

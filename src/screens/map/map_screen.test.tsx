@@ -482,3 +482,42 @@ describe("MapScreen", () => {
     expect(screen.queryByRole("heading", { name: "Halvora Map" })).toBeNull();
   });
 });
+
+describe("MapScreen's rehearsal of the detail page", () => {
+  it("draws the detail page's first frame once, unseen, inert and unannounced, asks nothing, and takes it away", async () => {
+    const api = new FakeApi({
+      getNearbyIncidents: async () => [nearby(1n, "Flooded street")],
+    });
+    const seen: { hidden: string | null; inert: boolean; visibility: string; maps: number }[] = [];
+    const watcher = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          if (node.querySelector("h1")?.textContent !== "Incident Details") continue;
+          seen.push({
+            hidden: node.getAttribute("aria-hidden"),
+            inert: node.inert || node.hasAttribute("inert"),
+            visibility: node.style.visibility,
+            maps: node.querySelectorAll(".leaflet-container").length,
+          });
+        }
+      }
+    });
+    watcher.observe(document.body, { childList: true });
+    onTestFinished(() => watcher.disconnect());
+    openMap({ api });
+    await waitFor(() => expect(seen).toHaveLength(1));
+    expect(seen[0]).toEqual({ hidden: "true", inert: true, visibility: "hidden", maps: 0 });
+    // Gone again, with the map page the only one with a heading.
+    await waitFor(() =>
+      expect([...document.querySelectorAll("h1")].map((h) => h.textContent)).toEqual([
+        "Halvora Map",
+      ]),
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(seen).toHaveLength(1);
+    expect(screen.queryByRole("heading", { name: "Incident Details" })).toBeNull();
+    expect(api.callsOf("getIncidentDetails")).toEqual([]);
+    expect(api.callsOf("getTasksForIncident")).toEqual([]);
+  });
+});

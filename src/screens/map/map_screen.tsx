@@ -20,6 +20,7 @@ import { type DevicePosition, LocationService } from "../../platform/location.ts
 import { AuthProvider } from "../../providers/auth_provider.ts";
 import { IncidentsProvider } from "../../providers/incidents_provider.ts";
 import { MapController } from "../../ui/map_controller.ts";
+import { DetailRehearsal } from "./detail_rehearsal.tsx";
 import { MarkerFeed } from "./marker_feed.ts";
 import { MAP_ZOOM, MarkerLayers } from "./marker_layers.tsx";
 import { SideMenu } from "./side_menu.tsx";
@@ -51,7 +52,7 @@ export function MapScreen(props: MapScreenProps): ReactNode {
   const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   // Nothing is drawn from it: setting it redraws the screen, as the view's readiness report does.
-  const [, setMapReady] = useState(false);
+  const [mapReady, setMapReady] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   // The latest values, for steps that resume after a wait and for the marker feed.
   const positionRef = useRef<DevicePosition | null>(null);
@@ -252,6 +253,7 @@ export function MapScreen(props: MapScreenProps): ReactNode {
         />
         <LocationButton onPress={recentre} />
       </Box>
+      <DetailRehearsal ready={mapReady} />
     </AppPage>
   );
 }
