@@ -236,24 +236,14 @@ describe("MarkerFeed", () => {
       return seen;
     }
 
+    const S = MARKER_SLICE;
     it.each([
-      { name: "under a slice and a half, at once", n: 2999, seen: [[2999, false]] },
-      {
-        name: "a slice and a half, in two",
-        n: 3000,
-        seen: [
-          [2000, true],
-          [3000, false],
-        ],
-      },
+      { name: "under a slice and a half, at once", n: 1.5 * S - 1, seen: [[1.5 * S - 1, false]] },
+      { name: "a slice and a half, in two", n: 1.5 * S, seen: [[S, true], [1.5 * S, false]] },
       {
         name: "a remainder under half a slice, with the last",
-        n: 6500,
-        seen: [
-          [2000, true],
-          [4000, true],
-          [6500, false],
-        ],
+        n: 3.25 * S,
+        seen: [[S, true], [2 * S, true], [3.25 * S, false]],
       },
     ])("builds its markers a slice a frame, $name", ({ n, seen }) => {
       const { feed, list, redraws } = accepted(n);
@@ -264,7 +254,7 @@ describe("MarkerFeed", () => {
     });
 
     it("keeps the picture and the position object while slicing, and the list's own records", () => {
-      const { feed, pins, list } = accepted(5000);
+      const { feed, pins, list } = accepted(3 * MARKER_SLICE);
       vi.advanceTimersToNextFrame();
       const first = feed.snapshot().source;
       expect(first.pins).toBe(pins);
@@ -276,41 +266,41 @@ describe("MarkerFeed", () => {
 
     it("builds a withdrawn reply's earlier list at once, without the pins", () => {
       const opened = openFeed();
-      const earlier = incidents(5000, "old");
+      const earlier = incidents(3 * MARKER_SLICE, "old");
       opened.store.set(earlier);
-      opened.store.setPins(pinsOf(5000));
+      opened.store.setPins(pinsOf(3 * MARKER_SLICE));
       vi.advanceTimersToNextFrame();
       opened.store.setPins(null);
       opened.store.touch();
-      expect(frames(opened.feed)).toEqual([[5000, false]]);
+      expect(frames(opened.feed)).toEqual([[3 * MARKER_SLICE, false]]);
       expect(opened.feed.snapshot().source.incidents).toBe(earlier);
     });
 
     it("takes in a live change made while slicing in the slices after it", () => {
-      const { store, feed } = accepted(5000);
+      const { store, feed } = accepted(2.5 * MARKER_SLICE);
       vi.advanceTimersToNextFrame();
       const changed = [...store.nearbyIncidents, incident("live")];
       store.set(changed);
       expect(frames(feed)).toEqual([
-        [4000, true],
-        [5001, false],
+        [2 * MARKER_SLICE, true],
+        [2.5 * MARKER_SLICE + 1, false],
       ]);
       expect(feed.snapshot().source.incidents).toBe(changed);
     });
 
     it("does not slice a live change while the pins are still read ahead", () => {
       const { store, feed } = openFeed();
-      const pins = pinsOf(5000);
+      const pins = pinsOf(3 * MARKER_SLICE);
       store.setPins(pins);
       vi.advanceTimersToNextFrame();
-      const list = incidents(5000);
+      const list = incidents(3 * MARKER_SLICE);
       store.set(list);
       vi.advanceTimersToNextFrame();
       expect(feed.snapshot().source).toEqual({ incidents: list, position: VALENCIA, pins });
     });
 
     it("builds the rest at once in the read that shows the map again", () => {
-      const { feed, list } = accepted(9000);
+      const { feed, list } = accepted(4 * MARKER_SLICE);
       vi.advanceTimersToNextFrame();
       feed.setShown(false);
       vi.advanceTimersToNextFrame();
@@ -318,11 +308,12 @@ describe("MarkerFeed", () => {
     });
 
     it("replaces an earlier list a slice at a time too", () => {
-      const { feed, list } = accepted(5000, incidents(5000, "old"));
+      const n = 2.5 * MARKER_SLICE;
+      const { feed, list } = accepted(n, incidents(n, "old"));
       expect(frames(feed)).toEqual([
-        [2000, true],
-        [4000, true],
-        [5000, false],
+        [MARKER_SLICE, true],
+        [2 * MARKER_SLICE, true],
+        [n, false],
       ]);
       expect(feed.snapshot().source.incidents).toBe(list);
     });

@@ -27,7 +27,7 @@ export interface FeedView {
  * Incidents whose markers are built per frame while the pins read ahead of them stay drawn: ten
  * thousand markers built at once held a slow phone's frame for a tenth of a second.
  */
-export const MARKER_SLICE = 2000;
+export const MARKER_SLICE = 1000;
 
 /** What the marker layers draw from. */
 export interface LayerState {
