@@ -239,11 +239,22 @@ describe("MarkerFeed", () => {
     const S = MARKER_SLICE;
     it.each([
       { name: "under a slice and a half, at once", n: 1.5 * S - 1, seen: [[1.5 * S - 1, false]] },
-      { name: "a slice and a half, in two", n: 1.5 * S, seen: [[S, true], [1.5 * S, false]] },
+      {
+        name: "a slice and a half, in two",
+        n: 1.5 * S,
+        seen: [
+          [S, true],
+          [1.5 * S, false],
+        ],
+      },
       {
         name: "a remainder under half a slice, with the last",
         n: 3.25 * S,
-        seen: [[S, true], [2 * S, true], [3.25 * S, false]],
+        seen: [
+          [S, true],
+          [2 * S, true],
+          [3.25 * S, false],
+        ],
       },
     ])("builds its markers a slice a frame, $name", ({ n, seen }) => {
       const { feed, list, redraws } = accepted(n);
