@@ -7,7 +7,7 @@ import { ChangeNotifier } from "../../providers/change_notifier.ts";
 import type { NearbyPins } from "../../providers/incidents_provider.ts";
 import { incidentRecord } from "../../test/incident_records.ts";
 import { VALENCIA } from "../../test/scripted_location.ts";
-import { type FeedView, MarkerFeed } from "./marker_feed.ts";
+import { type FeedView, MARKER_SLICE, MarkerFeed } from "./marker_feed.ts";
 
 const incident = (id: string) => incidentRecord({ id, description: `Incident ${id}` });
 
@@ -198,5 +198,135 @@ describe("MarkerFeed", () => {
     vi.advanceTimersToNextFrame();
     expect(redraws).toHaveBeenCalledTimes(1);
     expect(feed.snapshot().source.incidents).toBe(later);
+  });
+
+  describe("a list accepted behind its pins read ahead", () => {
+    const incidents = (n: number, prefix = "") =>
+      Array.from({ length: n }, (_, i) => incident(`${prefix}${i}`));
+    const pinsOf = (n: number): NearbyPins => ({
+      ids: Array.from({ length: n }, (_, i) => String(i)),
+      latitude: new Float64Array(n),
+      longitude: new Float64Array(n),
+      verified: new Uint8Array(n),
+    });
+
+    /** A feed drawing the pins of a reply of `n` incidents over `earlier`, then told of its list. */
+    function accepted(n: number, earlier: readonly Incident[] = []) {
+      const opened = openFeed();
+      const { store } = opened;
+      store.set(earlier);
+      const pins = pinsOf(n);
+      store.setPins(pins);
+      vi.advanceTimersToNextFrame();
+      const list = incidents(n);
+      store.set(list);
+      store.setPins(null);
+      return { ...opened, pins, list };
+    }
+
+    /** The number of incidents and whether the pins are still drawn, frame after frame until settled. */
+    function frames(feed: MarkerFeed): [number, boolean][] {
+      const seen: [number, boolean][] = [];
+      for (let i = 0; i < 20; i++) {
+        vi.advanceTimersToNextFrame();
+        const { source } = feed.snapshot();
+        seen.push([source.incidents.length, source.pins !== undefined]);
+        if (source.pins === undefined) break;
+      }
+      return seen;
+    }
+
+    const S = MARKER_SLICE;
+    it.each([
+      { name: "under a slice and a half, at once", n: 1.5 * S - 1, seen: [[1.5 * S - 1, false]] },
+      {
+        name: "a slice and a half, in two",
+        n: 1.5 * S,
+        seen: [
+          [S, true],
+          [1.5 * S, false],
+        ],
+      },
+      {
+        name: "a remainder under half a slice, with the last",
+        n: 3.25 * S,
+        seen: [
+          [S, true],
+          [2 * S, true],
+          [3.25 * S, false],
+        ],
+      },
+    ])("builds its markers a slice a frame, $name", ({ n, seen }) => {
+      const { feed, list, redraws } = accepted(n);
+      expect(frames(feed)).toEqual(seen);
+      expect(feed.snapshot().source).toEqual({ incidents: list, position: VALENCIA });
+      // One redraw for the pins, then one a slice.
+      expect(redraws).toHaveBeenCalledTimes(seen.length + 1);
+    });
+
+    it("keeps the picture and the position object while slicing, and the list's own records", () => {
+      const { feed, pins, list } = accepted(3 * MARKER_SLICE);
+      vi.advanceTimersToNextFrame();
+      const first = feed.snapshot().source;
+      expect(first.pins).toBe(pins);
+      expect(first.incidents).toEqual(list.slice(0, MARKER_SLICE));
+      expect(first.incidents[0]).toBe(list[0]);
+      vi.advanceTimersToNextFrame();
+      expect(feed.snapshot().source.position).toBe(first.position);
+    });
+
+    it("builds a withdrawn reply's earlier list at once, without the pins", () => {
+      const opened = openFeed();
+      const earlier = incidents(3 * MARKER_SLICE, "old");
+      opened.store.set(earlier);
+      opened.store.setPins(pinsOf(3 * MARKER_SLICE));
+      vi.advanceTimersToNextFrame();
+      opened.store.setPins(null);
+      opened.store.touch();
+      expect(frames(opened.feed)).toEqual([[3 * MARKER_SLICE, false]]);
+      expect(opened.feed.snapshot().source.incidents).toBe(earlier);
+    });
+
+    it("takes in a live change made while slicing in the slices after it", () => {
+      const { store, feed } = accepted(2.5 * MARKER_SLICE);
+      vi.advanceTimersToNextFrame();
+      const changed = [...store.nearbyIncidents, incident("live")];
+      store.set(changed);
+      expect(frames(feed)).toEqual([
+        [2 * MARKER_SLICE, true],
+        [2.5 * MARKER_SLICE + 1, false],
+      ]);
+      expect(feed.snapshot().source.incidents).toBe(changed);
+    });
+
+    it("does not slice a live change while the pins are still read ahead", () => {
+      const { store, feed } = openFeed();
+      const pins = pinsOf(3 * MARKER_SLICE);
+      store.setPins(pins);
+      vi.advanceTimersToNextFrame();
+      const list = incidents(3 * MARKER_SLICE);
+      store.set(list);
+      vi.advanceTimersToNextFrame();
+      expect(feed.snapshot().source).toEqual({ incidents: list, position: VALENCIA, pins });
+    });
+
+    it("builds the rest at once in the read that shows the map again", () => {
+      const { feed, list } = accepted(4 * MARKER_SLICE);
+      vi.advanceTimersToNextFrame();
+      feed.setShown(false);
+      vi.advanceTimersToNextFrame();
+      expect(feed.snapshot().source).toEqual({ incidents: list, position: VALENCIA });
+    });
+
+    it("replaces an earlier list a slice at a time too", () => {
+      const n = 2.5 * MARKER_SLICE;
+      const { feed, list } = accepted(n, incidents(n, "old"));
+      expect(frames(feed)).toEqual([
+        [MARKER_SLICE, true],
+        [2 * MARKER_SLICE, true],
+        [n, false],
+      ]);
+      expect(feed.snapshot().source.incidents).toBe(list);
+    });
   });
 });

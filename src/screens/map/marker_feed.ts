@@ -23,6 +23,12 @@ export interface FeedView {
   following(): boolean;
 }
 
+/**
+ * Incidents whose markers are built per frame while the pins read ahead of them stay drawn: ten
+ * thousand markers built at once held a slow phone's frame for a tenth of a second.
+ */
+export const MARKER_SLICE = 1000;
+
 /** What the marker layers draw from. */
 export interface LayerState {
   /** The store's version at the last redraw. */
@@ -46,6 +52,11 @@ export class MarkerFeed {
   #state: LayerState;
   #rebuildAsked = false;
   #pinsChanged = false;
+  /**
+   * The markers of a list accepted behind its pins read ahead, while they are built a slice a frame:
+   * the picture still drawn and how many of the list's incidents are built.
+   */
+  #slice: { readonly pins: NearbyPins; readonly built: number } | null = null;
   #shown = true;
   /** Something changed while the map was not shown: the next read of the snapshot catches up. */
   #behind = false;
@@ -86,7 +97,8 @@ export class MarkerFeed {
   readonly snapshot = (): LayerState => {
     if (this.#behind) {
       this.#behind = false;
-      this.#update();
+      // The map shows again in this redraw: whatever is still to build is built now.
+      this.#update(false);
     }
     return this.#state;
   };
@@ -121,16 +133,18 @@ export class MarkerFeed {
 
   #redraw(): void {
     this.#behind = false;
-    if (this.#update()) this.#listeners.notify();
+    if (this.#update(true)) this.#listeners.notify();
   }
 
-  /** Brings the state up to date with the store; whether it changed. */
-  #update(): boolean {
+  /** Brings the state up to date with the store, a slice at a time if `sliced`; whether it changed. */
+  #update(sliced: boolean): boolean {
     const store = this.#store;
     const version = store.version;
     const storeChanged = version !== this.#state.version;
     const rebuild =
-      this.#rebuildAsked || ((storeChanged || this.#pinsChanged) && this.#view.following());
+      this.#rebuildAsked ||
+      this.#slice !== null ||
+      ((storeChanged || this.#pinsChanged) && this.#view.following());
     this.#rebuildAsked = false;
     this.#pinsChanged = false;
     let source = this.#state.source;
@@ -138,7 +152,15 @@ export class MarkerFeed {
       const incidents = store.nearbyIncidents;
       const position = this.#view.position();
       const pins = store.pinsAhead ?? undefined;
-      if (
+      const slice = sliced ? this.#nextSlice(source, incidents, pins) : null;
+      this.#slice = null;
+      if (slice !== null) {
+        this.#slice = slice;
+        // The same place keeps the same object, so that the picture is not drawn afresh.
+        const place = samePosition(source.position, position) ? source.position : position;
+        source = { incidents: incidents.slice(0, slice.built), position: place, pins: slice.pins };
+        this.#frames.request();
+      } else if (
         source.incidents !== incidents ||
         source.pins !== pins ||
         !samePosition(source.position, position)
@@ -149,5 +171,24 @@ export class MarkerFeed {
     if (!storeChanged && source === this.#state.source) return false;
     this.#state = { version, source };
     return true;
+  }
+
+  /**
+   * The next slice of a list the store accepted while its pins read ahead were drawn (their
+   * picture goes when the list's last slice is built, so that no frame shows fewer pins), or null
+   * when the rest is built at once: no such list, or less than half a slice more after this one.
+   */
+  #nextSlice(
+    source: MarkerSource,
+    incidents: readonly Incident[],
+    pins: NearbyPins | undefined,
+  ): { readonly pins: NearbyPins; readonly built: number } | null {
+    const going = this.#slice;
+    // A reply's pins read ahead again stand for the list from now on.
+    const picture =
+      pins ?? going?.pins ?? (incidents !== source.incidents ? source.pins : undefined);
+    if (picture === undefined || (going === null && pins !== undefined)) return null;
+    const built = (going?.built ?? 0) + MARKER_SLICE;
+    return incidents.length - built >= MARKER_SLICE / 2 ? { pins: picture, built } : null;
   }
 }
