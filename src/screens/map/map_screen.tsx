@@ -53,6 +53,8 @@ export function MapScreen(props: MapScreenProps): ReactNode {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   // Nothing is drawn from it: setting it redraws the screen, as the view's readiness report does.
   const [mapReady, setMapReady] = useState(false);
+  // The detail page is rehearsed after the first nearby answer, not in the middle of its decoding.
+  const [nearbyAnswered, setNearbyAnswered] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   // The latest values, for steps that resume after a wait and for the marker feed.
   const positionRef = useRef<DevicePosition | null>(null);
@@ -97,6 +99,8 @@ export function MapScreen(props: MapScreenProps): ReactNode {
       }
     } catch (e) {
       if (mounted()) notices.show(`Error loading incidents: ${errorText(e)}`);
+    } finally {
+      if (mounted()) setNearbyAnswered(true);
     }
   }, [store, mounted, notices, _updateMarkers]);
 
@@ -253,7 +257,7 @@ export function MapScreen(props: MapScreenProps): ReactNode {
         />
         <LocationButton onPress={recentre} />
       </Box>
-      <DetailRehearsal ready={mapReady} />
+      <DetailRehearsal ready={mapReady && nearbyAnswered} />
     </AppPage>
   );
 }
