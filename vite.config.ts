@@ -400,6 +400,45 @@ function prerenderFirstViews(mode: string): Plugin {
   };
 }
 
+/** The modules whose chunks the first page runs at once: the entry's, and the app's it imports. */
+const FIRST_PAGE_MODULES = ["/src/my_app.tsx"];
+
+/**
+ * Writes V8's hint that every function of a script is called while the page loads at the top of
+ * the entry's chunk and those of `modules`, whose code nearly all runs before the first page is the
+ * app's: V8 then compiles their functions on a background thread while the scripts stream in,
+ * rather than each one on the main thread when it is first called, in the evaluation of the modules
+ * and in the take-over of the first page. Written last, above what the build puts at a chunk's top.
+ */
+function compileHint(modules: readonly string[]): Plugin {
+  const HINT = "//# allFunctionsCalledOnLoad\n";
+  return {
+    name: "halvora:compile-hint",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type !== "chunk") continue;
+          const first =
+            output.isEntry ||
+            modules.some((module) => output.facadeModuleId?.endsWith(module) === true);
+          if (!first) continue;
+          output.code = HINT + output.code;
+          // One line more at the top: the source map's lines move down by one.
+          if (output.map) output.map.mappings = `;${output.map.mappings}`;
+          const map = bundle[`${output.fileName}.map`];
+          if (map?.type === "asset" && typeof map.source === "string") {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            parsed.mappings = `;${parsed.mappings}`;
+            map.source = JSON.stringify(parsed);
+          }
+        }
+      },
+    },
+  };
+}
+
 /** Where the service worker lies in the build; src/platform/index.ts registers the same file. */
 export const SERVICE_WORKER_FILE = "sw.js";
 
@@ -463,7 +502,7 @@ export default defineConfig(({ mode, command, isSsrBuild }) => {
       contentSecurityPolicyPlugin(env, command),
       ignoreToolOutput(),
       chunkPreloads({
-        now: ["/src/my_app.tsx"],
+        now: FIRST_PAGE_MODULES,
         afterSignIn: [
           "/src/screens/map/map_screen.tsx",
           "/src/app/store_entries.ts",
@@ -475,6 +514,7 @@ export default defineConfig(({ mode, command, isSsrBuild }) => {
         ],
       }),
       prerenderFirstViews(mode),
+      compileHint(FIRST_PAGE_MODULES),
       offlineShell(),
     ],
     customLogger: devLogger(),

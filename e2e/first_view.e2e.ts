@@ -65,6 +65,13 @@ test.describe("the pre-rendered first view", () => {
     const lines = watchConsole(page);
     await page.goto("/");
     await appTookOver(page);
+    // Every class the first render makes was in the page: the take-over inserts no rule of its own.
+    const inserted = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLStyleElement>('style[data-emotion="css"]')].flatMap(
+        (element) => [...(element.sheet?.cssRules ?? [])].map((rule) => rule.cssText),
+      ),
+    );
+    expect(inserted).toEqual([]);
     // A render after the take-over, by the app's own handlers.
     await page.getByRole("button", { name: "Show password" }).click();
     await expect(page.getByRole("button", { name: "Hide password" })).toBeVisible();

@@ -67,18 +67,19 @@ function escapeAttribute(text: string): string {
 /**
  * The style elements of what was rendered, as Emotion's client cache looks for them: the class
  * rules and keyframes under "css <names>", each global rule under "css-global <name>".
+ *
+ * Every class the render made is given, also those no element carries: a styled component that
+ * wraps another one makes a class of its own that reaches the markup only merged into the inner
+ * one's. The client's first render makes those classes again, and one the cache was not given
+ * would have its rules parsed and inserted while the app takes the page over.
  */
-function styleElements(cache: ReturnType<typeof createCache>, markup: string): string {
+function styleElements(cache: ReturnType<typeof createCache>): string {
   const classes: string[] = [];
   let classRules = "";
   let globals = "";
   for (const [name, rules] of Object.entries(cache.inserted)) {
     if (typeof rules !== "string") continue;
-    if (cache.registered[`${cache.key}-${name}`] !== undefined) {
-      if (!markup.includes(`${cache.key}-${name}`)) continue;
-      classes.push(name);
-      classRules += rules;
-    } else if (name.startsWith("animation-")) {
+    if (cache.registered[`${cache.key}-${name}`] !== undefined || name.startsWith("animation-")) {
       classes.push(name);
       classRules += rules;
     } else {
@@ -106,7 +107,7 @@ export function renderFirstViews(): FirstViews {
     // Hidden in the markup itself, so that no paint can come before the script has decided, even
     // one made while the rest of the page is still on its way.
     body: `<div id="${ROOT_ID}" style="visibility:hidden">${login}</div><template id="${LOADING_TEMPLATE_ID}">${loading}</template>`,
-    styles: styleElements(cache, login + loading),
+    styles: styleElements(cache),
     script: `(${firstViewScript.toString()})(${JSON.stringify(config)});`,
   };
 }
