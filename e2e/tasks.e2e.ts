@@ -125,9 +125,17 @@ test.describe("tasks between two signed-in users", () => {
     await expectAccessible(creator);
     const creatorNotices = await watchNotices(creator);
     await dialog.getByRole("button", { name: "Create" }).click();
+    // The creator's own task comes back live as well; when its notice lands in the same frame as
+    // the reply's, it replaces that one before it is ever drawn.
     await expect
-      .poll(creatorNotices)
-      .toContainEqual(expect.stringContaining("Task created successfully"));
+      .poll(async () =>
+        (await creatorNotices()).some(
+          (text) =>
+            text.includes("Task created successfully") ||
+            text.includes("New task has been created"),
+        ),
+      )
+      .toBe(true);
     await expect(card(creator, "Carry sandbags to the door")).toContainText("Status: OPEN");
 
     await expect(notice(helper)).toContainText("New task has been created");
