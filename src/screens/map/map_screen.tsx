@@ -51,7 +51,7 @@ export function MapScreen(props: MapScreenProps): ReactNode {
   const [currentPosition, setCurrentPosition] = useState<DevicePosition | null>(null);
   const [isLoading, setIsLoading] = useState(true);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  // Nothing is drawn from it: setting it redraws the screen, as the view's readiness report does.
+  // Setting it redraws the screen, as the view's readiness report does; the rehearsal waits for it.
   const [mapReady, setMapReady] = useState(false);
   // The detail page is rehearsed after the first nearby answer, not in the middle of its decoding.
   const [nearbyAnswered, setNearbyAnswered] = useState(false);
