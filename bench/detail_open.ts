@@ -20,7 +20,7 @@ import { startServer } from "../dev-backend/server.ts";
 import { signUp } from "./account.ts";
 import { broadcast, waitForLiveClient } from "./broadcast.ts";
 import { chromiumPath } from "./chromium.ts";
-import { measuredSlowdown, RendererThrottle } from "./throttle.ts";
+import { measuredSlowdown, type Slowdown, slowDown } from "./throttle.ts";
 import { mainThreadTaskDurations } from "./trace.ts";
 
 const COUNT = 10_000;
@@ -61,22 +61,6 @@ async function keepTrace(trace: Buffer | undefined, name: string): Promise<void>
   if (!TRACE_DIR || !trace) return;
   await mkdir(TRACE_DIR, { recursive: true });
   await writeFile(join(TRACE_DIR, `${name}.json`), trace);
-}
-
-interface Slowdown {
-  stop(): Promise<void>;
-}
-
-async function slowDown(browser: Browser, page: Page): Promise<Slowdown> {
-  if (!CDP_ONLY) return RendererThrottle.start(browser, CPU_SLOWDOWN);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  return {
-    stop: async () => {
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-      await cdp.detach();
-    },
-  };
 }
 
 /**
@@ -121,7 +105,7 @@ async function measure(browser: Browser, origin: string, token: string): Promise
     await page.goto(`${origin}/?token=${encodeURIComponent(token)}`);
     await page.waitForFunction(() => window.detailBench !== undefined);
     await waitForLiveClient(origin);
-    slowdown = await slowDown(browser, page);
+    slowdown = await slowDown(browser, page, CPU_SLOWDOWN, CDP_ONLY);
     await page.evaluate((n) => window.detailBench.drawn(n), COUNT);
     // Tiles and the named pins settle before the tap.
     await page.waitForTimeout(1500);
@@ -218,7 +202,9 @@ async function main(): Promise<void> {
   });
   try {
     const probe = await browser.newPage();
-    const felt = await measuredSlowdown(probe, () => slowDown(browser, probe));
+    const felt = await measuredSlowdown(probe, () =>
+      slowDown(browser, probe, CPU_SLOWDOWN, CDP_ONLY),
+    );
     await probe.close();
     const token = await signUp(server.origin);
     const f = await measure(browser, server.origin, token);

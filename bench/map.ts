@@ -20,8 +20,8 @@ import { signUp } from "./account.ts";
 import { broadcast, waitForLiveClient } from "./broadcast.ts";
 import { chromiumPath } from "./chromium.ts";
 import { median, medianAndRange } from "./stats.ts";
-import { measuredSlowdown, RendererThrottle } from "./throttle.ts";
-import { mainThreadTaskDurations } from "./trace.ts";
+import { measuredSlowdown, type Slowdown, slowDown } from "./throttle.ts";
+import { mainThreadEvents, mainThreadTaskDurations, type TraceEvent } from "./trace.ts";
 
 const SIZES = process.env.MAP_BENCH_COUNTS?.split(",").map(Number) ?? [100, 1_000, 10_000];
 const VALENCIA = { latitude: 39.4699, longitude: -0.3763 };
@@ -54,34 +54,12 @@ interface Figures {
   loadHeldBy: string;
 }
 
-interface Slowdown {
-  stop(): Promise<void>;
-}
-
-async function slowDown(browser: Browser, page: Page): Promise<Slowdown> {
-  if (!CDP_ONLY) return RendererThrottle.start(browser, CPU_SLOWDOWN);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  return {
-    stop: async () => {
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-      await cdp.detach();
-    },
-  };
-}
-
 /** The longest top-level task on the renderer's main thread in a trace, in milliseconds. */
 function longestTask(trace: Buffer): number {
   return Math.max(0, ...mainThreadTaskDurations(trace));
 }
 
-interface TimelineEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts?: number;
-  dur?: number;
+interface TimelineEvent extends TraceEvent {
   args?: { name?: string; data?: { functionName?: string; url?: string } };
 }
 
@@ -93,18 +71,7 @@ const WRAPPERS = new Set(["ThreadControllerImpl::RunTask", "v8.callFunction", "R
  * that took a tenth of it or more, with their durations, for the progress lines.
  */
 function heldBy(trace: Buffer): string {
-  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TimelineEvent[] })
-    .traceEvents;
-  const main = new Set(
-    events
-      .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const onMain = events.filter((e) => e.ph === "X" && main.has(`${e.pid}:${e.tid}`));
-  // As in (d): some traces have no "RunTask", only the scheduler's own task events.
-  const task = onMain.some((e) => e.name === "RunTask")
-    ? "RunTask"
-    : "ThreadControllerImpl::RunTask";
+  const { onMain, outer: task } = mainThreadEvents<TimelineEvent>(trace);
   const outer = onMain
     .filter((e) => e.name === task || e.name === "BlinkScheduler_PerformMicrotaskCheckpoint")
     .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
@@ -161,7 +128,7 @@ async function measure(
     await page.goto(`${origin}${path}&token=${encodeURIComponent(token)}`);
     await page.waitForFunction(() => window.mapBench !== undefined);
     await waitForLiveClient(origin);
-    slowdown = await slowDown(browser, page);
+    slowdown = await slowDown(browser, page, CPU_SLOWDOWN, CDP_ONLY);
 
     // Traced for (d): the page's long-task observer misses the microtasks that run after a network
     // reply outside any task, where a decoding run holds the thread all the same.
@@ -230,7 +197,9 @@ async function main(): Promise<void> {
   const lost: string[] = [];
   try {
     const probe = await browser.newPage();
-    const felt = await measuredSlowdown(probe, () => slowDown(browser, probe));
+    const felt = await measuredSlowdown(probe, () =>
+      slowDown(browser, probe, CPU_SLOWDOWN, CDP_ONLY),
+    );
     await probe.close();
     console.log(
       `Map pins, Chromium ${browser.version()}, ${VIEWPORT.width}x${VIEWPORT.height}, CPU ${CPU_SLOWDOWN}x slower ${CDP_ONLY ? "on the main thread only (CDP)" : "on every thread of the page"}: measured ${felt.main.toFixed(1)}x on the main thread, ${felt.worker.toFixed(1)}x in a worker`,

@@ -133,10 +133,32 @@ export class RendererThrottle {
   }
 }
 
+/** A CPU slowdown in force until `stop`. */
+export interface Slowdown {
+  stop(): Promise<void>;
+}
+
 /**
- * The slowdown a page actually sees, on its main thread and in a worker: a fixed loop timed with
- * `throttle` running against the same loop timed before it started.
+ * Slows the page's CPU `rate` times: every thread of its renderer, or with `cdpOnly` the main
+ * thread alone, as DevTools' CPU throttling does.
  */
+export async function slowDown(
+  browser: Browser,
+  page: Page,
+  rate: number,
+  cdpOnly: boolean,
+): Promise<Slowdown> {
+  if (!cdpOnly) return RendererThrottle.start(browser, rate);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  return {
+    stop: async () => {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      await cdp.detach();
+    },
+  };
+}
+
 // A fixed loop timed on the page's main thread and in a worker, fastest of three each. Given as
 // text, so that nothing of the bundler's output reaches the page.
 const SPIN_TIMES = `(async () => {

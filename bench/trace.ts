@@ -1,4 +1,4 @@
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
@@ -14,11 +14,13 @@ interface TraceEvent {
 const CHECKPOINT = "BlinkScheduler_PerformMicrotaskCheckpoint";
 
 /**
- * The durations, in milliseconds, of every top-level task on the renderer's main thread in a trace,
- * microtask checkpoints outside any task included.
+ * The complete events of a trace on the renderer's main thread, and the name of its outermost task
+ * event.
  */
-export function mainThreadTaskDurations(trace: Buffer): number[] {
-  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
+export function mainThreadEvents<E extends TraceEvent>(
+  trace: Buffer,
+): { onMain: E[]; outer: string } {
+  const events = (JSON.parse(trace.toString("utf8")) as { traceEvents: E[] }).traceEvents;
   const mainThreads = new Set(
     events
       .filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain")
@@ -26,10 +28,19 @@ export function mainThreadTaskDurations(trace: Buffer): number[] {
   );
   const onMain = events.filter((e) => e.ph === "X" && mainThreads.has(`${e.pid}:${e.tid}`));
   // "RunTask" (the task DevTools shows) encloses the scheduler's own "ThreadControllerImpl::RunTask";
-  // counting both would count every task twice.
+  // counting both would count every task twice. Some traces have only the latter.
   const outer = onMain.some((e) => e.name === "RunTask")
     ? "RunTask"
     : "ThreadControllerImpl::RunTask";
+  return { onMain, outer };
+}
+
+/**
+ * The durations, in milliseconds, of every top-level task on the renderer's main thread in a trace,
+ * microtask checkpoints outside any task included.
+ */
+export function mainThreadTaskDurations(trace: Buffer): number[] {
+  const { onMain, outer } = mainThreadEvents<TraceEvent>(trace);
   const tasks = onMain.filter((e) => e.name === outer);
   const spans = tasks.map((e) => [e.ts ?? 0, (e.ts ?? 0) + (e.dur ?? 0)] as const);
   spans.sort((a, b) => a[0] - b[0]);
