@@ -67,14 +67,13 @@ export async function savePhoto(
       done(null, chunk);
     },
   });
+  const out = createWriteStream(partPath, { flags: "wx" });
   try {
-    await pipeline(file, watch, createWriteStream(partPath, { flags: "wx" })).catch(
-      (e: unknown) => {
-        // A failing disk is ours to report; a part that breaks off is the client's malformed body.
-        if (e !== null && typeof e === "object" && "syscall" in e) throw e;
-        throw malformed(e);
-      },
-    );
+    await pipeline(file, watch, out).catch((e: unknown) => {
+      // A failing disk is ours to report; a part that breaks off is the client's malformed body.
+      if (e !== null && typeof e === "object" && "syscall" in e) throw e;
+      throw malformed(e);
+    });
     if (refusal) throw refusal;
     if (file.truncated) {
       throw new HttpError(413, {
@@ -86,6 +85,8 @@ export async function savePhoto(
     if (!type) throw new HttpError(400, { image_files: [NOT_AN_IMAGE] });
     return { name: `${id}.${type}`, partPath };
   } catch (e) {
+    // A file stream torn down while it still opens creates its file all the same: wait for it.
+    if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
     await unlink(partPath).catch(() => {});
     throw e;
   }
